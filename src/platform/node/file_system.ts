@@ -1,0 +1,111 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import type { FileSystem, FileWriter } from '../ports';
+
+/** The app's three folders under one root folder. */
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly root: string) {}
+
+  private async folder(name: string): Promise<string> {
+    const path = join(this.root, name);
+    await mkdir(path, { recursive: true });
+    return path;
+  }
+
+  documentsDir() {
+    return this.folder('documents');
+  }
+  supportDir() {
+    return this.folder('support');
+  }
+  tempDir() {
+    return this.folder('tmp');
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+
+  async writeBytes(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+    const handle = await open(path, 'w');
+    try {
+      await handle.writeFile(data);
+      if (options?.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  writeText(path: string, text: string, options?: { flush?: boolean }): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text), options);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const handle = await open(path, 'w');
+    return {
+      write: async (chunk) => {
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+          offset += bytesWritten;
+        }
+      },
+      flush: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
+  }
+
+  delete(path: string): Promise<void> {
+    return rm(path, { recursive: true, force: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return await readdir(path);
+    } catch {
+      return [];
+    }
+  }
+
+  realPath(path: string): Promise<string> {
+    return realpath(path);
+  }
+
+  readStream(path: string): ReadableStream<Uint8Array> {
+    return Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    return pathToFileURL(path).href;
+  }
+}
+
+export { dirname, join };
