@@ -1,0 +1,130 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../platform/node/file_system';
+import type { Clock } from '../platform/ports';
+import { INVENTORY_CACHE_FILE, MobileInventoryCache } from './mobile_inventory_cache';
+
+const fixedClock: Clock = { now: () => Date.parse('2026-12-19T10:00:00.000Z'), sleep: async () => {} };
+
+let root: string;
+let cache: MobileInventoryCache;
+let cachePath: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'inventory-cache-'));
+  const fs = new NodeFileSystem(root);
+  cache = new MobileInventoryCache(fs, fixedClock);
+  cachePath = join(await fs.supportDir(), INVENTORY_CACHE_FILE);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('MobileInventoryCache.load', () => {
+  const objects = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: `p${i}` })));
+  it.each([
+    ['missing file', null, 0],
+    ['empty file', '', 0],
+    ['not JSON', '[{"id":', 0],
+    ['an object instead of an array', '{"products":[{"id":"a"}]}', 0],
+    ['an array of numbers', '[1,2,3]', 0],
+    ['mixed elements keep only the objects', '[1,{"id":"a"},null,"x",[{"id":"b"}],{"id":"c"}]', 2],
+    ['350 objects read as the first 300', objects(350), 300],
+  ])('%s', async (_name, content, expected) => {
+    if (content !== null) await writeFile(cachePath, content);
+    const records = await cache.load();
+    expect(records).toHaveLength(expected);
+    if (expected === 300) {
+      expect(records[0]).toEqual({ id: 'p0' });
+      expect(records[299]).toEqual({ id: 'p299' });
+    }
+  });
+});
+
+describe('MobileInventoryCache.replaceTikTok', () => {
+  it('writes one record per new product id, in order, with the import time', async () => {
+    const count = await cache.replaceTikTok([
+      {
+        id: ' 111 ',
+        name: ' Lip tint ',
+        price: ' ฿129 ',
+        stock: '5',
+        status: 'Active',
+        image: 'https://img/1.jpg',
+        fetchOrder: 0,
+      },
+      { id: '111', name: 'Duplicate keeps the first', price: '1', stock: '1', fetchOrder: 1 },
+      { id: '', name: 'No id' },
+      { id: '222', name: '   ' },
+      { productId: 333, title: 'From title keys', image: 'ftp://not-http', stock: 2.5, fetchOrder: 2 },
+    ]);
+    expect(count).toBe(2);
+    const written = JSON.parse(await readFile(cachePath, 'utf8'));
+    expect(written).toEqual([
+      {
+        id: 'local_tiktok_111',
+        source: 'tiktok',
+        tiktokProductId: '111',
+        title: 'Lip tint',
+        url: '',
+        price: '฿129',
+        commission: '',
+        category: '',
+        imageUrls: ['https://img/1.jpg'],
+        inventory: {
+          stock: '5',
+          status: 'Active',
+          fetchOrder: 0,
+          syncedFrom: 'mobile_tiktok_local',
+          syncedAt: '2026-12-19T10:00:00.000Z',
+        },
+      },
+      {
+        id: 'local_tiktok_333',
+        source: 'tiktok',
+        tiktokProductId: '333',
+        title: 'From title keys',
+        url: '',
+        price: '',
+        commission: '',
+        category: '',
+        imageUrls: [],
+        inventory: {
+          stock: '2.5',
+          status: 'Active',
+          fetchOrder: 2,
+          syncedFrom: 'mobile_tiktok_local',
+          syncedAt: '2026-12-19T10:00:00.000Z',
+        },
+      },
+    ]);
+    expect(await cache.load()).toEqual(written);
+    // The temporary sibling is gone after the move.
+    expect(await readdir(join(root, 'support'))).toEqual([INVENTORY_CACHE_FILE]);
+  });
+
+  it('writes at most 300 of 320 valid items', async () => {
+    const items = Array.from({ length: 320 }, (_, i) => ({ id: `${i}`, name: `Item ${i}`, fetchOrder: i }));
+    expect(await cache.replaceTikTok(items)).toBe(300);
+    const loaded = await cache.load();
+    expect(loaded).toHaveLength(300);
+    expect(loaded[299].id).toBe('local_tiktok_299');
+  });
+
+  it('an empty list leaves a cache holding []', async () => {
+    await cache.replaceTikTok([{ id: '1', name: 'x' }]);
+    expect(await cache.replaceTikTok([])).toBe(0);
+    expect(await readFile(cachePath, 'utf8')).toBe('[]');
+  });
+
+  it('passes file errors on', async () => {
+    // A folder where the temporary file should go makes the write fail.
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(`${cachePath}.tmp`, { recursive: true });
+    await writeFile(join(`${cachePath}.tmp`, 'x'), 'x');
+    await expect(cache.replaceTikTok([{ id: '1', name: 'x' }])).rejects.toThrow();
+  });
+});

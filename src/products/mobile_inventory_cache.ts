@@ -1,0 +1,90 @@
+// The phone's own copy of the last TikTok showcase import, so products fetched on
+// this phone stay usable when the service did not take them. One file per
+// installation in the application-support folder, replaced as a whole.
+import type { Clock, FileSystem } from '../platform/ports';
+import { isPlainObject, type ProductRecord, textOf } from './product_record';
+
+export const INVENTORY_CACHE_FILE = 'merivox_tiktok_inventory.json';
+export const INVENTORY_CACHE_LIMIT = 300;
+
+export class MobileInventoryCache {
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly clock: Clock,
+  ) {}
+
+  async _file(): Promise<string> {
+    return `${await this.fs.supportDir()}/${INVENTORY_CACHE_FILE}`;
+  }
+
+  /** The cached records; never fails (a missing or unreadable file reads as empty). */
+  async load(): Promise<ProductRecord[]> {
+    try {
+      const path = await this._file();
+      if (!(await this.fs.exists(path))) return [];
+      const value: unknown = JSON.parse(await this.fs.readText(path));
+      if (!Array.isArray(value)) return [];
+      const out: ProductRecord[] = [];
+      for (const item of value) {
+        if (!isPlainObject(item)) continue;
+        out.push(item);
+        if (out.length === INVENTORY_CACHE_LIMIT) break;
+      }
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Replaces the cache with the records of normalised showcase items and returns
+   * how many were written. File errors propagate.
+   */
+  async replaceTikTok(items: ReadonlyArray<Record<string, unknown>>): Promise<number> {
+    const syncedAt = new Date(this.clock.now()).toISOString();
+    const records = tiktokCacheRecords(items, syncedAt);
+    const path = await this._file();
+    await this.fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
+    const tmp = `${path}.tmp`;
+    await this.fs.writeText(tmp, JSON.stringify(records), { flush: true });
+    if (await this.fs.exists(path)) await this.fs.delete(path);
+    await this.fs.rename(tmp, path);
+    return records.length;
+  }
+}
+
+/** The cache records of showcase items: first of each product id wins, at most 300. */
+export function tiktokCacheRecords(
+  items: ReadonlyArray<Record<string, unknown>>,
+  syncedAt: string,
+): ProductRecord[] {
+  const records: ProductRecord[] = [];
+  const seen = new Set<string>();
+  for (const item of items) {
+    const id = textOf(item.id !== undefined ? item.id : item.productId).trim();
+    const name = textOf(item.name !== undefined ? item.name : item.title).trim();
+    if (id === '' || name === '' || seen.has(id)) continue;
+    seen.add(id);
+    const image = textOf(item.image).trim();
+    records.push({
+      id: `local_tiktok_${id}`,
+      source: 'tiktok',
+      tiktokProductId: id,
+      title: name,
+      url: '',
+      price: textOf(item.price).trim(),
+      commission: '',
+      category: textOf(item.category).trim(),
+      imageUrls: image.startsWith('http') ? [image] : [],
+      inventory: {
+        stock: textOf(item.stock).trim(),
+        status: item.status === undefined || item.status === null ? 'Active' : textOf(item.status).trim(),
+        fetchOrder: item.fetchOrder ?? null,
+        syncedFrom: 'mobile_tiktok_local',
+        syncedAt,
+      },
+    });
+    if (records.length === INVENTORY_CACHE_LIMIT) break;
+  }
+  return records;
+}
