@@ -1,0 +1,183 @@
+// HTTP pieces shared by the two Gemini engines: a request bounded by a time
+// limit on the response head, the mapping of transport failures to engine
+// codes, whole-body reads and strict Base64. No knowledge of Gemini itself.
+import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import { LocalEngineException } from './local_engine_exception';
+
+const TIMED_OUT = Symbol('timed out');
+
+function errorChain(err: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current = err;
+  for (let i = 0; i < 5 && current && typeof current === 'object'; i++) {
+    chain.push(current);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return chain;
+}
+
+function field(err: unknown, name: 'name' | 'code'): string {
+  const value = (err as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** A time limit of the platform (connection set-up or a stalled read). */
+export function isTimeoutFailure(err: unknown): boolean {
+  return errorChain(err).some(
+    (e) => field(e, 'name') === 'TimeoutError' || /TIMEOUT|ETIMEDOUT/.test(field(e, 'code')),
+  );
+}
+
+/** A socket-level failure: refused, reset, unknown host, broken TLS, a failed relay fetch. */
+export function isNetworkFailure(err: unknown): boolean {
+  const chain = errorChain(err);
+  if (chain.some((e) => field(e, 'name') === 'AbortError')) return false;
+  return chain.some((e) => {
+    const code = field(e, 'code');
+    const name = field(e, 'name');
+    return (
+      /^(E[A-Z]+|UND_ERR_\w+|ERR_TLS\w*|ERR_SSL\w*|CERT_\w+|UNABLE_TO_\w+|DEPTH_ZERO\w*|SELF_SIGNED\w*)$/.test(
+        code,
+      ) ||
+      name === 'NetworkError' ||
+      name === 'TypeError'
+    );
+  });
+}
+
+/** Turns a transport failure into LOCAL_TIMEOUT / LOCAL_NETWORK; anything else is rethrown. */
+export function mapTransportFailure(err: unknown): never {
+  if (err instanceof LocalEngineException) throw err;
+  if (isTimeoutFailure(err)) throw new LocalEngineException('LOCAL_TIMEOUT');
+  if (isNetworkFailure(err)) throw new LocalEngineException('LOCAL_NETWORK');
+  throw err;
+}
+
+/**
+ * Sends `request` and waits for the response head at most `headLimitMs` on
+ * `clock`. A late head aborts the request and fails with LOCAL_TIMEOUT.
+ */
+export async function sendWithHeadLimit(
+  client: HttpClient,
+  clock: Clock,
+  request: HttpRequest,
+  headLimitMs: number,
+): Promise<HttpResponse> {
+  const requestAbort = new AbortController();
+  const timerStop = new AbortController();
+  const sending = client.send({ ...request, signal: requestAbort.signal });
+  sending.catch(() => undefined);
+  const timer = clock.sleep(headLimitMs, timerStop.signal).then(
+    () => TIMED_OUT,
+    () => null,
+  );
+  try {
+    const winner = await Promise.race([sending, timer]);
+    if (winner === TIMED_OUT || winner === null) {
+      requestAbort.abort();
+      throw new LocalEngineException('LOCAL_TIMEOUT');
+    }
+    return winner;
+  } catch (err) {
+    return mapTransportFailure(err);
+  } finally {
+    timerStop.abort();
+  }
+}
+
+/** Reads a whole body into memory. */
+export async function readAllBytes(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      total += value.byteLength;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return concatBytes(pieces, total);
+}
+
+export function concatBytes(pieces: Uint8Array[], total: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const piece of pieces) {
+    out.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return out;
+}
+
+/** Discards the rest of a body, ignoring any failure. */
+export async function drain(body: ReadableStream<Uint8Array>): Promise<void> {
+  try {
+    await body.cancel();
+  } catch {
+    /* nothing more to read */
+  }
+}
+
+export function headerValues(response: HttpResponse, name: string): string[] {
+  const wanted = name.toLowerCase();
+  return response.headers.filter(([n]) => n.toLowerCase() === wanted).map(([, v]) => v);
+}
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export function jsonBody(value: unknown): { bytes: Uint8Array } {
+  return { bytes: new TextEncoder().encode(JSON.stringify(value)) };
+}
+
+/** Strict UTF-8: a malformed body is a format error. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+export function parseJsonOrUndefined(text: string): unknown {
+  if (text.length === 0) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `error.message` of a Google error body, or the empty text. */
+export function apiErrorMessage(decoded: unknown): string {
+  if (!isJsonObject(decoded)) return '';
+  const error = decoded.error;
+  if (!isJsonObject(error)) return '';
+  const message = error.message;
+  if (message === undefined || message === null) return '';
+  return typeof message === 'string' ? message : JSON.stringify(message);
+}
+
+const BASE64_STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard Base64 (with padding); null when the text is not valid Base64. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (!BASE64_STRICT.test(text)) return null;
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + step)));
+  }
+  return btoa(parts.join(''));
+}
