@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join, normalize, sep } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Assets } from '../ports';
 
@@ -8,11 +8,12 @@ const repoAssets = fileURLToPath(new URL('../../../assets/', import.meta.url));
 /** Reads files from the repository's `assets/` folder (the app's bundle). */
 export function folderAssets(root: string = repoAssets): Assets {
   return {
-    readText(path: string) {
-      const relative = normalize(path.replace(/^assets\//, ''));
-      if (relative.startsWith('..') || relative.startsWith(sep))
+    async readText(path: string) {
+      const full = resolve(root, path.replace(/^assets\//, ''));
+      const inside = relative(root, full);
+      if (!inside || inside.startsWith('..') || isAbsolute(inside) || isAbsolute(path))
         throw new Error(`Asset outside the bundle: ${path}`);
-      return readFile(join(root, relative), 'utf8');
+      return readFile(full, 'utf8');
     },
   };
 }

@@ -5,7 +5,11 @@ import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem, FileWriter } from '../ports';
 
-/** The app's three folders under one root folder. */
+/**
+ * The app's three folders (documents, support, tmp) under one root folder.
+ * Paths are the host's absolute paths; `displayUrl` gives a file: URL, which
+ * only Node-side tools can open.
+ */
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly root: string) {}
 
@@ -62,8 +66,19 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return rename(from, to);
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    // The new name reaches the disk only when its folder is flushed too.
+    try {
+      const dir = await open(dirname(to), 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    } catch {
+      /* folders cannot be flushed on every file system */
+    }
   }
 
   delete(path: string): Promise<void> {
@@ -107,5 +122,3 @@ export class NodeFileSystem implements FileSystem {
     return pathToFileURL(path).href;
   }
 }
-
-export { dirname, join };

@@ -1,5 +1,6 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import type {
@@ -17,11 +18,16 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-// Names under ".localhost" are loopback (RFC 6761). Browsers resolve them that
-// way themselves; the system resolver may not, so answer them directly.
-function loopbackAwareLookup(hostname: string, options: { all?: boolean }, callback: LookupCallback): void {
+/** True for "localhost" and names under ".localhost", which are loopback (RFC 6761). */
+export function isLocalhostName(hostname: string): boolean {
   const name = hostname.toLowerCase().replace(/\.$/, '');
-  if (name === 'localhost' || name.endsWith('.localhost')) {
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+// Browsers resolve ".localhost" names to loopback themselves; the system
+// resolver may not, so answer them directly.
+function loopbackAwareLookup(hostname: string, options: { all?: boolean }, callback: LookupCallback): void {
+  if (isLocalhostName(hostname)) {
     if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
     else callback(null, '127.0.0.1', 4);
     return;
@@ -29,14 +35,16 @@ function loopbackAwareLookup(hostname: string, options: { all?: boolean }, callb
   dnsLookup(hostname, options as never, callback as never);
 }
 
-function toHeaderList(raw: unknown): HeaderList {
+/** Header names in lower case, values as the bytes arrived (latin1), order and repeats kept. */
+export function rawToHeaderList(raw: unknown): HeaderList {
   const list: HeaderList = [];
+  const text = (v: unknown) => (Buffer.isBuffer(v) ? v.toString('latin1') : String(v));
   if (Array.isArray(raw)) {
-    for (let i = 0; i + 1 < raw.length; i += 2) list.push([String(raw[i]).toLowerCase(), String(raw[i + 1])]);
+    for (let i = 0; i + 1 < raw.length; i += 2) list.push([text(raw[i]).toLowerCase(), text(raw[i + 1])]);
   } else if (raw && typeof raw === 'object') {
     for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
       for (const v of Array.isArray(value) ? value : [value])
-        if (v !== undefined) list.push([name.toLowerCase(), String(v)]);
+        if (v !== undefined) list.push([name.toLowerCase(), text(v)]);
     }
   }
   return list;
@@ -50,6 +58,16 @@ function abortError(signal?: AbortSignal): Error {
   return err;
 }
 
+function hasHeader(headers: HeaderList, name: string): boolean {
+  return headers.some(([n]) => n.toLowerCase() === name);
+}
+
+/**
+ * undici `Agent` underneath: one connection pool per client, the connection
+ * time limit covers TCP and TLS, trust is the platform roots plus the given
+ * PEM roots. Redirects are never followed (undici dispatch does not), cookies
+ * are never stored, and no other time limit applies: those are the caller's.
+ */
 class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
 
@@ -57,31 +75,45 @@ class NodeHttpClient implements HttpClient {
     const ca = options.extraRootsPem?.length ? [...rootCertificates, ...options.extraRootsPem] : undefined;
     this.agent = new Agent({
       connect: { timeout: options.connectTimeoutMs, ca, lookup: loopbackAwareLookup as never },
-      // Whole-exchange limits belong to the domain; the transport waits as long as asked.
       headersTimeout: 0,
       bodyTimeout: 0,
     });
   }
 
-  send(req: HttpRequest): Promise<HttpResponse> {
+  async send(req: HttpRequest): Promise<HttpResponse> {
     const url = new URL(req.url);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new TypeError(`Unsupported URL: ${req.url}`);
     const headers: string[] = [];
     for (const [name, value] of req.headers) headers.push(name, value);
     let body: Dispatcher.DispatchOptions['body'];
-    if (req.body && 'bytes' in req.body)
+    if (req.body && 'bytes' in req.body) {
       body = Buffer.from(req.body.bytes.buffer, req.body.bytes.byteOffset, req.body.bytes.byteLength);
-    else if (req.body && 'filePath' in req.body) body = createReadStream(req.body.filePath);
+    } else if (req.body && 'filePath' in req.body) {
+      // A known length lets servers see the size up front instead of a chunked body.
+      const info = await stat(req.body.filePath);
+      if (!hasHeader(req.headers, 'content-length')) headers.push('content-length', String(info.size));
+      body = createReadStream(req.body.filePath, { highWaterMark: 64 * 1024 });
+    }
     const signal = req.signal;
-    if (signal?.aborted) return Promise.reject(abortError(signal));
+    if (signal?.aborted) {
+      if (body && typeof body === 'object' && 'destroy' in body) body.destroy();
+      throw abortError(signal);
+    }
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let controllerRef: Dispatcher.DispatchController | undefined;
       let streamController: ReadableStreamDefaultController<Uint8Array> | undefined;
       let settled = false;
       let finished = false;
+      let stopReason: Error | undefined;
+      const stop = (err: Error) => {
+        stopReason = err;
+        if (controllerRef && !controllerRef.aborted) controllerRef.abort(err);
+      };
       const onAbort = () => {
         const err = abortError(signal);
-        controllerRef?.abort(err);
+        stop(err);
         fail(err);
       };
       const cleanup = () => signal?.removeEventListener('abort', onAbort);
@@ -113,7 +145,7 @@ class NodeHttpClient implements HttpClient {
           cancel() {
             finished = true;
             cleanup();
-            controllerRef?.abort(new Error('Response body cancelled'));
+            stop(new Error('Response body cancelled'));
           },
         },
         { highWaterMark: 8 },
@@ -122,13 +154,16 @@ class NodeHttpClient implements HttpClient {
       const handler: Dispatcher.DispatchHandler = {
         onRequestStart(controller) {
           controllerRef = controller;
+          // Aborted while the connection was being made: never send it.
+          if (stopReason) controller.abort(stopReason);
         },
         onResponseStart(controller, statusCode, headerObject) {
           if (statusCode < 200 && statusCode !== 101) return;
+          if (finished) return;
           settled = true;
           resolve({
             status: statusCode,
-            headers: toHeaderList(controller.rawHeaders ?? headerObject),
+            headers: rawToHeaderList(controller.rawHeaders ?? headerObject),
             body: stream,
           });
         },
@@ -161,11 +196,29 @@ class NodeHttpClient implements HttpClient {
     });
   }
 
+  /** Drops every connection, including requests still in flight or connecting. */
   async close(): Promise<void> {
-    await this.agent.close();
+    await this.agent.destroy();
   }
 }
 
 export const nodeHttpClientFactory: HttpClientFactory = {
   create: (options) => new NodeHttpClient(options),
 };
+
+/** Reads a whole response body (tests and small answers). */
+export async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
+    chunks.push(chunk);
+    total += chunk.byteLength;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}

@@ -31,6 +31,8 @@ export class FileSecureStore implements SecureStore {
     const tmp = `${this.filePath}.tmp`;
     const handle = await open(tmp, 'w', 0o600);
     try {
+      // A leftover temporary file keeps its old mode; make sure of ours.
+      await handle.chmod(0o600);
       await handle.writeFile(JSON.stringify(values));
       await handle.sync();
     } finally {
