@@ -186,6 +186,8 @@ export interface Canvas2D {
   strokeStyle: unknown;
   lineWidth: number;
   globalAlpha: number;
+  /** How new drawing combines with what is there ("source-over", "source-atop", ...). */
+  globalCompositeOperation: string;
   shadowColor: string;
   shadowBlur: number;
   shadowOffsetX: number;
@@ -241,6 +243,8 @@ export interface DrawingSurface {
   width: number;
   height: number;
   context: Canvas2D;
+  /** The surface as an image for another surface's `drawImage` (a layer). */
+  source: unknown;
   encodePng(): Promise<Uint8Array>;
 }
 
