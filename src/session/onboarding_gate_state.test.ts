@@ -1,0 +1,485 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../service/errors';
+import { FakeClock } from '../testing/engines_fake_clock';
+import {
+  CHECK_LIMIT_MS,
+  type OnboardingApi,
+  OnboardingGateState,
+  type OnboardingPlatform,
+} from './onboarding_gate_state';
+
+type Answer = unknown | (() => Promise<unknown>);
+
+interface Deferred {
+  promise: Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: (value: unknown) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<unknown>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const ME = { authenticated: true, user: { id: 'u-1', email: 'seller@example.test' } };
+
+function onboardingAnswer(overrides: Record<string, unknown> = {}) {
+  return {
+    onboardingCompleted: false,
+    needsWizard: true,
+    deviceBound: true,
+    googleRequired: false,
+    googleConnected: false,
+    primaryPlatform: '',
+    connections: {},
+    ready: false,
+    ...overrides,
+  };
+}
+
+/** A service stand-in whose answers the test sets per call; every call is recorded. */
+class ScriptedApi implements OnboardingApi {
+  readonly calls: string[] = [];
+  private readonly queues = new Map<string, Answer[]>();
+  defaults: Record<string, Answer> = {
+    me: ME,
+    ensureMobileDevice: { deviceId: 'd-1' },
+    onboarding: onboardingAnswer(),
+    tiktokStatus: { configured: true, connection: { connected: false } },
+    shopeeStatus: { configured: true, connection: { connected: false } },
+    selectOnboardingPlatform: { ok: true },
+    completeOnboarding: { ok: true },
+    logout: { ok: true },
+  };
+
+  next(method: string, ...answers: Answer[]): this {
+    this.queues.set(method, [...(this.queues.get(method) ?? []), ...answers]);
+    return this;
+  }
+
+  private answer(method: string, detail = ''): Promise<unknown> {
+    this.calls.push(detail ? `${method}:${detail}` : method);
+    const queue = this.queues.get(method);
+    const answer = queue && queue.length > 0 ? queue.shift() : this.defaults[method];
+    if (typeof answer === 'function') return (answer as () => Promise<unknown>)();
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(structuredClone(answer));
+  }
+
+  me() {
+    return this.answer('me');
+  }
+  ensureMobileDevice(id: string) {
+    return this.answer('ensureMobileDevice', id);
+  }
+  onboarding() {
+    return this.answer('onboarding');
+  }
+  tiktokStatus() {
+    return this.answer('tiktokStatus');
+  }
+  shopeeStatus() {
+    return this.answer('shopeeStatus');
+  }
+  selectOnboardingPlatform(platform: string) {
+    return this.answer('selectOnboardingPlatform', platform);
+  }
+  completeOnboarding() {
+    return this.answer('completeOnboarding');
+  }
+  logout() {
+    return this.answer('logout');
+  }
+
+  count(method: string): number {
+    return this.calls.filter((call) => call.split(':')[0] === method).length;
+  }
+}
+
+async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function makeGate(api: ScriptedApi = new ScriptedApi(), clock = new FakeClock()) {
+  const opened: OnboardingPlatform[] = [];
+  const closePage: Array<() => void> = [];
+  let loggedOut = 0;
+  let redraws = 0;
+  const gate = new OnboardingGateState({
+    api,
+    clock,
+    onLoggedOut: () => {
+      loggedOut += 1;
+    },
+    openConnectPage: (platform) => {
+      opened.push(platform);
+      return new Promise<void>((resolve) => closePage.push(resolve));
+    },
+    redraw: () => {
+      redraws += 1;
+    },
+  });
+  return {
+    gate,
+    api,
+    clock,
+    opened,
+    closePage,
+    get loggedOut() {
+      return loggedOut;
+    },
+    get redraws() {
+      return redraws;
+    },
+  };
+}
+
+describe('loading', () => {
+  it('checks session, device and onboarding in order and shows the onboarding page', async () => {
+    const { gate, api } = makeGate();
+    expect(gate.screen).toBe('loading');
+    gate.mount();
+    await settle();
+    expect(api.calls.slice(0, 3)).toEqual(['me', 'ensureMobileDevice:u-1', 'onboarding']);
+    expect(api.count('tiktokStatus')).toBe(1);
+    expect(api.count('shopeeStatus')).toBe(1);
+    expect(gate.screen).toBe('onboarding');
+    expect(gate.userId).toBe('u-1');
+    expect(gate.configured('shopee')).toBe(true);
+    expect(gate.canChoose('shopee')).toBe(true);
+    expect(gate.canChoose('lazada')).toBe(false);
+  });
+
+  it.each([
+    ['without needsWizard', { onboardingCompleted: false }],
+    ['with needsWizard as text', { onboardingCompleted: false, needsWizard: 'false' }],
+    ['without onboardingCompleted', { needsWizard: false }],
+  ])('fails the load on an answer %s', async (_name, answer) => {
+    const { gate, api } = makeGate();
+    api.next('onboarding', answer);
+    gate.mount();
+    await settle();
+    expect(gate.screen).toBe('notReady');
+    expect(gate.errorText).toBe('ตรวจการตั้งค่าเริ่มต้นไม่สำเร็จ กรุณาลองใหม่');
+    expect(gate.ready).toBe(false);
+    expect(api.count('shopeeStatus')).toBe(0);
+  });
+
+  it('times out a session check that takes 12 seconds', async () => {
+    const { gate, api, clock } = makeGate();
+    const slow = deferred();
+    api.next('me', () => slow.promise);
+    gate.mount();
+    await settle();
+    expect(gate.screen).toBe('loading');
+    clock.advance(CHECK_LIMIT_MS - 1);
+    await settle();
+    expect(gate.screen).toBe('loading');
+    clock.advance(1);
+    await settle();
+    expect(gate.screen).toBe('notReady');
+    expect(gate.errorText).toBe('เชื่อมต่อระบบไม่สำเร็จ กรุณาลองใหม่');
+    expect(gate.pendingTimers.size).toBe(0);
+    // The answer that finally arrives at 12 seconds changes nothing.
+    clock.advance(2_000);
+    slow.resolve(ME);
+    await settle();
+    expect(gate.screen).toBe('notReady');
+    expect(api.count('ensureMobileDevice')).toBe(0);
+  });
+
+  it.each([
+    ['not signed in', { authenticated: false }, 'กรุณาเข้าสู่ระบบใหม่'],
+    ['a blank user id', { authenticated: true, user: { id: '  ' } }, 'กรุณาเข้าสู่ระบบใหม่'],
+    [
+      'a 404',
+      new ApiException('HTTP_404', 404),
+      'ระบบยังไม่รองรับการตรวจบัญชี อุปกรณ์ หรือการตั้งค่าเริ่มต้นนี้ กรุณาลองใหม่ภายหลัง',
+    ],
+    ['a network failure', new TypeError('fetch failed'), 'เชื่อมต่อระบบไม่สำเร็จ กรุณาลองใหม่'],
+  ])('shows the not-ready screen for %s', async (_name, answer, message) => {
+    const { gate, api } = makeGate();
+    api.next('me', answer);
+    gate.mount();
+    await settle();
+    expect(gate.screen).toBe('notReady');
+    expect(gate.errorText).toBe(message);
+  });
+
+  it('shows the device message when the device cannot be bound', async () => {
+    const { gate, api } = makeGate();
+    api.next('ensureMobileDevice', new ApiException('DEVICE_NOT_FOUND', 404));
+    gate.mount();
+    await settle();
+    expect(gate.errorText).toBe('ยังยืนยันอุปกรณ์นี้ไม่ได้ กรุณาลองใหม่');
+    expect(api.count('onboarding')).toBe(0);
+  });
+
+  it('"ลองใหม่" pressed twice quickly starts one load', async () => {
+    const { gate, api } = makeGate();
+    api.next('me', new ApiException('INTERNAL', 500));
+    gate.mount();
+    await settle();
+    expect(gate.screen).toBe('notReady');
+    const slow = deferred();
+    api.next('me', () => slow.promise);
+    void gate._load();
+    void gate._load();
+    await settle();
+    expect(api.count('me')).toBe(2);
+    slow.resolve(ME);
+    await settle();
+    expect(api.count('me')).toBe(2);
+    expect(api.count('onboarding')).toBe(1);
+    expect(gate.screen).toBe('onboarding');
+  });
+
+  it('ignores an answer that arrives after a newer load', async () => {
+    const { gate, api } = makeGate();
+    const old = deferred();
+    api.next('me', () => old.promise);
+    api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
+    gate.mount();
+    await settle();
+    const replacement = new ScriptedApi();
+    replacement.defaults.me = { authenticated: true, user: { id: 'u-2' } };
+    gate.setApi(replacement as unknown as ScriptedApi);
+    await settle();
+    expect(gate.userId).toBe('u-2');
+    expect(gate.primaryPlatform).toBe('');
+    old.resolve(ME);
+    await settle();
+    expect(api.count('ensureMobileDevice')).toBe(0);
+    expect(gate.userId).toBe('u-2');
+    expect(gate.primaryPlatform).toBe('');
+    expect(gate.screen).toBe('onboarding');
+  });
+
+  it('ignores a status answer of a load that has been replaced', async () => {
+    const { gate, api } = makeGate();
+    const slowStatus = deferred();
+    api.next('shopeeStatus', () => slowStatus.promise);
+    gate.mount();
+    await settle();
+    void gate._load();
+    await settle();
+    slowStatus.resolve({ configured: false });
+    await settle();
+    expect(gate.configured('shopee')).toBe(true);
+  });
+
+  it('drops everything in flight when the screen closes', async () => {
+    const { gate, api, clock } = makeGate();
+    const slow = deferred();
+    api.next('me', () => slow.promise);
+    gate.mount();
+    await settle();
+    expect(gate.pendingTimers.size).toBe(1);
+    gate.dispose();
+    expect(gate.pendingTimers.size).toBe(0);
+    expect(clock.pending).toBe(0);
+    slow.resolve(ME);
+    await settle();
+    expect(api.count('ensureMobileDevice')).toBe(0);
+    expect(gate.screen).toBe('loading');
+  });
+
+  it.each([
+    ['completed without wizard', { onboardingCompleted: true, needsWizard: false }, 'shell'],
+    ['completed but wizard still needed', { onboardingCompleted: true, needsWizard: true }, 'onboarding'],
+  ])('an answer %s shows the %s', async (_name, answer, screen) => {
+    const { gate, api } = makeGate();
+    api.next('onboarding', onboardingAnswer(answer));
+    gate.mount();
+    await settle();
+    expect(gate.screen).toBe(screen);
+  });
+});
+
+describe('platform status checks', () => {
+  it.each([
+    ['fails', new ApiException('INTERNAL', 500)],
+    ['answers without configured', { connection: {} }],
+  ])('a status check that %s adds one line and keeps the page', async (_name, answer) => {
+    const { gate, api } = makeGate();
+    api.next('shopeeStatus', answer);
+    gate.mount();
+    await settle();
+    expect(gate.screen).toBe('onboarding');
+    expect([...gate.statusErrors.values()]).toEqual(['ยังตรวจการเชื่อมต่อ Shopee ไม่ได้ · กรุณาลองใหม่']);
+    expect(gate.showRetryBlock).toBe(true);
+    expect(gate.configured('tiktok')).toBe(true);
+  });
+});
+
+describe('selection rule', () => {
+  it.each([
+    ['google required and not linked', { googleRequired: true, googleConnected: false }, false],
+    ['google required and linked', { googleRequired: true, googleConnected: true }, true],
+    ['device not bound', { deviceBound: false }, false],
+    ['a platform already chosen', { primaryPlatform: 'tiktok' }, false],
+  ])('with %s, choosing is %s', async (_name, answer, allowed) => {
+    const { gate, api } = makeGate();
+    api.next('onboarding', onboardingAnswer(answer));
+    gate.mount();
+    await settle();
+    expect(gate.canChoose('tiktok')).toBe(allowed);
+    expect(gate.canChoose('shopee')).toBe(allowed);
+  });
+
+  it('shows the retry block when the device is not bound and no channel is chosen', async () => {
+    const { gate, api } = makeGate();
+    api.next('onboarding', onboardingAnswer({ deviceBound: false }));
+    gate.mount();
+    await settle();
+    expect(gate.showRetryBlock).toBe(true);
+  });
+});
+
+describe('operations', () => {
+  it('choosing shopee sends the platform, reloads and shows the Shopee step', async () => {
+    const { gate, api } = makeGate();
+    gate.mount();
+    await settle();
+    api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
+    const choosing = gate._choose('shopee', gate.generation, gate.api);
+    expect(gate.mutating).toBe(true);
+    expect(gate.screen).toBe('loading');
+    await choosing;
+    await settle();
+    expect(api.calls).toContain('selectOnboardingPlatform:shopee');
+    expect(api.count('onboarding')).toBe(2);
+    expect(gate.primaryPlatform).toBe('shopee');
+    expect(gate.mutating).toBe(false);
+    expect(gate.screen).toBe('onboarding');
+  });
+
+  it('a choice made with an older generation does nothing', async () => {
+    const { gate, api } = makeGate();
+    gate.mount();
+    await settle();
+    const stale = gate.generation;
+    await gate._load();
+    await settle();
+    await gate._choose('tiktok', stale, gate.api);
+    expect(api.count('selectOnboardingPlatform')).toBe(0);
+  });
+
+  it('a failed choice shows its message', async () => {
+    const { gate, api } = makeGate();
+    gate.mount();
+    await settle();
+    api.next('selectOnboardingPlatform', new ApiException('GOOGLE_CONNECTION_REQUIRED', 409));
+    await gate._choose('tiktok', gate.generation, gate.api);
+    expect(gate.errorText).toBe('เชื่อม Google เพื่อเริ่มใช้งาน');
+    expect(gate.loading).toBe(false);
+    expect(gate.mutating).toBe(false);
+  });
+
+  it('connecting opens the page, waits for it to close and reloads', async () => {
+    const { gate, api, opened, closePage } = makeGate();
+    api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
+    gate.mount();
+    await settle();
+    const connecting = gate._connect('shopee', gate.generation, gate.api);
+    expect(opened).toEqual(['shopee']);
+    expect(gate.mutating).toBe(true);
+    // A second press while the page is open opens nothing more.
+    await gate._connect('shopee', gate.generation, gate.api);
+    expect(opened).toEqual(['shopee']);
+    api.next(
+      'onboarding',
+      onboardingAnswer({
+        primaryPlatform: 'shopee',
+        connections: { shopee: { connected: true } },
+        ready: true,
+      }),
+    );
+    closePage[0]();
+    await connecting;
+    await settle();
+    expect(gate.mutating).toBe(false);
+    expect(gate.connectionOf('shopee').connected).toBe(true);
+    await gate._complete(gate.generation, gate.api);
+    await settle();
+    expect(api.count('completeOnboarding')).toBe(1);
+  });
+
+  it('a platform that is not configured cannot be connected', async () => {
+    const { gate, api, opened } = makeGate();
+    api.defaults.shopeeStatus = { configured: false };
+    api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
+    gate.mount();
+    await settle();
+    await gate._connect('shopee', gate.generation, gate.api);
+    expect(opened).toEqual([]);
+    expect(gate.primaryUnavailable).toBe(true);
+    expect(gate.showRetryBlock).toBe(true);
+  });
+
+  it('completing needs ready and a connected primary platform', async () => {
+    const { gate, api } = makeGate();
+    api.next('onboarding', onboardingAnswer({ primaryPlatform: 'tiktok', ready: true }));
+    gate.mount();
+    await settle();
+    await gate._complete(gate.generation, gate.api);
+    expect(api.count('completeOnboarding')).toBe(0);
+  });
+
+  it('completing reloads into the shell', async () => {
+    const { gate, api } = makeGate();
+    api.next(
+      'onboarding',
+      onboardingAnswer({
+        primaryPlatform: 'tiktok',
+        connections: { tiktok: { connected: true } },
+        ready: true,
+      }),
+      onboardingAnswer({ onboardingCompleted: true, needsWizard: false }),
+    );
+    gate.mount();
+    await settle();
+    await gate._complete(gate.generation, gate.api);
+    await settle();
+    expect(gate.screen).toBe('shell');
+  });
+
+  it('signing out calls onLoggedOut; a failed sign-out stays with its message', async () => {
+    const first = makeGate();
+    first.gate.mount();
+    await settle();
+    await first.gate._logout();
+    expect(first.loggedOut).toBe(1);
+
+    const second = makeGate();
+    second.api.next('logout', new ApiException('INTERNAL', 500));
+    second.gate.mount();
+    await settle();
+    await second.gate._logout();
+    expect(second.loggedOut).toBe(0);
+    expect(second.gate.errorText).toBe('ตรวจการตั้งค่าเริ่มต้นไม่สำเร็จ กรุณาลองใหม่');
+    expect(second.gate.screen).toBe('notReady');
+  });
+
+  it('the Google link completion reloads only while the gate is unchanged', async () => {
+    const { gate, api } = makeGate();
+    api.next('onboarding', onboardingAnswer({ googleRequired: true }));
+    gate.mount();
+    await settle();
+    const done = gate.googleLinkedAction();
+    await gate._load();
+    await settle();
+    const onboardingCalls = api.count('onboarding');
+    done();
+    await settle();
+    expect(api.count('onboarding')).toBe(onboardingCalls);
+    gate.googleLinkedAction()();
+    await settle();
+    expect(api.count('onboarding')).toBe(onboardingCalls + 1);
+  });
+});

@@ -1,0 +1,402 @@
+// The onboarding gate: after sign-in it checks the session, binds this phone
+// and reads the onboarding state, walks a new seller through the remaining
+// steps, and opens the shell once setup is confirmed. Every check has its own
+// 10-second limit, and every answer is tied by `generation` to the load or
+// operation that asked for it, so stale answers are dropped.
+
+import type { Clock } from '../platform/ports';
+import { ApiException, TimeoutException } from '../service/errors';
+
+type JsonMap = Record<string, unknown>;
+
+/** The service calls the gate makes (a subset of `ApiClient`). */
+export interface OnboardingApi {
+  me(): Promise<unknown>;
+  ensureMobileDevice(ownerUserId: string): Promise<unknown>;
+  onboarding(): Promise<unknown>;
+  tiktokStatus(): Promise<unknown>;
+  shopeeStatus(): Promise<unknown>;
+  selectOnboardingPlatform(platform: string): Promise<unknown>;
+  completeOnboarding(): Promise<unknown>;
+  logout(): Promise<unknown>;
+}
+
+export type OnboardingPlatform = 'tiktok' | 'shopee';
+
+export const CHOOSABLE_PLATFORMS: readonly OnboardingPlatform[] = ['tiktok', 'shopee'];
+
+export const CHECK_LIMIT_MS = 10_000;
+
+export const TIMEOUT_MESSAGE = 'Onboarding check timed out';
+
+/** What the gate shows, first match wins. */
+export type GateScreen = 'loading' | 'shell' | 'notReady' | 'onboarding';
+
+export interface OnboardingGateOptions<Api extends OnboardingApi> {
+  api: Api;
+  clock: Clock;
+  onLoggedOut: () => void;
+  /**
+   * Opens the connect page of a platform on top of the gate and resolves when it
+   * closes. `stillCurrent` tells the page builder whether the gate still wants it.
+   */
+  openConnectPage: (platform: OnboardingPlatform, api: Api, stillCurrent: () => boolean) => Promise<void>;
+  redraw?: () => void;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asMap(value: unknown): JsonMap {
+  return isMap(value) ? value : {};
+}
+
+export function platformTitle(platform: string): string {
+  return platform === 'shopee' ? 'Shopee' : 'TikTok Shop';
+}
+
+export function gateFriendly(error: unknown): string {
+  if (!(error instanceof ApiException)) return 'เชื่อมต่อระบบไม่สำเร็จ กรุณาลองใหม่';
+  switch (error.code) {
+    case 'NOT_FOUND':
+    case 'HTTP_404':
+      return 'ระบบยังไม่รองรับการตรวจบัญชี อุปกรณ์ หรือการตั้งค่าเริ่มต้นนี้ กรุณาลองใหม่ภายหลัง';
+    case 'DEVICE_NOT_FOUND':
+      return 'ยังยืนยันอุปกรณ์นี้ไม่ได้ กรุณาลองใหม่';
+    case 'TIKTOK_NOT_CONFIGURED':
+      return 'TikTok Shop ยังไม่พร้อมเชื่อมต่อ';
+    case 'SHOPEE_NOT_CONFIGURED':
+      return 'Shopee ยังไม่พร้อมเชื่อมต่อ';
+    case 'AUTH_REQUIRED':
+      return 'กรุณาเข้าสู่ระบบใหม่';
+    case 'GOOGLE_CONNECTION_REQUIRED':
+      return 'เชื่อม Google เพื่อเริ่มใช้งาน';
+    case 'GOOGLE_ACCOUNT_ALREADY_LINKED':
+      return 'บัญชี Google นี้ถูกเชื่อมกับบัญชีอื่นแล้ว';
+    default:
+      return 'ตรวจการตั้งค่าเริ่มต้นไม่สำเร็จ กรุณาลองใหม่';
+  }
+}
+
+export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
+  loading = true;
+  onboardingState: JsonMap = {};
+  tiktokStatus: JsonMap = {};
+  shopeeStatus: JsonMap = {};
+  errorText: string | null = null;
+  statusErrors = new Map<OnboardingPlatform, string>();
+  generation = 0;
+  loadInFlight = false;
+  mutating = false;
+  ready = false;
+  userId: string | null = null;
+  readonly pendingTimers = new Set<AbortController>();
+
+  private apiRef: Api;
+  private mounted = false;
+  private readonly clock: Clock;
+  private readonly onLoggedOut: () => void;
+  private readonly openConnectPage: OnboardingGateOptions<Api>['openConnectPage'];
+  redraw: () => void;
+
+  constructor(options: OnboardingGateOptions<Api>) {
+    this.apiRef = options.api;
+    this.clock = options.clock;
+    this.onLoggedOut = options.onLoggedOut;
+    this.openConnectPage = options.openConnectPage;
+    this.redraw = options.redraw ?? (() => {});
+  }
+
+  get api(): Api {
+    return this.apiRef;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** The screen opened: start the first load. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._load();
+  }
+
+  /** The gate was given another client: everything in flight belongs to the old one. */
+  setApi(api: Api): void {
+    if (api === this.apiRef) return;
+    this.apiRef = api;
+    void this._load(true);
+  }
+
+  /** The screen closed: answers still in flight are ignored and every time limit is cancelled. */
+  dispose(): void {
+    this.mounted = false;
+    this.generation += 1;
+    for (const timer of this.pendingTimers) timer.abort();
+    this.pendingTimers.clear();
+  }
+
+  // ----- derived values the view reads -----
+
+  get screen(): GateScreen {
+    if (this.loading) return 'loading';
+    if (
+      this.ready &&
+      this.errorText === null &&
+      this.onboardingState.onboardingCompleted === true &&
+      this.onboardingState.needsWizard === false
+    )
+      return 'shell';
+    if (!this.ready) return 'notReady';
+    return 'onboarding';
+  }
+
+  get deviceBound(): boolean {
+    return this.onboardingState.deviceBound === true;
+  }
+
+  get googleRequired(): boolean {
+    return this.onboardingState.googleRequired === true;
+  }
+
+  get googleConnected(): boolean {
+    return this.onboardingState.googleConnected === true;
+  }
+
+  /** Google must be linked before anything else. */
+  get googleBlocking(): boolean {
+    return this.googleRequired && !this.googleConnected;
+  }
+
+  get googleEmail(): string {
+    const email = asMap(this.onboardingState.google).email;
+    return typeof email === 'string' ? email.trim() : '';
+  }
+
+  get primaryPlatform(): string {
+    const value = this.onboardingState.primaryPlatform;
+    return typeof value === 'string' ? value.trim() : '';
+  }
+
+  connectionOf(platform: string): { connected: boolean; reconnectRequired: boolean } {
+    const entry = asMap(asMap(this.onboardingState.connections)[platform]);
+    return { connected: entry.connected === true, reconnectRequired: entry.reconnectRequired === true };
+  }
+
+  statusOf(platform: string): JsonMap {
+    return platform === 'shopee' ? this.shopeeStatus : this.tiktokStatus;
+  }
+
+  configured(platform: string): boolean {
+    return this.statusOf(platform).configured === true;
+  }
+
+  get onboardingReady(): boolean {
+    return this.onboardingState.ready === true;
+  }
+
+  /** The selection rule: whether a first channel may be chosen now. */
+  canChoose(platform: string): boolean {
+    return (
+      (CHOOSABLE_PLATFORMS as readonly string[]).includes(platform) &&
+      this.ready &&
+      this.userId !== null &&
+      this.deviceBound &&
+      !this.googleBlocking &&
+      this.primaryPlatform === '' &&
+      !this.loading &&
+      !this.mutating
+    );
+  }
+
+  /** The primary platform is set but cannot be connected because the service is not set up for it. */
+  get primaryUnavailable(): boolean {
+    const primary = this.primaryPlatform;
+    if (primary === '') return false;
+    return !this.connectionOf(primary).connected && this.statusOf(primary).configured === false;
+  }
+
+  get showRetryBlock(): boolean {
+    return (
+      this.errorText !== null ||
+      this.statusErrors.size > 0 ||
+      this.primaryUnavailable ||
+      (this.primaryPlatform === '' && !this.deviceBound && !this.googleBlocking)
+    );
+  }
+
+  // ----- operations -----
+
+  _current(generation: number, api: Api): boolean {
+    return this.mounted && this.generation === generation && this.apiRef === api;
+  }
+
+  async _bounded<T>(pending: Promise<T>): Promise<T> {
+    const timer = new AbortController();
+    this.pendingTimers.add(timer);
+    const limit = this.clock.sleep(CHECK_LIMIT_MS, timer.signal).then(() => {
+      throw new TimeoutException(TIMEOUT_MESSAGE);
+    });
+    try {
+      return await Promise.race([pending, limit]);
+    } finally {
+      timer.abort();
+      this.pendingTimers.delete(timer);
+      // The aborted limit rejects; nobody waits for it any more.
+      limit.catch(() => {});
+    }
+  }
+
+  _clearReadiness(): void {
+    this.onboardingState = {};
+    this.tiktokStatus = {};
+    this.shopeeStatus = {};
+    this.statusErrors = new Map();
+    this.ready = false;
+    this.userId = null;
+  }
+
+  async _load(force = false): Promise<void> {
+    if (!this.mounted) return;
+    if (this.loadInFlight && !force) return;
+    const api = this.apiRef;
+    const g = ++this.generation;
+    this.loadInFlight = true;
+    this.loading = true;
+    this.mutating = false;
+    this.errorText = null;
+    this._clearReadiness();
+    this.redraw();
+    try {
+      const me = asMap(await this._bounded(api.me()));
+      if (!this._current(g, api)) return;
+      const rawId = asMap(me.user).id;
+      const userId = typeof rawId === 'string' ? rawId.trim() : '';
+      if (me.authenticated !== true || userId === '') throw new ApiException('AUTH_REQUIRED', 401);
+      await this._bounded(api.ensureMobileDevice(userId));
+      if (!this._current(g, api)) return;
+      const state = await this._bounded(api.onboarding());
+      if (!this._current(g, api)) return;
+      if (
+        !isMap(state) ||
+        typeof state.onboardingCompleted !== 'boolean' ||
+        typeof state.needsWizard !== 'boolean'
+      ) {
+        throw new ApiException('ONBOARDING_RESPONSE_INVALID', 502);
+      }
+      this.onboardingState = state;
+      this.userId = userId;
+      this.ready = true;
+      void this._loadOptional('tiktok', g, api);
+      void this._loadOptional('shopee', g, api);
+    } catch (error) {
+      if (this._current(g, api)) {
+        this._clearReadiness();
+        this.errorText = gateFriendly(error);
+      }
+    } finally {
+      if (this._current(g, api)) {
+        this.loading = false;
+        this.loadInFlight = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async _loadOptional(platform: OnboardingPlatform, g: number, api: Api): Promise<void> {
+    try {
+      const status = await this._bounded(platform === 'shopee' ? api.shopeeStatus() : api.tiktokStatus());
+      if (!this._current(g, api)) return;
+      if (!isMap(status) || typeof status.configured !== 'boolean') {
+        throw new ApiException('STATUS_RESPONSE_INVALID', 502);
+      }
+      if (platform === 'shopee') this.shopeeStatus = status;
+      else this.tiktokStatus = status;
+      this.redraw();
+    } catch {
+      if (!this._current(g, api)) return;
+      const next = new Map(this.statusErrors);
+      next.set(platform, `ยังตรวจการเชื่อมต่อ ${platformTitle(platform)} ไม่ได้ · กรุณาลองใหม่`);
+      this.statusErrors = next;
+      this.redraw();
+    }
+  }
+
+  async _mutate(g: number, api: Api, action: () => Promise<unknown>): Promise<void> {
+    if (!this._current(g, api) || !this.ready || this.userId === null || this.mutating || this.loading)
+      return;
+    const g2 = ++this.generation;
+    this.mutating = true;
+    this.loading = true;
+    this.errorText = null;
+    this._clearReadiness();
+    this.redraw();
+    try {
+      await this._bounded(action());
+      if (this._current(g2, api)) await this._load();
+    } catch (error) {
+      if (this._current(g2, api)) {
+        this.errorText = gateFriendly(error);
+        this.loading = false;
+        this.mutating = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async _choose(platform: OnboardingPlatform, g: number, api: Api): Promise<void> {
+    if (!this.canChoose(platform)) return;
+    await this._mutate(g, api, () => api.selectOnboardingPlatform(platform));
+  }
+
+  async _complete(g: number, api: Api): Promise<void> {
+    const primary = this.primaryPlatform;
+    if (!this.onboardingReady || primary === '' || !this.connectionOf(primary).connected) return;
+    await this._mutate(g, api, () => api.completeOnboarding());
+  }
+
+  async _connect(platform: string, g: number, api: Api): Promise<void> {
+    if (!this._current(g, api) || !this.ready || this.mutating || !this.configured(platform)) return;
+    this.mutating = true;
+    this.redraw();
+    const target: OnboardingPlatform = platform === 'shopee' ? 'shopee' : 'tiktok';
+    try {
+      await this.openConnectPage(target, api, () => this._current(g, api));
+    } finally {
+      if (this._current(g, api)) await this._load();
+    }
+  }
+
+  async _logout(): Promise<void> {
+    if (this.mutating || !this.mounted) return;
+    const api = this.apiRef;
+    const g = ++this.generation;
+    this._clearReadiness();
+    this.loadInFlight = false;
+    this.mutating = true;
+    this.loading = true;
+    this.redraw();
+    try {
+      await this._bounded(api.logout());
+      if (this._current(g, api)) this.onLoggedOut();
+    } catch (error) {
+      if (this._current(g, api)) {
+        this.errorText = gateFriendly(error);
+        this.mutating = false;
+        this.loading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** The completion action of the Google link button, tied to the load that showed it. */
+  googleLinkedAction(): () => void {
+    const g = this.generation;
+    const api = this.apiRef;
+    return () => {
+      if (this._current(g, api)) void this._load();
+    };
+  }
+}
