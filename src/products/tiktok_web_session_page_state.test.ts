@@ -1,0 +1,357 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeWebViewFactory } from '../platform/node/fakes';
+import { NodeFileSystem } from '../platform/node/file_system';
+import { ApiException } from '../service/errors';
+import { FakeClock } from '../testing/engines_fake_clock';
+import { MobileInventoryCache } from './mobile_inventory_cache';
+import { normalizeShowcaseProduct } from './showcase_product';
+import {
+  rawProduct,
+  type ScriptedShowcase,
+  SHOP_BASE,
+  scriptedChannel,
+} from './testing/scripted_tiktok_channel';
+import { TikTokShopNativeClient } from './tiktok_shop_native_client';
+import {
+  DESKTOP_USER_AGENT,
+  STATUS_BLOCKED_LINK,
+  STATUS_LOGIN,
+  STATUS_SESSION_NOT_READY,
+  STATUS_STUDIO_READY,
+  type TikTokImportResult,
+  TikTokWebSessionPageState,
+} from './tiktok_web_session_page_state';
+
+const WEB = 'https://www.tiktok.test';
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tiktok-import-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function setup(
+  script: ScriptedShowcase,
+  sync: (products: unknown[]) => Promise<unknown> = async () => ({
+    ok: true,
+    inserted: 2,
+    updated: 1,
+    total: 9,
+  }),
+) {
+  const clock = new FakeClock(Date.UTC(2026, 11, 19, 12), 1000);
+  const tiktok = scriptedChannel(clock, script);
+  const cache = new MobileInventoryCache(new NodeFileSystem(root), clock);
+  const webViews = new FakeWebViewFactory();
+  const synced: unknown[][] = [];
+  const closed: TikTokImportResult[] = [];
+  let redraws = 0;
+  const state = new TikTokWebSessionPageState({
+    api: {
+      syncMobileTikTokInventory: (products) => {
+        synced.push(products);
+        return sync(products);
+      },
+    },
+    cache,
+    native: new TikTokShopNativeClient(tiktok.channels, SHOP_BASE, clock),
+    webViews,
+    tiktokWebBase: WEB,
+    clock,
+    close: (result) => closed.push(result),
+  });
+  state.redraw = () => redraws++;
+  state._prepareWebSession();
+  return { clock, tiktok, cache, webViews, synced, closed, state, redraws: () => redraws };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('opening and the automatic start', () => {
+  it('opens Studio with the desktop agent and starts 1.5 s after the first Studio page only', async () => {
+    const t = setup({ total: 7 });
+    const view = t.webViews.created[0];
+    expect(view.userAgent).toBe(DESKTOP_USER_AGENT);
+    expect(view.javaScript).toBe(true);
+    expect(view.loaded).toEqual([`${WEB}/tiktokstudio/content`]);
+
+    view.callbacks.onPageFinished(`${WEB}/tiktokstudio/content?lang=th`);
+    expect(t.state.status).toBe(STATUS_STUDIO_READY);
+    view.callbacks.onPageFinished(`${WEB}/tiktokstudio/content`);
+    t.clock.advance(1499);
+    await tick();
+    expect(t.tiktok.requests).toHaveLength(0);
+    t.clock.advance(1);
+    await vi_waitFor(() => t.closed.length === 1);
+    expect(t.tiktok.requests.filter((r) => r.url.pathname.endsWith('/get'))).toHaveLength(1);
+  });
+
+  it('does not start once the screen is gone', async () => {
+    const t = setup({ total: 7 });
+    t.webViews.created[0].callbacks.onPageFinished(`${WEB}/tiktokstudio/content`);
+    t.state.dispose();
+    t.clock.advance(2000);
+    await tick();
+    expect(t.tiktok.requests).toHaveLength(0);
+    expect(t.webViews.created[0].disposed).toBe(true);
+  });
+});
+
+async function vi_waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await tick();
+  expect(done()).toBe(true);
+}
+
+describe('_startFetch', () => {
+  it.each<[string, number, Record<string, unknown>, number]>([
+    [
+      'an empty showcase empties the cache and reports liveEmpty',
+      0,
+      {
+        ok: true,
+        liveEmpty: true,
+        account: 'seller',
+        fetched: 0,
+        inserted: 0,
+        updated: 0,
+        total: 0,
+        reportedTotal: 0,
+        truncated: false,
+      },
+      0,
+    ],
+    [
+      '7 products are cached and synced',
+      7,
+      {
+        ok: true,
+        inserted: 2,
+        updated: 1,
+        total: 9,
+        fetched: 7,
+        localCached: 7,
+        reportedTotal: 7,
+        truncated: false,
+      },
+      7,
+    ],
+    [
+      '1,000 products stop at 300 and say truncated',
+      1000,
+      {
+        ok: true,
+        inserted: 2,
+        updated: 1,
+        total: 9,
+        fetched: 300,
+        localCached: 300,
+        reportedTotal: 1000,
+        truncated: true,
+      },
+      300,
+    ],
+  ])('%s', async (_name, total, result, cached) => {
+    const t = setup({ total });
+    await t.cache.replaceTikTok([{ id: 'old', name: 'Old' }]);
+    await t.state._startFetch();
+    expect(t.closed).toEqual([result]);
+    expect(await t.cache.load()).toHaveLength(cached);
+    expect(t.synced).toHaveLength(total === 0 ? 0 : 1);
+    if (total > 0) {
+      expect(t.synced[0][0]).toEqual({
+        id: 'p1',
+        name: 'Product 1',
+        price: '฿1.00',
+        stock: '10',
+        status: 'Active',
+        image: 'https://media.test/1.jpg',
+        fetchOrder: 0,
+      });
+      expect(t.state.saving).toBe(true);
+    }
+  });
+
+  it('shows page progress while it fetches', async () => {
+    const t = setup({ total: 24 });
+    const statuses: string[] = [];
+    t.state.redraw = () => statuses.push(`${t.state.status}|${t.state.progress}`);
+    await t.state._startFetch();
+    expect(statuses).toContain('ดึงแล้ว 3/4 หน้า · อ่านได้ 18 รายการ|0.75');
+    expect(statuses).toContain('ดึงแล้ว 4/4 หน้า · อ่านได้ 24 รายการ|1');
+    expect(statuses.at(-1)).toBe('กำลังบันทึก 24 รายการเข้า Sorvanta...|null');
+  });
+
+  it('keeps the products of the pages that answered and drops repeats and refused ones', async () => {
+    const products = [
+      rawProduct(1),
+      rawProduct(1, { title: 'Same id again' }),
+      rawProduct(2, { stock_num: 0 }),
+      rawProduct(3, { stock_status: '1', stock_num: '5' }),
+      rawProduct(4),
+      rawProduct(5),
+      rawProduct(6),
+      rawProduct(7),
+    ];
+    const t = setup({
+      total: 18,
+      products,
+      override: (url) => (url.searchParams.get('offset') === '12' ? { status: 502, body: '' } : undefined),
+    });
+    await t.state._startFetch();
+    expect(
+      (t.synced[0] as Array<{ id: string; fetchOrder: number }>).map((p) => [p.id, p.fetchOrder]),
+    ).toEqual([
+      ['p1', 0],
+      ['p3', 1],
+      ['p4', 2],
+      ['p5', 3],
+      ['p6', 4],
+      ['p7', 5],
+    ]);
+    expect(t.closed[0]).toMatchObject({ fetched: 6, reportedTotal: 18 });
+  });
+
+  it.each<[string, ScriptedShowcase['override'], string]>([
+    [
+      'a redirect to the login page names its address',
+      (url) =>
+        url.pathname.endsWith('/get')
+          ? { status: 302, location: 'https://www.tiktok.test/login?redirect_url=studio' }
+          : undefined,
+      'ยังใช้ TikTok session ไม่ได้ · เข้าสู่ระบบในหน้านี้แล้วกด “ดึงสินค้า” · https://www.tiktok.test/login?redirect_url=studio',
+    ],
+    [
+      "a non-zero code shows TikTok's message",
+      (url) =>
+        url.pathname.endsWith('/list')
+          ? { status: 200, body: '{"code":4001,"message":"Rate exceeded"}' }
+          : undefined,
+      'ดึง Showcase จาก TikTok ไม่สำเร็จ · กลับ TikTok Studio แล้วลองใหม่ · Rate exceeded',
+    ],
+    [
+      'a failing native side shows its text',
+      (url) => {
+        if (url.pathname.endsWith('/get')) throw new Error('bridge down');
+        return undefined;
+      },
+      'Error: bridge down',
+    ],
+  ])('%s; the screen stays open', async (_name, override, status) => {
+    const t = setup({ total: 7, override });
+    await t.state._startFetch();
+    expect(t.state.status).toBe(status);
+    expect(t.state.fetching).toBe(false);
+    expect(t.closed).toEqual([]);
+    expect(t.synced).toEqual([]);
+  });
+
+  it('a refused sync closes with localOnly and the phone cache filled', async () => {
+    const t = setup({ total: 7, account: 'shop_th' }, async () => {
+      throw new ApiException('INVENTORY_SYNC_TOO_LARGE', 413);
+    });
+    await t.state._startFetch();
+    expect(t.closed).toEqual([
+      {
+        ok: true,
+        localOnly: true,
+        syncError: 'INVENTORY_SYNC_TOO_LARGE',
+        account: 'shop_th',
+        fetched: 7,
+        localCached: 7,
+        inserted: 0,
+        updated: 0,
+        total: 7,
+        reportedTotal: 7,
+        truncated: false,
+      },
+    ]);
+    expect(await t.cache.load()).toHaveLength(7);
+  });
+
+  it('a cache write failure stays on the screen with its text', async () => {
+    const t = setup({ total: 7 });
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(join(root, 'support', 'merivox_tiktok_inventory.json.tmp', 'x'), { recursive: true });
+    await t.state._startFetch();
+    expect(t.closed).toEqual([]);
+    expect(t.state.saving).toBe(false);
+    expect(t.state.status).toMatch(/^Error: /);
+    expect(t.synced).toEqual([]);
+  });
+
+  it('does not start twice while fetching', async () => {
+    const t = setup({ total: 7 });
+    const first = t.state._startFetch();
+    await t.state._startFetch();
+    await first;
+    expect(t.tiktok.requests.filter((r) => r.url.pathname.endsWith('/get'))).toHaveLength(1);
+  });
+});
+
+describe('web view pages and links', () => {
+  it.each<[string, 'navigate' | 'prevent', string | null]>([
+    ['about:blank', 'navigate', null],
+    ['not a url', 'navigate', null],
+    ['http://www.tiktok.test/tiktokstudio', 'prevent', null],
+    ['https://www.tiktok.test/login', 'navigate', null],
+    ['https://TIKTOK.test/x', 'navigate', null],
+    ['https://shop.tiktok.test/x', 'navigate', null],
+    ['https://eviltiktok.test/x', 'prevent', STATUS_BLOCKED_LINK],
+    ['https://example.com/', 'prevent', STATUS_BLOCKED_LINK],
+  ])('%s → %s', (url, decision, status) => {
+    const t = setup({ total: 0 });
+    const before = t.state.status;
+    expect(t.webViews.created[0].callbacks.onNavigationRequest(url)).toBe(decision);
+    expect(t.state.status).toBe(status ?? before);
+  });
+
+  it('a login or other page during a fetch enables the buttons again', async () => {
+    const t = setup({ total: 7 });
+    const cb = t.webViews.created[0].callbacks;
+    t.state.fetching = true;
+    cb.onPageFinished('https://www.tiktok.test/login?redirect_url=x');
+    expect([t.state.fetching, t.state.status]).toEqual([false, STATUS_LOGIN]);
+    t.state.fetching = true;
+    cb.onResourceError('net::ERR_FAILED');
+    expect(t.state.status).toBe(STATUS_LOGIN);
+    cb.onPageFinished('https://www.tiktok.test/foryou');
+    expect([t.state.fetching, t.state.status]).toEqual([false, STATUS_SESSION_NOT_READY]);
+    cb.onResourceError('net::ERR_FAILED');
+    expect(t.state.status).toBe('TikTok โหลดหน้าไม่สำเร็จ · net::ERR_FAILED');
+  });
+});
+
+describe('normalizeShowcaseProduct', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
+    ['in stock with a cover', rawProduct(1), { id: 'p1', image: 'https://media.test/1.jpg', stock: '10' }],
+    ['zero stock is refused', rawProduct(1, { stock_num: 0 }), null],
+    ['stock status other than 1 is refused', rawProduct(1, { stock_status: 2 }), null],
+    [
+      'text stock status 1 and stock 5 are kept',
+      rawProduct(1, { stock_status: '1', stock_num: '5' }),
+      { stock: '5' },
+    ],
+    ['a fractional stock keeps its decimals', rawProduct(1, { stock_num: '2.5' }), { stock: '2.5' }],
+    ['no title is refused', rawProduct(1, { title: '  ' }), null],
+    [
+      'a non-http first url_list entry falls back to url',
+      rawProduct(1, { cover: { url_list: ['tos://x'], url: ' https://media.test/u.jpg ' } }),
+      { image: 'https://media.test/u.jpg' },
+    ],
+    [
+      'no cover image falls back to the first image',
+      rawProduct(1, { cover: { url_list: [] }, images: [{ url_list: ['https://media.test/i.jpg'] }] }),
+      { image: 'https://media.test/i.jpg' },
+    ],
+    ['no image at all', rawProduct(1, { cover: 'x', images: ['y'] }), { image: '', price: '฿1.00' }],
+  ])('%s', (_name, raw, expected) => {
+    const product = normalizeShowcaseProduct(raw, 4);
+    if (expected === null) expect(product).toBeNull();
+    else expect(product).toMatchObject({ ...expected, status: 'Active', fetchOrder: 4 });
+  });
+});

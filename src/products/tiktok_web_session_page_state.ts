@@ -1,0 +1,314 @@
+// The TikTok showcase import: TikTok Studio in an in-app web view where the seller
+// logs in on this phone, then the showcase read through the native channel with
+// that same login, normalised, cached on the phone and synced to the service.
+import type { Clock, NavigationDecision, WebViewController, WebViewFactory } from '../platform/ports';
+import { ApiException } from '../service/errors';
+import type { MobileInventoryCache } from './mobile_inventory_cache';
+import { textOf } from './product_record';
+import { normalizeShowcaseProduct, type ShowcaseProduct } from './showcase_product';
+import type { TikTokNativeShowcaseResult, TikTokShopNativeClient } from './tiktok_shop_native_client';
+
+export const DESKTOP_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/151.0.0.0 Safari/537.36';
+export const STUDIO_PATH = '/tiktokstudio/content';
+export const AUTO_START_DELAY_MS = 1500;
+const TRUNCATE_ABOVE = 300;
+
+export const STATUS_OPENING = 'กำลังเปิด TikTok Studio...';
+export const STATUS_STUDIO_READY = 'TikTok Studio พร้อม · กำลังตรวจ Showcase ผ่าน API';
+export const STATUS_LOGIN = 'กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”';
+export const STATUS_SESSION_NOT_READY = 'TikTok session ยังไม่พร้อม · กลับ TikTok Studio แล้วลองอีกครั้ง';
+export const STATUS_BLOCKED_LINK = 'บล็อกลิงก์ภายนอก TikTok เพื่อปกป้อง session';
+export const STATUS_FETCHING = 'กำลังดึง Showcase ผ่าน Android native session...';
+export const SESSION_NOTE =
+  'Session อยู่ใน WebView เครื่องนี้เท่านั้น · Sorvanta รับเฉพาะข้อมูลสินค้า ไม่ส่ง cookie ไป Server';
+
+const FRIENDLY: Record<string, string> = {
+  TIKTOK_WEB_SESSION_REQUIRED: 'ยังใช้ TikTok session ไม่ได้ · เข้าสู่ระบบในหน้านี้แล้วกด “ดึงสินค้า”',
+  TIKTOK_WEB_RESPONSE_INVALID: 'TikTok ส่งข้อมูลกลับมาในรูปแบบที่อ่านไม่ได้ กรุณาลองใหม่',
+  TIKTOK_WEB_FETCH_FAILED: 'ดึง Showcase จาก TikTok ไม่สำเร็จ · กลับ TikTok Studio แล้วลองใหม่',
+  DEVICE_AUTH_REQUIRED: 'สิทธิ์อุปกรณ์หมดอายุ กรุณาเปิดแอปใหม่',
+  DEVICE_DISABLED: 'อุปกรณ์นี้ถูกถอนสิทธิ์จากบัญชี',
+  RATE_LIMITED: 'ดึงสินค้าถี่เกินไป รอสักครู่แล้วลองใหม่',
+  INVENTORY_SYNC_TOO_LARGE: 'จำนวนสินค้าเกินขีดจำกัดของคลังสินค้า',
+  STUDIO_PRODUCT_LIMIT_REACHED: 'คลังสินค้าของบัญชีเต็มแล้ว',
+};
+
+/** The import's Thai failure message; an ApiException's detail follows after " · ". */
+export function friendlyImportFailure(failure: unknown): string {
+  const key = failure instanceof ApiException ? failure.code : String(failure);
+  const base = FRIENDLY[key] ?? key.replace('ApiException: ', '');
+  if (failure instanceof ApiException) {
+    const detail = textOf(failure.detail).trim();
+    if (detail !== '') return `${base} · ${detail}`;
+  }
+  return base;
+}
+
+/** What the import hands back to the screen that opened it. */
+export type TikTokImportResult = Record<string, unknown>;
+
+export interface TikTokWebSessionDeps {
+  api: { syncMobileTikTokInventory(products: ShowcaseProduct[]): Promise<unknown> };
+  cache: Pick<MobileInventoryCache, 'replaceTikTok'>;
+  native: Pick<TikTokShopNativeClient, 'fetchShowcase'>;
+  webViews: WebViewFactory;
+  /** TikTok's web origin, where Studio and the login pages live. */
+  tiktokWebBase: string;
+  clock: Clock;
+  /** Closes the screen with its result. */
+  close(result: TikTokImportResult): void;
+}
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+export class TikTokWebSessionPageState {
+  webController: WebViewController | null = null;
+  products: ShowcaseProduct[] = [];
+  seenIds = new Set<string>();
+  fetching = false;
+  saving = false;
+  autoStarted = false;
+  pagesDone = 0;
+  pagesTotal = 0;
+  reportedTotal = 0;
+  account = '';
+  status = STATUS_OPENING;
+
+  mounted = true;
+  redraw: () => void = () => {};
+
+  /** TikTok's web host (Studio pages) and web domain (links the web view may follow). */
+  readonly webHost: string;
+  readonly webDomain: string;
+  readonly studioUrl: string;
+  private readonly abort = new AbortController();
+
+  constructor(private readonly deps: TikTokWebSessionDeps) {
+    const base = new URL(deps.tiktokWebBase);
+    this.webHost = base.hostname.toLowerCase();
+    this.webDomain = this.webHost.replace(/^www\./, '');
+    this.studioUrl = `${base.origin}${STUDIO_PATH}`;
+  }
+
+  get busy(): boolean {
+    return this.fetching || this.saving;
+  }
+
+  /** Fetching with known pages shows a fraction; otherwise the bar runs without a value. */
+  get progress(): number | null {
+    if (!this.busy) return null;
+    if (this.fetching && this.pagesTotal > 0) {
+      return Math.min(this.pagesTotal, Math.max(0, this.pagesDone)) / this.pagesTotal;
+    }
+    return null;
+  }
+
+  _prepareWebSession(): void {
+    this.webController = this.deps.webViews.create({
+      userAgent: DESKTOP_USER_AGENT,
+      javaScript: true,
+      callbacks: {
+        onNavigationRequest: (url) => this._onNavigationRequest(url),
+        onPageFinished: (url) => this._onPageFinished(url),
+        onResourceError: (description) => this._onResourceError(description),
+      },
+    });
+    void this.webController.loadUrl(this.studioUrl).catch((e: unknown) => this._onResourceError(String(e)));
+  }
+
+  _onNavigationRequest(url: string): NavigationDecision {
+    const uri = parse(url);
+    if (!uri) return 'navigate';
+    if (uri.protocol === 'about:') return 'navigate';
+    if (uri.protocol !== 'https:') return 'prevent';
+    const host = uri.hostname.toLowerCase();
+    if (host === this.webDomain || host.endsWith(`.${this.webDomain}`)) return 'navigate';
+    if (this.mounted) {
+      this.set(() => {
+        this.status = STATUS_BLOCKED_LINK;
+      });
+    }
+    return 'prevent';
+  }
+
+  _isStudioUri(uri: URL): boolean {
+    return uri.hostname.toLowerCase() === this.webHost && uri.pathname.startsWith('/tiktokstudio/');
+  }
+
+  _isTikTokLogin(uri: URL): boolean {
+    const host = uri.hostname.toLowerCase();
+    return (
+      uri.pathname.toLowerCase().includes('login') ||
+      host.startsWith('login.') ||
+      host.startsWith('passport.')
+    );
+  }
+
+  _onPageFinished(url: string): void {
+    if (!this.mounted) return;
+    const uri = parse(url);
+    if (!uri) return;
+    if (this._isStudioUri(uri)) {
+      this.set(() => {
+        this.status = STATUS_STUDIO_READY;
+      });
+      if (!this.autoStarted) {
+        this.autoStarted = true;
+        void this.deps.clock
+          .sleep(AUTO_START_DELAY_MS, this.abort.signal)
+          .then(() => (this.mounted ? this._startFetch() : undefined))
+          .catch(() => {});
+      }
+    } else if (this._isTikTokLogin(uri)) {
+      this.set(() => {
+        this.fetching = false;
+        this.status = STATUS_LOGIN;
+      });
+    } else if (this.fetching) {
+      this.set(() => {
+        this.fetching = false;
+        this.status = STATUS_SESSION_NOT_READY;
+      });
+    }
+  }
+
+  _onResourceError(description: string): void {
+    if (!this.mounted || this.fetching) return;
+    this.set(() => {
+      this.status = `TikTok โหลดหน้าไม่สำเร็จ · ${description}`;
+    });
+  }
+
+  _openStudio(): void {
+    if (this.busy) return;
+    this.set(() => {
+      this.status = STATUS_OPENING;
+    });
+    void this.webController?.loadUrl(this.studioUrl).catch((e: unknown) => this._onResourceError(String(e)));
+  }
+
+  async _startFetch(): Promise<void> {
+    if (this.busy) return;
+    this.set(() => {
+      this.products = [];
+      this.seenIds = new Set();
+      this.pagesDone = 0;
+      this.pagesTotal = 0;
+      this.reportedTotal = 0;
+      this.fetching = true;
+      this.status = STATUS_FETCHING;
+    });
+    try {
+      const result: TikTokNativeShowcaseResult = await this.deps.native.fetchShowcase(
+        (done, total, soFar) => {
+          if (!this.mounted) return;
+          this.set(() => {
+            this.pagesDone = done;
+            this.pagesTotal = total;
+            this.status = `ดึงแล้ว ${done}/${total} หน้า · อ่านได้ ${soFar} รายการ`;
+          });
+        },
+      );
+      this.account = result.account;
+      this.reportedTotal = result.total;
+      for (const raw of result.products) {
+        const product = normalizeShowcaseProduct(raw, this.products.length);
+        if (!product || this.seenIds.has(product.id)) continue;
+        this.seenIds.add(product.id);
+        this.products.push(product);
+      }
+      if (this.products.length === 0) {
+        await this.deps.cache.replaceTikTok([]);
+        this.fetching = false;
+        if (this.mounted) {
+          this.finish({
+            ok: true,
+            liveEmpty: this.reportedTotal === 0,
+            account: this.account,
+            fetched: 0,
+            inserted: 0,
+            updated: 0,
+            total: 0,
+            reportedTotal: this.reportedTotal,
+            truncated: this.truncated,
+          });
+        }
+        return;
+      }
+      await this._syncProducts();
+    } catch (failure) {
+      if (!this.mounted) return;
+      this.set(() => {
+        this.fetching = false;
+        this.saving = false;
+        this.status = friendlyImportFailure(failure);
+      });
+    }
+  }
+
+  async _syncProducts(): Promise<void> {
+    if (!this.mounted) return;
+    this.set(() => {
+      this.fetching = false;
+      this.saving = true;
+      this.status = `กำลังบันทึก ${this.products.length} รายการเข้า Sorvanta...`;
+    });
+    const localCount = await this.deps.cache.replaceTikTok(this.products);
+    let reply: unknown;
+    try {
+      reply = await this.deps.api.syncMobileTikTokInventory(this.products);
+    } catch (failure) {
+      if (!this.mounted) return;
+      this.finish({
+        ok: true,
+        localOnly: true,
+        syncError: failure instanceof ApiException ? failure.code : String(failure),
+        account: this.account,
+        fetched: localCount,
+        localCached: localCount,
+        inserted: 0,
+        updated: 0,
+        total: localCount,
+        reportedTotal: this.reportedTotal,
+        truncated: this.truncated,
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    const base = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? reply : {};
+    this.finish({
+      ...base,
+      fetched: this.products.length,
+      localCached: localCount,
+      reportedTotal: this.reportedTotal,
+      truncated: this.truncated,
+    });
+  }
+
+  get truncated(): boolean {
+    return this.reportedTotal > TRUNCATE_ABOVE;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.abort.abort();
+    this.webController?.dispose();
+    this.webController = null;
+  }
+
+  private finish(result: TikTokImportResult): void {
+    this.deps.close(result);
+  }
+
+  private set(change: () => void): void {
+    change();
+    if (this.mounted) this.redraw();
+  }
+}
