@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { FakeAppLinks } from '../platform/node/fakes';
+import { AppLinkHub } from './app_link_hub';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('AppLinkHub', () => {
+  it('hands every later link to every listener, and nothing after a listener stops', async () => {
+    const port = new FakeAppLinks();
+    const hub = new AppLinkHub(port);
+    const a: string[] = [];
+    const b: string[] = [];
+    hub.listen((link) => (a.push(link), false));
+    const stopB = hub.listen((link) => (b.push(link), true));
+    port.deliver('merivox://auth/google?status=failed');
+    stopB();
+    port.deliver('merivox://tiktok?x=1');
+    expect(a).toEqual(['merivox://auth/google?status=failed', 'merivox://tiktok?x=1']);
+    expect(b).toEqual(['merivox://auth/google?status=failed']);
+    expect(port.listenerCount).toBe(1);
+  });
+
+  it('keeps offering the launch link until a listener acts on it, then to nobody', async () => {
+    const port = new FakeAppLinks('merivox://auth/google?status=connected&code=abc');
+    const hub = new AppLinkHub(port);
+    const ignoring: string[] = [];
+    hub.listen((link) => (ignoring.push(link), false));
+    await settle();
+    expect(ignoring).toEqual(['merivox://auth/google?status=connected&code=abc']);
+
+    const taking: string[] = [];
+    hub.listen((link) => (taking.push(link), true));
+    await settle();
+    expect(taking).toEqual(['merivox://auth/google?status=connected&code=abc']);
+
+    const late: string[] = [];
+    hub.listen((link) => (late.push(link), true));
+    await settle();
+    expect(late).toEqual([]);
+    // The first listener was offered it once only.
+    expect(ignoring).toHaveLength(1);
+  });
+
+  it('offers the launch link to every listener present when it becomes known', async () => {
+    const port = new FakeAppLinks('merivox://auth/google?status=failed&reason=X');
+    const hub = new AppLinkHub(port);
+    const seen: string[] = [];
+    hub.listen(() => (seen.push('first'), true));
+    hub.listen(() => (seen.push('second'), true));
+    await settle();
+    expect(seen).toEqual(['first', 'second']);
+  });
+
+  it('a listener that throws does not keep the link from the others', () => {
+    const port = new FakeAppLinks();
+    const hub = new AppLinkHub(port);
+    const seen: string[] = [];
+    hub.listen(() => {
+      throw new Error('broken');
+    });
+    hub.listen((link) => (seen.push(link), true));
+    port.deliver('merivox://auth/google?status=linked');
+    expect(seen).toEqual(['merivox://auth/google?status=linked']);
+  });
+});
