@@ -4,14 +4,22 @@ import { AppLinkHub } from './app_link_hub';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A listener that notes what it got (or `as`) and answers `took`. */
+function record(into: string[], took: boolean, as?: string) {
+  return (link: string) => {
+    into.push(as ?? link);
+    return took;
+  };
+}
+
 describe('AppLinkHub', () => {
   it('hands every later link to every listener, and nothing after a listener stops', async () => {
     const port = new FakeAppLinks();
     const hub = new AppLinkHub(port);
     const a: string[] = [];
     const b: string[] = [];
-    hub.listen((link) => (a.push(link), false));
-    const stopB = hub.listen((link) => (b.push(link), true));
+    hub.listen(record(a, false));
+    const stopB = hub.listen(record(b, true));
     port.deliver('merivox://auth/google?status=failed');
     stopB();
     port.deliver('merivox://tiktok?x=1');
@@ -24,17 +32,17 @@ describe('AppLinkHub', () => {
     const port = new FakeAppLinks('merivox://auth/google?status=connected&code=abc');
     const hub = new AppLinkHub(port);
     const ignoring: string[] = [];
-    hub.listen((link) => (ignoring.push(link), false));
+    hub.listen(record(ignoring, false));
     await settle();
     expect(ignoring).toEqual(['merivox://auth/google?status=connected&code=abc']);
 
     const taking: string[] = [];
-    hub.listen((link) => (taking.push(link), true));
+    hub.listen(record(taking, true));
     await settle();
     expect(taking).toEqual(['merivox://auth/google?status=connected&code=abc']);
 
     const late: string[] = [];
-    hub.listen((link) => (late.push(link), true));
+    hub.listen(record(late, true));
     await settle();
     expect(late).toEqual([]);
     // The first listener was offered it once only.
@@ -45,8 +53,8 @@ describe('AppLinkHub', () => {
     const port = new FakeAppLinks('merivox://auth/google?status=failed&reason=X');
     const hub = new AppLinkHub(port);
     const seen: string[] = [];
-    hub.listen(() => (seen.push('first'), true));
-    hub.listen(() => (seen.push('second'), true));
+    hub.listen(record(seen, true, 'first'));
+    hub.listen(record(seen, true, 'second'));
     await settle();
     expect(seen).toEqual(['first', 'second']);
   });
@@ -58,7 +66,7 @@ describe('AppLinkHub', () => {
     hub.listen(() => {
       throw new Error('broken');
     });
-    hub.listen((link) => (seen.push(link), true));
+    hub.listen(record(seen, true));
     port.deliver('merivox://auth/google?status=linked');
     expect(seen).toEqual(['merivox://auth/google?status=linked']);
   });
