@@ -1,0 +1,250 @@
+// The current image drawn by the Gemini image model from the product's real
+// photo. Downloads the reference itself (redirects followed here, with a byte
+// cap) and sends it with the prompt on the user's own key.
+import type { HttpClient, HttpResponse } from '../platform/ports';
+import {
+  apiUrl,
+  CONNECT_TIMEOUT_MS,
+  findStepImage,
+  IMAGE_MODEL,
+  INTERACTIONS_PATH,
+  type LocalEngine,
+  mimeTypeText,
+  normalizeAspectRatio,
+  RETRY_429_WAIT_MS,
+  redactKey,
+} from './local_engine';
+import { LocalEngineException } from './local_engine_exception';
+import {
+  apiErrorMessage,
+  concatBytes,
+  decodeBase64,
+  decodeUtf8Strict,
+  drain,
+  encodeBase64,
+  headerValues,
+  isJsonObject,
+  JSON_CONTENT_TYPE,
+  jsonBody,
+  mapTransportFailure,
+  parseJsonOrUndefined,
+  readAllBytes,
+  sendWithHeadLimit,
+} from './local_engine_transport';
+
+export const REFERENCE_MAX_BYTES = 8 * 1024 * 1024;
+export const MIN_IMAGE_BYTES = 1024;
+const GENERATION_HEAD_LIMIT_MS = 180_000;
+const DOWNLOAD_HEAD_LIMIT_MS = 240_000;
+const DOWNLOAD_STALL_LIMIT_MS = 240_000;
+const MAX_REQUESTS = 6;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const STALLED = Symbol('stalled');
+
+export class GeminiImageResult {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly mimeType: string,
+  ) {}
+}
+
+export interface _DownloadedBytes {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+function stallError(): Error {
+  return Object.assign(new Error('No data arrived within the time limit'), { name: 'TimeoutError' });
+}
+
+export class GeminiMediaEngine {
+  readonly httpClient: HttpClient;
+  private disposed = false;
+
+  constructor(readonly keySource: LocalEngine) {
+    this.httpClient = keySource.deps.http.create({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+  }
+
+  private get clock() {
+    return this.keySource.deps.clock;
+  }
+
+  async fetchReferenceImage(url: string): Promise<GeminiImageResult> {
+    const text = url.trim();
+    // The address parser fills a missing host in from the path ("https:///a.jpg"
+    // → host "a.jpg"), so the authority is checked on the text itself.
+    if (!/^https:\/\/[^/?#\s]/i.test(text)) throw new LocalEngineException('LOCAL_REFERENCE_IMAGE_INVALID');
+    let parsed: URL;
+    try {
+      parsed = new URL(text);
+    } catch {
+      throw new LocalEngineException('LOCAL_REFERENCE_IMAGE_INVALID');
+    }
+    if (parsed.protocol !== 'https:' || !parsed.hostname) {
+      throw new LocalEngineException('LOCAL_REFERENCE_IMAGE_INVALID');
+    }
+    const downloaded = await this._download(parsed.href, REFERENCE_MAX_BYTES);
+    if (downloaded.bytes.length < MIN_IMAGE_BYTES)
+      throw new LocalEngineException('LOCAL_REFERENCE_IMAGE_INVALID');
+    const type = downloaded.contentType.startsWith('image/') ? downloaded.contentType : 'image/jpeg';
+    return new GeminiImageResult(downloaded.bytes, type);
+  }
+
+  async generateCurrentImage(
+    aspectRatio: string,
+    prompt: string,
+    referenceBytes: Uint8Array,
+    referenceMimeType: string,
+  ): Promise<GeminiImageResult> {
+    const text = prompt.trim();
+    if (referenceBytes.length < MIN_IMAGE_BYTES || !text) {
+      throw new LocalEngineException('LOCAL_REFERENCE_IMAGE_INVALID');
+    }
+    const reply = await this._json({
+      model: IMAGE_MODEL,
+      input: [
+        { type: 'image', mime_type: referenceMimeType, data: encodeBase64(referenceBytes) },
+        { type: 'text', text },
+      ],
+      response_format: { type: 'image', aspect_ratio: normalizeAspectRatio(aspectRatio), image_size: '1K' },
+    });
+    const output = reply.output_image;
+    if (isJsonObject(output) && typeof output.data === 'string' && output.data.length > 20) {
+      const bytes = decodeBase64(output.data);
+      if (bytes === null) throw new SyntaxError('Invalid Base64 image data');
+      return new GeminiImageResult(bytes, mimeTypeText(output.mime_type));
+    }
+    const found = findStepImage(reply, { invalidBase64: 'fail' });
+    if (!found) throw new LocalEngineException('LOCAL_NO_IMAGE');
+    return new GeminiImageResult(found.bytes, found.mimeType);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    void this.httpClient.close().catch(() => undefined);
+  }
+
+  async _key(): Promise<string> {
+    const key = await this.keySource.apiKey();
+    if (!key) throw new LocalEngineException('LOCAL_KEY_MISSING');
+    return key;
+  }
+
+  async _json(body: unknown, retry429 = true): Promise<Record<string, unknown>> {
+    const key = await this._key();
+    if (this.disposed) throw new LocalEngineException('LOCAL_NETWORK');
+    const response = await sendWithHeadLimit(
+      this.httpClient,
+      this.clock,
+      {
+        method: 'POST',
+        url: apiUrl(this.keySource.deps.apiBase, INTERACTIONS_PATH),
+        headers: [
+          ['x-goog-api-key', key],
+          ['content-type', JSON_CONTENT_TYPE],
+        ],
+        body: jsonBody(body),
+      },
+      GENERATION_HEAD_LIMIT_MS,
+    );
+    let bytes: Uint8Array;
+    try {
+      bytes = await readAllBytes(response.body);
+    } catch (err) {
+      return mapTransportFailure(err);
+    }
+    const decoded = parseJsonOrUndefined(decodeUtf8Strict(bytes)) ?? {};
+    const message = apiErrorMessage(decoded);
+    if (
+      response.status === 429 &&
+      retry429 &&
+      !message.includes('limit: 0') &&
+      !message.includes('free_tier')
+    ) {
+      await this.clock.sleep(RETRY_429_WAIT_MS);
+      return this._json(body, false);
+    }
+    if (response.status >= 400) {
+      throw new LocalEngineException(`LOCAL_HTTP_${response.status}`, redactKey(message, key));
+    }
+    if (!isJsonObject(decoded)) throw new LocalEngineException('LOCAL_RESPONSE_INVALID');
+    return decoded;
+  }
+
+  /** GET with redirects followed here, at most `maxBytes` of body. */
+  async _download(url: string, maxBytes: number): Promise<_DownloadedBytes> {
+    let current = url;
+    for (let request = 1; ; request++) {
+      if (request > MAX_REQUESTS) throw new LocalEngineException('LOCAL_TOO_MANY_REDIRECTS');
+      if (this.disposed) throw new LocalEngineException('LOCAL_NETWORK');
+      const response = await sendWithHeadLimit(
+        this.httpClient,
+        this.clock,
+        { method: 'GET', url: current, headers: [['accept', 'image/*,*/*;q=0.8']] },
+        DOWNLOAD_HEAD_LIMIT_MS,
+      );
+      if (REDIRECT_STATUSES.has(response.status)) {
+        const locations = headerValues(response, 'location');
+        await drain(response.body);
+        const location = locations.length === 1 ? locations[0].trim() : '';
+        if (locations.length > 1 || !location)
+          throw new LocalEngineException('LOCAL_DOWNLOAD_REDIRECT_INVALID');
+        let next: URL;
+        try {
+          next = new URL(location, current);
+        } catch {
+          throw new LocalEngineException('LOCAL_DOWNLOAD_REDIRECT_INVALID');
+        }
+        if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+          throw new LocalEngineException('LOCAL_DOWNLOAD_REDIRECT_INVALID');
+        }
+        current = next.href;
+        continue;
+      }
+      if (response.status >= 400) {
+        let text = '';
+        try {
+          text = new TextDecoder().decode(await readAllBytes(response.body));
+        } catch {
+          /* the status says enough */
+        }
+        throw new LocalEngineException(`LOCAL_HTTP_${response.status}`, text.slice(0, 500));
+      }
+      const bytes = await this.readCapped(response, maxBytes);
+      const type = headerValues(response, 'content-type')[0]?.split(';')[0].trim() ?? '';
+      return { bytes, contentType: type || 'application/octet-stream' };
+    }
+  }
+
+  private async readCapped(response: HttpResponse, maxBytes: number): Promise<Uint8Array> {
+    const reader = response.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for (;;) {
+        const stop = new AbortController();
+        const stall = this.clock.sleep(DOWNLOAD_STALL_LIMIT_MS, stop.signal).then(
+          () => STALLED,
+          () => null,
+        );
+        let piece: ReadableStreamReadResult<Uint8Array> | typeof STALLED | null;
+        try {
+          piece = await Promise.race([reader.read(), stall]);
+        } catch (err) {
+          return mapTransportFailure(err);
+        } finally {
+          stop.abort();
+        }
+        if (piece === STALLED || piece === null) throw stallError();
+        if (piece.done) break;
+        total += piece.value.byteLength;
+        if (total > maxBytes) throw new LocalEngineException('LOCAL_FILE_TOO_LARGE');
+        pieces.push(piece.value);
+      }
+      return concatBytes(pieces, total);
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+  }
+}
