@@ -1,0 +1,247 @@
+// Media transfer: raw file uploads streamed from disk, authenticated downloads,
+// cloud video downloads with strict header, size and time checks, and videos
+// from outside https hosts with bounded redirects. Every stream a transfer
+// opens is cancelled or drained before the transfer ends.
+import type { Clock, HeaderList, HttpResponse } from '../platform/ports';
+import { CloudVideoFile, VIDEO_MAX_BYTES } from './cloud_video_file';
+import { DeviceSession } from './devices';
+import { ApiException, TimeoutException } from './errors';
+import type { JsonObject } from './json_values';
+import {
+  ACCEPT_JSON,
+  cancelBody,
+  collectBody,
+  contentLength,
+  decodeUtf8,
+  drainBody,
+  envelopeError,
+  firstHeader,
+  headerValues,
+  interpretJson,
+  parseBody,
+  sendWithHeadLimit,
+  setHeader,
+  USER_AGENT,
+} from './transport';
+
+export const VIDEO_HEADERS_LIMIT_MS = 15_000;
+export const VIDEO_BODY_LIMIT_MS = 60_000;
+export const MAX_EXTERNAL_REDIRECTS = 4;
+const EXTERNAL_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5';
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const DIGEST_FORMAT = /^[a-fA-F0-9]{64}$/;
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** Content type for an upload, by the file name's ending (any case). */
+export function videoContentType(filePath: string): string {
+  const lower = filePath.toLowerCase();
+  if (lower.endsWith('.mov')) return 'video/quicktime';
+  if (lower.endsWith('.webm')) return 'video/webm';
+  return 'video/mp4';
+}
+
+function lastSegment(filePath: string): string {
+  const parts = filePath.split(/[\\/]/);
+  return parts[parts.length - 1];
+}
+
+/** An ISO-8601 date-time as wall-clock ms, or undefined when it does not parse. */
+export function parseIsoDateTime(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!ISO_DATE_TIME.test(trimmed)) return undefined;
+  const ms = Date.parse(trimmed.replace(' ', 'T').replace(',', '.'));
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+function mimeType(headers: HeaderList): string {
+  return (firstHeader(headers, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** A usable https address with a host, or undefined. */
+function httpsUrl(text: string, base?: URL): URL | undefined {
+  try {
+    const url = base ? new URL(text, base) : new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads exactly `length` bytes into one buffer within `limitMs`. A chunk past
+ * the length, a stream error or the time limit ends it; the first ending wins
+ * and the stream is cancelled in every case.
+ */
+export async function collectDeclaredBody(
+  body: ReadableStream<Uint8Array>,
+  length: number,
+  clock: Clock,
+  limitMs: number,
+): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const stopTimer = new AbortController();
+  let timedOut = false;
+  clock.sleep(limitMs, stopTimer.signal).then(
+    () => {
+      timedOut = true;
+      void cancelBody(reader);
+    },
+    () => {},
+  );
+  const buffer = new Uint8Array(length);
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (timedOut) break;
+      if (done) break;
+      if (total + value.byteLength > length) throw new ApiException('VIDEO_SIZE_INVALID', 422);
+      buffer.set(value, total);
+      total += value.byteLength;
+    }
+  } catch (error) {
+    if (!timedOut) throw error;
+  } finally {
+    stopTimer.abort();
+    await cancelBody(reader);
+  }
+  if (timedOut) throw new TimeoutException('Video download timed out');
+  if (total !== length) throw new ApiException('VIDEO_SIZE_INVALID', 422);
+  return buffer;
+}
+
+export class MediaTransfer extends DeviceSession {
+  /** Raw file upload: the file's bytes streamed from disk as the body; no time limit. */
+  async _fileJson(path: string, filePath: string, headers: Record<string, string> = {}): Promise<JsonObject> {
+    const fs = this.platform.fs;
+    if (!(await fs.exists(filePath))) throw new ApiException('UPLOAD_FILE_NOT_FOUND', 404);
+    const size = await fs.size(filePath);
+    const list: HeaderList = [
+      ['accept', ACCEPT_JSON],
+      ['user-agent', USER_AGENT],
+    ];
+    if (this.sessionCookie) list.push(['cookie', this.sessionCookie]);
+    if (this.csrfToken) list.push(['x-csrf-token', this.csrfToken]);
+    list.push(['content-type', videoContentType(filePath)]);
+    list.push(['x-file-name', lastSegment(filePath)]);
+    for (const [name, value] of Object.entries(headers)) setHeader(list, name, value);
+    setHeader(list, 'content-length', String(size));
+
+    const response = await this.httpClient.send({
+      method: 'POST',
+      url: this.url(path),
+      headers: list,
+      body: { filePath },
+    });
+    let bytes: Uint8Array;
+    try {
+      await this._captureSessionCookie(response.headers);
+      bytes = await collectBody(response.body);
+    } finally {
+      await cancelBody(response.body);
+    }
+    const value = parseBody(decodeUtf8(bytes));
+    if (response.status < 400) return interpretJson(response.status, value);
+    if (response.status === 401) await this.clearSession();
+    throw envelopeError(response.status, value);
+  }
+
+  /** Authenticated download of a file the service points to; no size or time limit of its own. */
+  async download(path: string): Promise<Uint8Array> {
+    const response = await this._request(path);
+    if (response.status >= 400) {
+      await drainBody(response.body);
+      throw new ApiException('DOWNLOAD_FAILED', response.status);
+    }
+    return collectBody(response.body, { expectedLength: contentLength(response.headers) });
+  }
+
+  /** Opens a cloud asset and waits at most 15 s for its response head. */
+  _openCloudVideoAsset(videoAssetId: string): Promise<HttpResponse> {
+    const headers: HeaderList = [['accept', 'video/mp4']];
+    if (this.sessionCookie) headers.push(['cookie', this.sessionCookie]);
+    return sendWithHeadLimit(
+      this.httpClient,
+      this.clock,
+      { method: 'GET', url: this.url(`/api/ai/assets/${encodeURIComponent(videoAssetId)}/file`), headers },
+      VIDEO_HEADERS_LIMIT_MS,
+      'Video headers timed out',
+    );
+  }
+
+  async _cancelVideoStream(stream: ReadableStream<Uint8Array>): Promise<void> {
+    await cancelBody(stream);
+  }
+
+  /** Downloads a finished cloud video and checks its headers, size, digest and MP4 structure. */
+  async downloadCloudVideo(videoAssetId: string): Promise<CloudVideoFile> {
+    const response = await this._openCloudVideoAsset(videoAssetId);
+    let bytes: Uint8Array;
+    let digest: string;
+    try {
+      const { status, headers } = response;
+      if (status !== 200)
+        throw new ApiException(status === 410 ? 'VIDEO_ASSET_EXPIRED' : 'VIDEO_DOWNLOAD_FAILED', status);
+      const length = contentLength(headers);
+      digest = firstHeader(headers, 'x-content-sha256') ?? '';
+      const expiresAt = parseIsoDateTime(firstHeader(headers, 'x-asset-expires-at'));
+      if (expiresAt !== undefined && expiresAt <= this.clock.now())
+        throw new ApiException('VIDEO_ASSET_EXPIRED', 410);
+      const valid =
+        expiresAt !== undefined &&
+        length > 0 &&
+        length <= VIDEO_MAX_BYTES &&
+        mimeType(headers) === 'video/mp4' &&
+        DIGEST_FORMAT.test(digest);
+      if (!valid) throw new ApiException('VIDEO_HEADERS_INVALID', 422);
+      bytes = await collectDeclaredBody(response.body, length, this.clock, VIDEO_BODY_LIMIT_MS);
+    } finally {
+      await this._cancelVideoStream(response.body);
+    }
+    const file = new CloudVideoFile(bytes, digest);
+    await file.verify();
+    return file;
+  }
+
+  /** Downloads a video from an outside https address: at most four redirects, at most 100 MiB. */
+  async downloadExternalVideo(url: string): Promise<Uint8Array> {
+    const start = httpsUrl(url.trim());
+    if (!start) throw new ApiException('VIDEO_SOURCE_URL_INVALID', 400);
+    let current: URL = start;
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.httpClient.send({
+        method: 'GET',
+        url: current.href,
+        headers: [['accept', EXTERNAL_ACCEPT]],
+      });
+      const { status, headers } = response;
+      if (REDIRECT_STATUSES.has(status)) {
+        const locations = headerValues(headers, 'location');
+        await drainBody(response.body);
+        if (locations.length > 1) throw new Error('Redirect answer has more than one location header');
+        if (redirects >= MAX_EXTERNAL_REDIRECTS)
+          throw new ApiException('VIDEO_SOURCE_TOO_MANY_REDIRECTS', 502);
+        const next: URL | undefined = locations.length === 1 ? httpsUrl(locations[0], current) : undefined;
+        if (!next) throw new ApiException('VIDEO_SOURCE_REDIRECT_INVALID', 502);
+        current = next;
+        continue;
+      }
+      if (status >= 400) {
+        await drainBody(response.body);
+        throw new ApiException('VIDEO_SOURCE_DOWNLOAD_FAILED', status);
+      }
+      const declared = contentLength(headers);
+      if (declared > VIDEO_MAX_BYTES) {
+        await cancelBody(response.body);
+        throw new ApiException('VIDEO_SOURCE_TOO_LARGE', 413);
+      }
+      return collectBody(response.body, {
+        expectedLength: declared,
+        maxBytes: VIDEO_MAX_BYTES,
+        tooLarge: () => new ApiException('VIDEO_SOURCE_TOO_LARGE', 413),
+      });
+    }
+  }
+}

@@ -1,0 +1,334 @@
+// The HTTP exchange every service call shares: URL building, fixed headers, a
+// time limit over the whole exchange (connect, send, full body), an optional
+// body bound, strict UTF-8 decoding and the error envelope. Whatever ends an
+// exchange, its body stream is cancelled (a no-op once it is done).
+import type { Clock, HeaderList, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import { ApiException, FormatException, TimeoutException } from './errors';
+import { asObject, isJsonObject, type JsonObject, textOf } from './json_values';
+
+export const USER_AGENT = 'Merivox-Mobile/1.0';
+export const ACCEPT_JSON = 'application/json';
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+export const JSON_CALL_LIMIT_MS = 15_000;
+export const CONNECT_TIMEOUT_MS = 20_000;
+
+/** A path that begins with "http" is a whole URL; anything else is appended to the base URL. */
+export function buildUrl(baseUrl: string, path: string): string {
+  if (path.startsWith('http')) return path;
+  return `${baseUrl.replace(/\/+$/, '')}${path}`;
+}
+
+/** Sets a header, replacing an earlier one of the same name (case-insensitive) in place. */
+export function setHeader(headers: HeaderList, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  const at = headers.findIndex(([n]) => n.toLowerCase() === lower);
+  if (at >= 0) headers[at] = [headers[at][0], value];
+  else headers.push([name, value]);
+}
+
+/** All values of a response header, in order. */
+export function headerValues(headers: HeaderList, name: string): string[] {
+  const lower = name.toLowerCase();
+  return headers.filter(([n]) => n.toLowerCase() === lower).map(([, v]) => v);
+}
+
+export function firstHeader(headers: HeaderList, name: string): string | undefined {
+  return headerValues(headers, name)[0];
+}
+
+/** The declared content length, or -1 when absent, unparsable or contradictory. */
+export function contentLength(headers: HeaderList): number {
+  const values = headerValues(headers, 'content-length').flatMap((v) => v.split(','));
+  if (values.length === 0) return -1;
+  let length = -1;
+  for (const raw of values) {
+    const text = raw.trim();
+    if (!/^\d+$/.test(text)) return -1;
+    const n = Number(text);
+    if (!Number.isSafeInteger(n) || (length >= 0 && n !== length)) return -1;
+    length = n;
+  }
+  return length;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict UTF-8; invalid bytes fail with a FormatException. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new FormatException('Response body is not valid UTF-8');
+  }
+}
+
+/** Empty text gives no value; text that is not JSON gives {"raw": text}. */
+export function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+}
+
+export function encodeJson(body: unknown): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(body));
+}
+
+/**
+ * The answer of a JSON call, as the callers see it: below 400 the object (or an
+ * empty object for a list, a number or no body); 400 and above an ApiException
+ * from the envelope's "error", else "code", else "HTTP_<status>".
+ */
+export function interpretJson(status: number, value: unknown): JsonObject {
+  if (status < 400) return isJsonObject(value) ? value : {};
+  throw envelopeError(status, value);
+}
+
+export function envelopeError(status: number, value: unknown): ApiException {
+  const body = asObject(value);
+  const code = codeText(body.error) ?? codeText(body.code) ?? `HTTP_${status}`;
+  return new ApiException(code, status, body.detail);
+}
+
+function codeText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = textOf(value) ?? JSON.stringify(value);
+  return text === '' ? undefined : text;
+}
+
+/** Gathers body bytes; allocates once when the final size is known. */
+export class ByteCollector {
+  private chunks: Uint8Array[] = [];
+  private buffer: Uint8Array | undefined;
+  total = 0;
+
+  constructor(expectedLength = -1) {
+    if (expectedLength > 0) this.buffer = new Uint8Array(expectedLength);
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.buffer && this.total + chunk.byteLength <= this.buffer.byteLength) {
+      this.buffer.set(chunk, this.total);
+    } else {
+      if (this.buffer) {
+        // More than announced: fall back to a list of chunks.
+        this.chunks.push(this.buffer.subarray(0, this.total));
+        this.buffer = undefined;
+      }
+      this.chunks.push(chunk);
+    }
+    this.total += chunk.byteLength;
+  }
+
+  bytes(): Uint8Array {
+    if (this.buffer)
+      return this.total === this.buffer.byteLength ? this.buffer : this.buffer.slice(0, this.total);
+    if (this.chunks.length === 1) return this.chunks[0];
+    const out = new Uint8Array(this.total);
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.byteLength;
+    }
+    this.chunks = [out];
+    return out;
+  }
+}
+
+/** Cancels a body stream, ignoring any failure of the cancellation. */
+export async function cancelBody(
+  stream: ReadableStream<Uint8Array> | ReadableStreamDefaultReader<Uint8Array>,
+) {
+  try {
+    await stream.cancel();
+  } catch {
+    /* already closed, errored or locked: nothing left to release */
+  }
+}
+
+/**
+ * Reads and discards a small body so the connection can be reused; a body
+ * larger than `maxBytes` is cancelled instead of read to its end.
+ */
+export async function drainBody(stream: ReadableStream<Uint8Array>, maxBytes = 64 * 1024): Promise<void> {
+  let reader: ReadableStreamDefaultReader<Uint8Array>;
+  try {
+    reader = stream.getReader();
+  } catch {
+    return;
+  }
+  let seen = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      seen += value.byteLength;
+      if (seen > maxBytes) break;
+    }
+  } catch {
+    /* a failing stream is as good as drained */
+  } finally {
+    await cancelBody(reader);
+  }
+}
+
+export interface ExchangeLimits {
+  /** Time limit over the whole exchange. */
+  limitMs: number;
+  timeoutMessage: string;
+  /** Largest body accepted; a chunk that would pass it ends the exchange with `tooLarge()`. */
+  maxBodyBytes?: number;
+  tooLarge?: () => Error;
+}
+
+export interface Exchanged {
+  status: number;
+  headers: HeaderList;
+  bytes: Uint8Array;
+}
+
+/**
+ * One request and its whole response body, bounded in time as a whole. The
+ * cancelled mark is private to this exchange, so one time-out never touches
+ * another call.
+ */
+export async function exchange(
+  http: HttpClient,
+  clock: Clock,
+  request: Omit<HttpRequest, 'signal'>,
+  limits: ExchangeLimits,
+): Promise<Exchanged> {
+  const abort = new AbortController();
+  const stopTimer = new AbortController();
+  let fired = false;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const timeoutError = new TimeoutException(limits.timeoutMessage);
+  let rejectTimeout: (e: Error) => void = () => {};
+  const timedOut = new Promise<never>((_, reject) => {
+    rejectTimeout = reject;
+  });
+  timedOut.catch(() => {});
+  clock.sleep(limits.limitMs, stopTimer.signal).then(
+    () => {
+      fired = true;
+      rejectTimeout(timeoutError);
+      try {
+        abort.abort(timeoutError);
+      } catch {
+        /* abort failures are of no interest */
+      }
+      if (reader) void cancelBody(reader);
+    },
+    () => {},
+  );
+
+  const sent = http.send({ ...request, signal: abort.signal });
+  // A head that arrives after the time limit fired is released at once.
+  sent.then(
+    (late) => {
+      if (fired && !reader) void drainQuietly(late);
+    },
+    () => {},
+  );
+  try {
+    const response = await Promise.race([sent, timedOut]);
+    reader = response.body.getReader();
+    if (fired) throw timeoutError;
+    const collected = new ByteCollector();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (fired) throw timeoutError;
+      if (done) break;
+      if (limits.maxBodyBytes !== undefined && collected.total + value.byteLength > limits.maxBodyBytes)
+        throw limits.tooLarge ? limits.tooLarge() : new Error('Response body too large');
+      collected.push(value);
+    }
+    return { status: response.status, headers: response.headers, bytes: collected.bytes() };
+  } catch (error) {
+    throw fired ? timeoutError : error;
+  } finally {
+    stopTimer.abort();
+    if (reader) await cancelBody(reader);
+  }
+}
+
+async function drainQuietly(response: HttpResponse): Promise<void> {
+  await cancelBody(response.body);
+}
+
+export interface CollectOptions {
+  /** Declared length, to allocate once; -1 when unknown. */
+  expectedLength?: number;
+  /** Largest body accepted; more ends the read with `tooLarge()`. */
+  maxBytes?: number;
+  tooLarge?: () => Error;
+}
+
+/** Reads a whole body; the stream is cancelled whenever reading stops early. */
+export async function collectBody(
+  stream: ReadableStream<Uint8Array>,
+  options: CollectOptions = {},
+): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const collector = new ByteCollector(options.expectedLength ?? -1);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (options.maxBytes !== undefined && collector.total + value.byteLength > options.maxBytes)
+        throw options.tooLarge ? options.tooLarge() : new Error('Response body too large');
+      collector.push(value);
+    }
+    return collector.bytes();
+  } finally {
+    await cancelBody(reader);
+  }
+}
+
+/**
+ * Sends a request and waits at most `limitMs` for the response head; past
+ * that the request is aborted, and a head that still arrives is released.
+ */
+export async function sendWithHeadLimit(
+  http: HttpClient,
+  clock: Clock,
+  request: Omit<HttpRequest, 'signal'>,
+  limitMs: number,
+  timeoutMessage: string,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  const stopTimer = new AbortController();
+  let fired = false;
+  const timeoutError = new TimeoutException(timeoutMessage);
+  const timedOut = new Promise<never>((_, reject) => {
+    clock.sleep(limitMs, stopTimer.signal).then(
+      () => {
+        fired = true;
+        reject(timeoutError);
+        try {
+          abort.abort(timeoutError);
+        } catch {
+          /* abort failures are of no interest */
+        }
+      },
+      () => {},
+    );
+  });
+  timedOut.catch(() => {});
+  const sent = http.send({ ...request, signal: abort.signal });
+  sent.then(
+    (late) => {
+      if (fired) void cancelBody(late.body);
+    },
+    () => {},
+  );
+  try {
+    return await Promise.race([sent, timedOut]);
+  } catch (error) {
+    throw fired ? timeoutError : error;
+  } finally {
+    stopTimer.abort();
+  }
+}
