@@ -1,0 +1,259 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../service/errors';
+import { FakeClock } from '../testing/engines_fake_clock';
+import { ObservableValue } from '../ui/observable';
+import { InventoryPageState, importSummary } from './inventory_page_state';
+import type { ProductRecord } from './product_record';
+
+const NOW = Date.UTC(2026, 11, 19, 12);
+
+const service: ProductRecord[] = [
+  {
+    id: 's1',
+    source: 'tiktok',
+    title: 'Lip tint',
+    tiktokProductId: '111',
+    category: 'Beauty',
+    inventory: { syncedFrom: 'extension', syncedAt: '2026-12-19T09:00:00Z' },
+  },
+  { id: 's2', source: 'shopee', title: 'Rice cooker', shopeeItemId: 5501, category: 'Home' },
+  { id: 's3', source: 'shopee', title: 'Serum', shopeeItemId: '5502', category: 'Beauty' },
+];
+const cached: ProductRecord[] = [
+  {
+    id: 'local_tiktok_111',
+    source: 'tiktok',
+    tiktokProductId: '111',
+    title: 'dup',
+    inventory: { syncedFrom: 'mobile_tiktok_local', syncedAt: '2026-12-19T11:58:00Z' },
+  },
+  {
+    id: 'local_tiktok_222',
+    source: 'tiktok',
+    tiktokProductId: '222',
+    title: 'Phone only',
+    inventory: { syncedFrom: 'mobile_tiktok_local', syncedAt: '2026-12-19T11:58:00Z' },
+  },
+];
+
+function setup(
+  options: {
+    pickMode?: boolean;
+    platform?: string;
+    products?: () => Promise<unknown>;
+    cache?: ProductRecord[];
+    chooser?: () => Promise<unknown>;
+    importResult?: Record<string, unknown>;
+  } = {},
+) {
+  const bus = new ObservableValue(0);
+  const calls = { products: 0, chooser: [] as string[][], closed: [] as string[][], snacks: [] as string[] };
+  let answer = options.products ?? (async () => ({ products: [...service, 'junk', null] }));
+  const state = new InventoryPageState({
+    api: {
+      studioProducts: () => {
+        calls.products++;
+        return answer();
+      },
+    },
+    cache: { load: async () => options.cache ?? cached },
+    pickMode: options.pickMode,
+    platform: options.platform,
+    refreshBus: bus,
+    clock: new FakeClock(NOW),
+    snack: (text, tone) => calls.snacks.push(`${tone}: ${text}`),
+    openImport: async () => options.importResult,
+    showModeChooser: async (records) => {
+      calls.chooser.push(records.map((r) => String(r.id)));
+      return options.chooser ? options.chooser() : 'cloud';
+    },
+    closeWith: (records) => calls.closed.push(records.map((r) => String(r.id))),
+  });
+  const setAnswer = (next: () => Promise<unknown>) => {
+    answer = next;
+  };
+  return { state, bus, calls, setAnswer };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const ids = (records: ProductRecord[]) => records.map((r) => String(r.id));
+
+describe('InventoryPageState load', () => {
+  it('merges service and phone records and reads the header figures', async () => {
+    const { state } = setup();
+    state.mount();
+    await state._load();
+    expect(ids(state.products)).toEqual(['s1', 's2', 's3', 'local_tiktok_222']);
+    expect(state.loading).toBe(false);
+    expect(state.title).toBe('คลังสินค้ากลาง');
+    expect(state.headerCount).toBe(4);
+    expect(state.stats).toEqual({ tiktok: 2, desktop: 1, phone: 1 });
+    expect(state._lastSyncText).toBe('ซิงก์ล่าสุด 2 นาทีที่แล้ว');
+    expect(state._categories).toEqual(['Beauty', 'Home']);
+    expect(state.categoryCount('Beauty')).toBe(2);
+    expect(state.showImportCard).toBe(true);
+  });
+
+  it.each<[string, ProductRecord[], string[], string | null]>([
+    [
+      'service down with a cache shows the cache and no message',
+      cached,
+      ['local_tiktok_111', 'local_tiktok_222'],
+      null,
+    ],
+    ['service down without a cache shows the message', [], [], 'กรุณาเข้าสู่ระบบใหม่'],
+  ])('%s', async (_name, cache, expected, error) => {
+    const { state } = setup({
+      cache,
+      products: async () => Promise.reject(new ApiException('AUTH_REQUIRED', 401)),
+    });
+    state.mount();
+    await state._load();
+    expect(ids(state.products)).toEqual(expected);
+    expect(state.error).toBe(error);
+  });
+
+  it.each([
+    [new ApiException('HTTP_502', 502), 'HTTP_502'],
+    [new ApiException('RATE_LIMITED', 429), 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง'],
+    ['ApiException: ODD', 'ODD'],
+  ])('failure %s reads as %s', async (failure, message) => {
+    const { state } = setup({ cache: [], products: async () => Promise.reject(failure) });
+    state.mount();
+    await state._load();
+    expect(state.error).toBe(message);
+  });
+
+  it('reloads on the refresh bus only while mounted', async () => {
+    const { state, bus, calls } = setup();
+    state.mount();
+    await state._load();
+    const before = calls.products;
+    bus.value = 1;
+    await tick();
+    expect(calls.products).toBe(before + 1);
+    state.dispose();
+    bus.value = 2;
+    await tick();
+    expect(calls.products).toBe(before + 1);
+  });
+
+  it('prunes a selection that disappeared after a successful load only', async () => {
+    const { state, setAnswer } = setup({ pickMode: true });
+    state.mount();
+    await state._load();
+    state._toggle('s3');
+    state._toggle('local_tiktok_222');
+    setAnswer(async () => Promise.reject(new Error('offline')));
+    await state._load();
+    expect([...state.selectedIds]).toEqual(['s3', 'local_tiktok_222']);
+    setAnswer(async () => ({ products: service.slice(0, 2) }));
+    await state._load();
+    expect([...state.selectedIds]).toEqual(['local_tiktok_222']);
+  });
+});
+
+describe('choosing', () => {
+  it('in the Product Hub a tap opens the chooser with the selection in list order', async () => {
+    let dismiss = false;
+    const { state, calls } = setup({ chooser: async () => (dismiss ? undefined : 'worker') });
+    state.mount();
+    await state._load();
+    dismiss = true;
+    state.selectedIds.add('local_tiktok_222');
+    state._toggle('s1');
+    await tick();
+    expect(calls.chooser).toEqual([['s1', 'local_tiktok_222']]);
+    expect(state.adding).toBe(false);
+    expect([...state.selectedIds]).toEqual(['local_tiktok_222', 's1']); // dismissed: kept
+    state._toggle('s1'); // a selected product only deselects
+    expect(calls.chooser).toHaveLength(1);
+    dismiss = false;
+    state._toggle('s3');
+    await tick();
+    expect(calls.chooser[1]).toEqual(['s3', 'local_tiktok_222']);
+    expect(state.selectedIds.size).toBe(0);
+  });
+
+  it('a picker for Shopee shows and counts only Shopee products and returns the chosen ones', async () => {
+    const { state, calls } = setup({ pickMode: true, platform: ' Shopee ' });
+    state.mount();
+    await state._load();
+    expect(state.title).toBe('เลือกสินค้า Shopee');
+    expect(state.subtitle).toBe('เลือกเฉพาะสินค้า Shopee ที่ต้องการนำไปสร้างคลิป');
+    expect(state.headerCount).toBe(2);
+    expect(state.showImportCard).toBe(false);
+    expect(ids(state._filtered)).toEqual(['s2', 's3']);
+    state._toggle('s3');
+    state._toggle('s2');
+    expect(calls.chooser).toEqual([]);
+    await state._addSelected();
+    expect(calls.closed).toEqual([['s2', 's3']]);
+  });
+
+  it('search and the category chips filter; "all" clears the category', async () => {
+    const { state } = setup();
+    state.mount();
+    await state._load();
+    state.chooseCategory('Beauty');
+    expect(ids(state._filtered)).toEqual(['s1', 's3']);
+    state.setSearch('550');
+    expect(ids(state._filtered)).toEqual(['s3']);
+    state.chooseCategory('');
+    expect(ids(state._filtered)).toEqual(['s2', 's3']);
+    state.clearSearch();
+    expect(state._filtered).toHaveLength(4);
+  });
+});
+
+describe('after an import', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'an empty live showcase',
+      { ok: true, liveEmpty: true, account: ' shop_th ' },
+      'warn: TikTok Live @shop_th ไม่มีสินค้า Showcase · แสดงคลังที่ Sync จาก Desktop 1 รายการ',
+    ],
+    [
+      'an empty showcase without account',
+      { liveEmpty: true, account: '' },
+      'warn: TikTok Live ไม่มีสินค้า Showcase · แสดงคลังที่ Sync จาก Desktop 1 รายการ',
+    ],
+    [
+      'kept on the phone only',
+      { localOnly: true, fetched: 7, syncError: 'INVENTORY_SYNC_TOO_LARGE', truncated: true },
+      'ok: ดึง TikTok 7 รายการแล้ว · เก็บในมือถือพร้อมใช้ · จำกัด 300 รายการ · คลังกลางยังไม่ซิงก์ (INVENTORY_SYNC_TOO_LARGE)',
+    ],
+    [
+      'kept on the phone without a code',
+      { localOnly: true, fetched: 7 },
+      'ok: ดึง TikTok 7 รายการแล้ว · เก็บในมือถือพร้อมใช้ · คลังกลางยังไม่ซิงก์ (SERVER_SYNC_PENDING)',
+    ],
+    [
+      'synced with changes',
+      { fetched: 7, inserted: 5, updated: 2.9 },
+      'ok: ดึง TikTok 7 รายการ · ใหม่ 5 · อัปเดต 2',
+    ],
+    [
+      'synced without changes',
+      { fetched: 7, localOnly: 'true' },
+      'info: ดึง TikTok 7 รายการ · ใหม่ 0 · อัปเดต 0',
+    ],
+  ])('%s', async (_name, result, snack) => {
+    const { state, calls } = setup({ importResult: result });
+    state.mount();
+    await state._load();
+    const loads = calls.products;
+    await state._syncTikTokWeb();
+    expect(calls.products).toBe(loads + 1);
+    expect(calls.snacks).toEqual([snack]);
+  });
+
+  it('going back from the import does nothing', async () => {
+    const { state, calls } = setup();
+    state.mount();
+    await state._load();
+    await state._syncTikTokWeb();
+    expect(calls.snacks).toEqual([]);
+    expect(importSummary({}, []).tone).toBe('info');
+  });
+});

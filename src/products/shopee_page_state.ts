@@ -1,0 +1,292 @@
+// Shopee Studio: connects the seller's Shopee shop to the service through the
+// browser, finishes the connection from the "merivox://shopee" link the
+// service's flow hands back, and asks the service for product syncs and the
+// Shopee Video permission check. Nothing is cached on the phone.
+
+import type { Assets, UrlLauncher } from '../platform/ports';
+import { loadBundledRuntimeContract, RuntimeContract } from '../production/runtime_contract';
+import { ApiException } from '../service/errors';
+import { asObject, type JsonObject, textOf, trimmedText } from '../service/json_values';
+import type { AppLinkHub } from '../session/app_link_hub';
+
+/** The service calls Shopee Studio makes (a subset of `ApiClient`). */
+export interface ShopeeApi {
+  shopeeStatus(): Promise<unknown>;
+  startShopeeConnect(): Promise<unknown>;
+  finishShopeeConnect(code: string, shopId: string, connectToken: string): Promise<unknown>;
+  clearShopeeConnectToken(): Promise<unknown>;
+  syncShopeeProducts(): Promise<unknown>;
+  probeShopeeVideo(): Promise<unknown>;
+  disconnectShopee(): Promise<unknown>;
+  runtimeContract(): Promise<unknown>;
+}
+
+export interface ShopeePageOptions<Api extends ShopeeApi> {
+  api: Api;
+  assets: Assets;
+  launcher: UrlLauncher;
+  links: AppLinkHub;
+  /** Asks the user to confirm the disconnect; true to go on. */
+  confirmDisconnect: () => Promise<boolean>;
+  redraw?: () => void;
+}
+
+const messages: Record<string, string> = {
+  SHOPEE_NOT_CONFIGURED: 'เซิร์ฟเวอร์ยังไม่ได้ตั้ง Shopee Partner ID / Key',
+  SHOPEE_NOT_CONNECTED: 'ยังไม่ได้เชื่อมร้าน Shopee',
+  SHOPEE_OAUTH_STATE_INVALID: 'Callback Shopee ไม่ตรงกับการเชื่อมที่เริ่มจากเครื่องนี้ · กรุณาเชื่อมใหม่',
+  SHOPEE_USER_ID_REQUIRED: 'บัญชีนี้ยังไม่มี Shopee User ID สำหรับ Video API',
+  SHOPEE_POSTING_NOT_ENABLED: 'Auto Post Shopee ยังถูกปิดที่เซิร์ฟเวอร์',
+  SHOPEE_API_REJECTED: 'Shopee ปฏิเสธคำขอ · ตรวจสิทธิ์แอป/ร้านอีกครั้ง',
+  NOT_FOUND: 'Production ยังไม่ได้เปิด Shopee backend · ต้อง deploy server รุ่นนี้ก่อน',
+  SHOPEE_RECONNECT_REQUIRED: 'การเชื่อมต่อหมดอายุ กรุณาเชื่อมร้านใหม่',
+  SHOPEE_VIDEO_PERMISSION_REQUIRED: 'สิทธิ์วิดีโอยังไม่พร้อม · ยังซิงก์สินค้าในร้านได้',
+  SHOPEE_VIDEO_AUTH_REQUIRED: 'สิทธิ์วิดีโอยังไม่พร้อม · ยังซิงก์สินค้าในร้านได้',
+};
+
+export function shopeeFriendly(error: unknown): string {
+  const key = error instanceof ApiException ? error.code : String(error);
+  return Object.hasOwn(messages, key) ? messages[key] : 'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่';
+}
+
+export const VIDEO_NOT_READY = 'สิทธิ์วิดีโอยังไม่พร้อม · ยังซิงก์สินค้าในร้านได้';
+
+/** The parts of a "merivox://shopee?..." link; null for any other link. */
+export function readShopeeLink(link: string): URLSearchParams | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'merivox:' || url.hostname.toLowerCase() !== 'shopee') return null;
+  return url.searchParams;
+}
+
+function countText(value: unknown): string {
+  return textOf(value) ?? '0';
+}
+
+export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
+  connectionStatus: JsonObject = {};
+  loading = true;
+  syncing = false;
+  /** A connect is being prepared (contract check and start call); keeps a second tap from starting another. */
+  connecting = false;
+  message: string | null = null;
+  redraw: () => void;
+
+  private readonly options: ShopeePageOptions<Api>;
+  private mounted = false;
+  private linkSubscription: (() => void) | null = null;
+
+  constructor(options: ShopeePageOptions<Api>) {
+    this.options = options;
+    this.redraw = options.redraw ?? (() => {});
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  // ----- derived -----
+
+  private get connection(): JsonObject {
+    return asObject(this.connectionStatus.connection);
+  }
+
+  get configured(): boolean {
+    return this.connectionStatus.configured === true;
+  }
+
+  get connected(): boolean {
+    return this.connection.connected === true;
+  }
+
+  get reconnectRequired(): boolean {
+    return this.connection.reconnectRequired === true;
+  }
+
+  get videoVerified(): boolean {
+    return this.connection.videoPermissionVerified === true;
+  }
+
+  get postingEnabled(): boolean {
+    return this.connectionStatus.postingEnabled === true;
+  }
+
+  get shopId(): string {
+    return textOf(this.connection.shopId) ?? '';
+  }
+
+  get userId(): string {
+    return textOf(this.connection.userId) ?? '';
+  }
+
+  get chipText(): string {
+    if (!this.configured) return 'ยังไม่ตั้งค่า';
+    if (this.reconnectRequired) return 'ต้องเชื่อมใหม่';
+    if (this.connected) return 'เชื่อมร้านแล้ว';
+    return 'พร้อมเชื่อม';
+  }
+
+  get chipTone(): 'ok' | 'warn' | 'neutral' {
+    if (this.connected) return 'ok';
+    return this.configured ? 'warn' : 'neutral';
+  }
+
+  get canConnect(): boolean {
+    return !this.loading && this.configured && !this.connecting;
+  }
+
+  // ----- lifecycle -----
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.linkSubscription = this.options.links.listen((link) => {
+      if (!readShopeeLink(link)) return false;
+      void this._handleLink(link);
+      return true;
+    });
+    void this._refresh();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.linkSubscription?.();
+    this.linkSubscription = null;
+  }
+
+  private setMessage(text: string | null): void {
+    if (!this.mounted) return;
+    this.message = text;
+    this.redraw();
+  }
+
+  // ----- operations -----
+
+  async _refresh(): Promise<void> {
+    if (this.mounted) {
+      this.loading = true;
+      this.redraw();
+    }
+    try {
+      const status = await this.options.api.shopeeStatus();
+      if (!this.mounted) return;
+      this.connectionStatus = asObject(status);
+    } catch (error) {
+      this.setMessage(shopeeFriendly(error));
+    } finally {
+      if (this.mounted) {
+        this.loading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async _connect(): Promise<void> {
+    if (this.connecting) return;
+    this.connecting = true;
+    this.redraw();
+    const { api, assets, launcher } = this.options;
+    try {
+      const mine = await loadBundledRuntimeContract(assets);
+      const theirs = RuntimeContract.fromJson(await api.runtimeContract());
+      mine.verifySameAs(theirs);
+      if (!this.configured) throw new ApiException('SHOPEE_NOT_CONFIGURED', 503);
+      const start = asObject(await api.startShopeeConnect());
+      const address = parseAddress(start.authorizationUrl);
+      if (!address || !mine.allows(address) || !theirs.allows(address)) {
+        throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
+      }
+      if (!(await launcher.open(address.href))) throw new ApiException('SHOPEE_CONNECT_FAILED', 500);
+    } catch (error) {
+      this.setMessage(shopeeFriendly(error));
+    } finally {
+      this.connecting = false;
+      if (this.mounted) this.redraw();
+    }
+  }
+
+  async _handleLink(link: string): Promise<void> {
+    const params = readShopeeLink(link);
+    if (!params) return;
+    const status = params.get('status') ?? '';
+    if (status === 'authorized') {
+      await this._finishConnect(
+        params.get('code') ?? '',
+        params.get('shopId') ?? '',
+        params.get('connectToken') ?? '',
+      );
+      return;
+    }
+    void this.options.api.clearShopeeConnectToken().catch(() => {});
+    this.setMessage(status === 'denied' ? 'ยกเลิกการเชื่อม Shopee' : 'เชื่อม Shopee ไม่สำเร็จ');
+  }
+
+  async _finishConnect(code: string, shopId: string, connectToken: string): Promise<void> {
+    this.setMessage('กำลังยืนยันสิทธิ์ Shopee...');
+    try {
+      await this.options.api.finishShopeeConnect(code, shopId, connectToken);
+      this.setMessage('เชื่อม Shopee สำเร็จแล้ว');
+      await this._refresh();
+    } catch (error) {
+      this.setMessage(shopeeFriendly(error));
+    }
+  }
+
+  async _syncProducts(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    this.redraw();
+    try {
+      const result = asObject(await this.options.api.syncShopeeProducts());
+      const products = Array.isArray(result.products) ? result.products.length : 0;
+      const synced = asObject(result.synced);
+      this.setMessage(
+        `Shopee ${products} รายการ · ใหม่ ${countText(synced.inserted)} · อัปเดต ${countText(synced.updated)}`,
+      );
+    } catch (error) {
+      this.setMessage(shopeeFriendly(error));
+    } finally {
+      if (this.mounted) {
+        this.syncing = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async _probeVideo(): Promise<void> {
+    try {
+      const result = asObject(await this.options.api.probeShopeeVideo());
+      const verified = asObject(result.connection).videoPermissionVerified === true;
+      this.setMessage(verified ? 'สิทธิ์ Shopee Video ผ่านแล้ว' : VIDEO_NOT_READY);
+      await this._refresh();
+    } catch (error) {
+      this.setMessage(shopeeFriendly(error));
+    }
+  }
+
+  async _disconnect(): Promise<void> {
+    if (!(await this.options.confirmDisconnect())) return;
+    try {
+      await this.options.api.disconnectShopee();
+      await this._refresh();
+      this.setMessage('ยกเลิกการเชื่อม Shopee แล้ว');
+    } catch (error) {
+      this.setMessage(shopeeFriendly(error));
+    }
+  }
+}
+
+/** The address in an answer's text, or null when it does not parse. */
+export function parseAddress(value: unknown): URL | null {
+  const text = trimmedText(value);
+  if (text === '') return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,418 @@
+// The TikTok hub: the TikTok Creator connection held by the service (connect
+// through the native authorisation channel or the browser, back through a
+// "merivox://tiktok" link), product search and the showcase through the
+// service, and the door to the phone's own web-session import.
+
+import type { Assets, MethodChannels, UrlLauncher } from '../platform/ports';
+import { PlatformChannelError } from '../platform/ports';
+import {
+  loadBundledRuntimeContract,
+  RuntimeContract,
+  RuntimeContractException,
+} from '../production/runtime_contract';
+import { ApiException } from '../service/errors';
+import { asObject, isJsonObject, type JsonObject, textOf } from '../service/json_values';
+import type { AppLinkHub } from '../session/app_link_hub';
+import type { ObservableValue } from '../ui/observable';
+import { parseAddress } from './shopee_page_state';
+
+export const TIKTOK_CHANNEL = 'com.merivox.mobile/tiktok';
+export const OPEN_AUTHORIZATION = 'openAuthorization';
+
+/** The service calls the TikTok hub makes (a subset of `ApiClient`). */
+export interface TikTokApi {
+  tiktokStatus(): Promise<unknown>;
+  searchTikTokProducts(keyword: string, pageSize: number): Promise<unknown>;
+  tiktokShowcase(pageSize: number): Promise<unknown>;
+  addTikTokShowcase(productId: string): Promise<unknown>;
+  createTikTokProject(product: JsonObject): Promise<unknown>;
+  startTikTokConnect(): Promise<unknown>;
+  disconnectTikTok(): Promise<unknown>;
+  runtimeContract(): Promise<unknown>;
+}
+
+export interface TikTokPageOptions<Api extends TikTokApi> {
+  api: Api;
+  assets: Assets;
+  launcher: UrlLauncher;
+  channels: MethodChannels;
+  links: AppLinkHub;
+  inventoryRefresh: ObservableValue<number>;
+  /** Asks the user to confirm the disconnect; true to go on. */
+  confirmDisconnect: () => Promise<boolean>;
+  /** Opens the web session import and resolves with its result (absent when closed without one). */
+  openWebSessionImport: () => Promise<unknown>;
+  redraw?: () => void;
+}
+
+export const PAGE_SIZES = [10, 20] as const;
+
+export const FIELD_KEYS = {
+  id: ['id', 'product_id', 'productId'],
+  title: ['title', 'product_name', 'name'],
+  price: ['sales_price', 'price', 'sale_price'],
+  commission: ['commission_rate', 'commissionRate', 'commission'],
+} as const;
+
+/** The first usable value under the keys; an object with an `amount` gives that amount as it is. */
+export function _field(product: JsonObject, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = product[key];
+    if (value === undefined || value === null) continue;
+    if (isJsonObject(value) && value.amount !== undefined && value.amount !== null) {
+      return textOf(value.amount) ?? String(value.amount);
+    }
+    const text = (textOf(value) ?? '').trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+const LIST_KEYS = ['products', 'open_collaboration_products', 'showcase_products', 'items'];
+
+/** The product objects of a `data` answer, in TikTok's several list shapes. */
+export function _items(data: unknown): JsonObject[] {
+  if (!isJsonObject(data)) return [];
+  for (const key of LIST_KEYS) {
+    const list = data[key];
+    if (Array.isArray(list)) return list.filter(isJsonObject);
+  }
+  return [];
+}
+
+const messages: Record<string, string> = {
+  TIKTOK_NOT_CONFIGURED: 'ระบบยังรอ TikTok Partner App จากเจ้าของระบบ',
+  TIKTOK_NOT_CONNECTED: 'เชื่อมบัญชี TikTok Creator ก่อนค้นสินค้า',
+  TIKTOK_SCOPE_REQUIRED: 'TikTok ยังไม่ได้อนุญาตสิทธิ์ที่ต้องใช้',
+  TIKTOK_RECONNECT_REQUIRED: 'การเชื่อมต่อหมดอายุ กรุณาเชื่อม TikTok ใหม่',
+  TIKTOK_API_UNAVAILABLE: 'เชื่อม TikTok Shop ไม่ได้ ลองใหม่อีกครั้ง',
+  TIKTOK_API_REJECTED: 'TikTok ปฏิเสธคำขอ ตรวจสิทธิ์บัญชีอีกครั้ง',
+  TIKTOK_CONNECT_FAILED: 'เปิดหน้าเชื่อม TikTok ไม่สำเร็จ',
+  EXECUTION_CONTRACT_MISMATCH: 'เวอร์ชัน Mobile/Desktop ไม่ตรงกับ Server กรุณาอัปเดตแอป',
+  EXECUTION_CONTRACT_ROLE_MISMATCH: 'สัญญาการทำงานของระบบไม่ถูกต้อง',
+  EXECUTION_DOMAIN_NOT_ALLOWED: 'โดเมนนี้ไม่ได้อยู่ในรายการที่อนุญาตของSorvanta',
+  RATE_LIMITED: 'ค้นหาถี่เกินไป รอสักครู่แล้วลองใหม่',
+};
+
+export function tiktokFriendly(error: unknown): string {
+  const key =
+    error instanceof ApiException || error instanceof RuntimeContractException ? error.code : String(error);
+  return Object.hasOwn(messages, key) ? messages[key] : 'เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่';
+}
+
+/** The parts of a "merivox://tiktok?..." link; null for any other link. */
+export function readTikTokLink(link: string): URLSearchParams | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'merivox:' || url.hostname.toLowerCase() !== 'tiktok') return null;
+  return url.searchParams;
+}
+
+export type ConnectionLine =
+  | 'ยังไม่ตั้งค่า TikTok Shop'
+  | 'ต้องเชื่อม TikTok Shop ใหม่'
+  | 'เชื่อมแล้ว แต่สิทธิ์ยังไม่ครบ'
+  | 'เชื่อม TikTok Creator แล้ว'
+  | 'ยังไม่ได้เชื่อม TikTok Creator';
+
+/** What a product card shows. */
+export interface ProductCardModel {
+  title: string;
+  idLine: string;
+  priceLine: string;
+  id: string;
+}
+
+export function productCard(product: JsonObject): ProductCardModel {
+  const id = _field(product, FIELD_KEYS.id);
+  const title = _field(product, FIELD_KEYS.title);
+  const price = _field(product, FIELD_KEYS.price);
+  const commission = _field(product, FIELD_KEYS.commission);
+  const parts: string[] = [];
+  if (price !== '') parts.push(`ราคา ${price}`);
+  if (commission !== '') parts.push(`คอม ${commission}`);
+  return {
+    id,
+    title: title !== '' ? title : `สินค้า ${id}`,
+    idLine: `TikTok Product ID: ${id !== '' ? id : '—'}`,
+    priceLine: parts.join(' · '),
+  };
+}
+
+export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
+  searchText = '';
+  connectionStatus: JsonObject = {};
+  searchResults: JsonObject[] = [];
+  showcase: JsonObject[] = [];
+  loading = true;
+  searching = false;
+  pageSize = 20;
+  message: string | null = null;
+  /** A connect is being prepared; keeps a second tap from starting another. */
+  connecting = false;
+  redraw: () => void;
+
+  private readonly options: TikTokPageOptions<Api>;
+  private mounted = false;
+  private linkSubscription: (() => void) | null = null;
+
+  constructor(options: TikTokPageOptions<Api>) {
+    this.options = options;
+    this.redraw = options.redraw ?? (() => {});
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  // ----- derived -----
+
+  private get connection(): JsonObject {
+    return asObject(this.connectionStatus.connection);
+  }
+
+  get connected(): boolean {
+    return this.connection.connected === true;
+  }
+
+  get configured(): boolean {
+    return this.connectionStatus.configured === true;
+  }
+
+  get connectionLine(): ConnectionLine {
+    if (!this.configured) return 'ยังไม่ตั้งค่า TikTok Shop';
+    if (this.connection.reconnectRequired === true) return 'ต้องเชื่อม TikTok Shop ใหม่';
+    if (this.connected && this.connection.status === 'limited') return 'เชื่อมแล้ว แต่สิทธิ์ยังไม่ครบ';
+    if (this.connected) return 'เชื่อม TikTok Creator แล้ว';
+    return 'ยังไม่ได้เชื่อม TikTok Creator';
+  }
+
+  /** The granted scopes joined for display; empty when there are none. */
+  get scopesLine(): string {
+    const scopes = this.connection.scopes;
+    if (!Array.isArray(scopes) || scopes.length === 0) return '';
+    return scopes.map((scope) => textOf(scope) ?? String(scope)).join(' · ');
+  }
+
+  get canConnect(): boolean {
+    return this.configured && !this.connecting;
+  }
+
+  // ----- lifecycle -----
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.linkSubscription = this.options.links.listen((link) => {
+      if (!readTikTokLink(link)) return false;
+      void this._handleLink(link);
+      return true;
+    });
+    void this._refresh();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.linkSubscription?.();
+    this.linkSubscription = null;
+  }
+
+  private setMessage(text: string | null): void {
+    if (!this.mounted) return;
+    this.message = text;
+    this.redraw();
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.redraw();
+  }
+
+  setPageSize(size: number): void {
+    if (!(PAGE_SIZES as readonly number[]).includes(size)) return;
+    this.pageSize = size;
+    this.redraw();
+    if (this.connected) void this._refresh();
+  }
+
+  // ----- operations -----
+
+  async _refresh(): Promise<void> {
+    if (this.mounted) {
+      this.loading = true;
+      this.redraw();
+    }
+    const { api } = this.options;
+    try {
+      let status: JsonObject;
+      try {
+        status = asObject(await api.tiktokStatus());
+      } catch (error) {
+        this.setMessage(tiktokFriendly(error));
+        return;
+      }
+      let results: JsonObject[] = [];
+      let showcase: JsonObject[] = [];
+      let failure: string | null = null;
+      const connected = asObject(status.connection).connected === true;
+      if (connected) {
+        try {
+          results = _items(
+            asObject(await api.searchTikTokProducts(this.searchText.trim(), this.pageSize)).data,
+          );
+        } catch (error) {
+          failure = tiktokFriendly(error);
+        }
+        try {
+          showcase = _items(asObject(await api.tiktokShowcase(this.pageSize)).data);
+        } catch (error) {
+          failure ??= tiktokFriendly(error);
+        }
+      }
+      if (!this.mounted) return;
+      this.connectionStatus = status;
+      this.searchResults = results;
+      this.showcase = showcase;
+      if (failure !== null) this.message = failure;
+      else if (connected) this.message = `เชื่อม TikTok แล้ว · โหลดสินค้า ${results.length} รายการ`;
+    } finally {
+      if (this.mounted) {
+        this.loading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async _runSearch(): Promise<void> {
+    const words = this.searchText.trim();
+    if (!this.connected) {
+      this.setMessage('เชื่อม TikTok ก่อน แล้วค่อยค้นสินค้าตามค่าที่เตรียมไว้');
+      return;
+    }
+    this.searching = true;
+    this.message = null;
+    this.redraw();
+    try {
+      const result = asObject(await this.options.api.searchTikTokProducts(words, this.pageSize));
+      if (!this.mounted) return;
+      this.searchResults = _items(result.data);
+      this.message = `พบ ${this.searchResults.length} รายการจาก TikTok`;
+    } catch (error) {
+      this.setMessage(tiktokFriendly(error));
+    } finally {
+      if (this.mounted) {
+        this.searching = false;
+        this.redraw();
+      }
+    }
+  }
+
+  async _useProduct(product: JsonObject): Promise<void> {
+    const id = _field(product, FIELD_KEYS.id);
+    if (id === '') return;
+    try {
+      const result = asObject(await this.options.api.createTikTokProject(product));
+      const project = asObject(result.project);
+      if (!this.mounted) return;
+      const title = (textOf(project.title) ?? '').trim();
+      this.setMessage(`เลือกสินค้าจาก TikTok แล้ว · ${title !== '' ? title : id}`);
+    } catch (error) {
+      this.setMessage(tiktokFriendly(error));
+    }
+  }
+
+  async _addShowcase(product: JsonObject): Promise<void> {
+    const id = _field(product, FIELD_KEYS.id);
+    if (id === '') return;
+    try {
+      await this.options.api.addTikTokShowcase(id);
+      this.setMessage('เพิ่มเข้า Showcase แล้ว');
+      await this._refresh();
+    } catch (error) {
+      this.setMessage(tiktokFriendly(error));
+    }
+  }
+
+  async _connect(): Promise<void> {
+    if (this.connecting) return;
+    this.connecting = true;
+    this.redraw();
+    const { api, assets } = this.options;
+    try {
+      const mine = await loadBundledRuntimeContract(assets);
+      const theirs = RuntimeContract.fromJson(await api.runtimeContract());
+      mine.verifySameAs(theirs);
+      const start = asObject(await api.startTikTokConnect());
+      const address = parseAddress(start.authorizationUrl);
+      if (!address || !mine.allows(address) || !theirs.allows(address)) {
+        throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
+      }
+      if (!(await this._openTikTokOrBrowser(address.href)))
+        throw new ApiException('TIKTOK_CONNECT_FAILED', 500);
+    } catch (error) {
+      this.setMessage(tiktokFriendly(error));
+    } finally {
+      this.connecting = false;
+      if (this.mounted) this.redraw();
+    }
+  }
+
+  async _openTikTokOrBrowser(address: string): Promise<boolean> {
+    try {
+      const answer = await this.options.channels
+        .channel(TIKTOK_CHANNEL)
+        .invoke(OPEN_AUTHORIZATION, { url: address });
+      if (answer === true) return true;
+    } catch (error) {
+      if (!(error instanceof PlatformChannelError)) throw error;
+    }
+    return this.options.launcher.open(address);
+  }
+
+  async _handleLink(link: string): Promise<void> {
+    const params = readTikTokLink(link);
+    if (!params) return;
+    const status = params.get('status') ?? '';
+    this.setMessage(
+      status === 'connected'
+        ? 'เชื่อม TikTok Creator สำเร็จแล้ว'
+        : status === 'denied'
+          ? 'ยกเลิกการเชื่อม TikTok'
+          : 'เชื่อม TikTok ไม่สำเร็จ',
+    );
+    await this._refresh();
+  }
+
+  async _disconnect(): Promise<void> {
+    if (!(await this.options.confirmDisconnect())) return;
+    try {
+      await this.options.api.disconnectTikTok();
+      await this._refresh();
+      this.setMessage('ยกเลิกการเชื่อม TikTok แล้ว');
+    } catch (error) {
+      this.setMessage(tiktokFriendly(error));
+    }
+  }
+
+  async _syncWebSession(): Promise<void> {
+    const result = await this.options.openWebSessionImport();
+    if (!this.mounted || !isJsonObject(result)) return;
+    this.options.inventoryRefresh.value += 1;
+    if (result.liveEmpty === true) {
+      const account = (textOf(result.account) ?? '').trim();
+      this.setMessage(`TikTok Live${account !== '' ? ` @${account}` : ''} ไม่มีสินค้า Showcase แสดงอยู่`);
+      return;
+    }
+    const fetched = result.fetched ?? result.total ?? 0;
+    const shown = (value: unknown) => textOf(value) ?? String(value);
+    this.setMessage(
+      `ดึง Showcase สำเร็จ · ${shown(fetched)} รายการ (ใหม่ ${shown(result.inserted ?? 0)} · อัปเดต ${shown(
+        result.updated ?? 0,
+      )}) — ดูทั้งหมดในแท็บสินค้า`,
+    );
+  }
+}
