@@ -39,7 +39,7 @@ const DOWNLOAD_HEAD_LIMIT_MS = 240_000;
 const DOWNLOAD_STALL_LIMIT_MS = 240_000;
 const MAX_REQUESTS = 6;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const STALLED = Symbol('stalled');
+const STALLED: unique symbol = Symbol('stalled');
 
 export class GeminiImageResult {
   constructor(
@@ -225,7 +225,7 @@ export class GeminiMediaEngine {
       for (;;) {
         const stop = new AbortController();
         const stall = this.clock.sleep(DOWNLOAD_STALL_LIMIT_MS, stop.signal).then(
-          () => STALLED,
+          (): typeof STALLED => STALLED,
           () => null,
         );
         let piece: ReadableStreamReadResult<Uint8Array> | typeof STALLED | null;

@@ -4,7 +4,7 @@
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { LocalEngineException } from './local_engine_exception';
 
-const TIMED_OUT = Symbol('timed out');
+const TIMED_OUT: unique symbol = Symbol('timed out');
 
 function errorChain(err: unknown): unknown[] {
   const chain: unknown[] = [];
@@ -68,7 +68,7 @@ export async function sendWithHeadLimit(
   const sending = client.send({ ...request, signal: requestAbort.signal });
   sending.catch(() => undefined);
   const timer = clock.sleep(headLimitMs, timerStop.signal).then(
-    () => TIMED_OUT,
+    (): typeof TIMED_OUT => TIMED_OUT,
     () => null,
   );
   try {
