@@ -1,0 +1,212 @@
+// Line icons drawn on a 24-unit grid in the current text colour. Decorative by
+// default (hidden from screen readers); give `label` when the icon alone carries
+// meaning.
+import type { ReactNode } from 'react';
+
+const paths = {
+  addBox: (
+    <>
+      <rect x="3.5" y="3.5" width="17" height="17" rx="3" />
+      <path d="M12 8v8M8 12h8" />
+    </>
+  ),
+  folder: <path d="M3.5 6.5a2 2 0 0 1 2-2h4l2 2.5h7a2 2 0 0 1 2 2v8.5a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z" />,
+  timeline: (
+    <>
+      <path d="M3 17l5.5-5.5 4 4L21 7" />
+      <circle cx="3" cy="17" r="1.2" />
+      <circle cx="8.5" cy="11.5" r="1.2" />
+      <circle cx="12.5" cy="15.5" r="1.2" />
+      <circle cx="21" cy="7" r="1.2" />
+    </>
+  ),
+  face: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M9 9.5v1M15 9.5v1M8.5 14.5c1.8 2 5.2 2 7 0" />
+    </>
+  ),
+  sliders: (
+    <>
+      <path d="M4 6h9M17 6h3M4 12h3M11 12h9M4 18h11M19 18h1" />
+      <circle cx="15" cy="6" r="2" />
+      <circle cx="9" cy="12" r="2" />
+      <circle cx="17" cy="18" r="2" />
+    </>
+  ),
+  sparkle: (
+    <>
+      <path d="M12 2.5l2.2 7.3 7.3 2.2-7.3 2.2-2.2 7.3-2.2-7.3L2.5 12l7.3-2.2z" />
+      <path d="M19 2.5v4M17 4.5h4" />
+    </>
+  ),
+  cloud: <path d="M7 18.5a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 17.8 8.3 4.6 4.6 0 0 1 17.5 18.5z" />,
+  cloudOff: (
+    <>
+      <path d="M9.2 6.2A6 6 0 0 1 17.8 8.3a4.6 4.6 0 0 1 2.9 7.6M16 18.5H7a4.5 4.5 0 0 1-.6-8.96c.2-.6.4-1.1.8-1.6" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+  hourglass: (
+    <>
+      <path d="M6.5 3h11M6.5 21h11" />
+      <path d="M7.5 3c0 4.5 4.5 6 4.5 9s-4.5 4.5-4.5 9M16.5 3c0 4.5-4.5 6-4.5 9s4.5 4.5 4.5 9" />
+    </>
+  ),
+  arrowNE: <path d="M7 17L17 7M9 7h8v8" />,
+  arrowBack: <path d="M20 12H5M11 5l-7 7 7 7" />,
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  errorOutline: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5v5.5M12 16.2v.3" />
+    </>
+  ),
+  warning: (
+    <>
+      <path
+        d="M10.3 4.2a2 2 0 0 1 3.4 0l7.6 13.2a2 2 0 0 1-1.7 3H4.4a2 2 0 0 1-1.7-3z"
+        strokeLinejoin="round"
+      />
+      <path d="M12 9.5v4.5M12 17v.3" />
+    </>
+  ),
+  checkCircle: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8 12.2l2.8 2.8L16.2 9.5" />
+    </>
+  ),
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  refresh: <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15" />,
+  chevronRight: <path d="M9 5l7 7-7 7" />,
+  chevronDown: <path d="M5 9l7 7 7-7" />,
+  plus: <path d="M12 5v14M5 12h14" />,
+  image: (
+    <>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M4 17.5l5-4.5 4 3.5 3-2.5 4.5 3.5" />
+    </>
+  ),
+  video: (
+    <>
+      <rect x="3" y="6" width="13" height="12" rx="2" />
+      <path d="M16 10.5l5-3v9l-5-3z" />
+    </>
+  ),
+  play: <path d="M8 5v14l11-7z" />,
+  share: (
+    <>
+      <circle cx="17.5" cy="5.5" r="2" />
+      <circle cx="6.5" cy="12" r="2" />
+      <circle cx="17.5" cy="18.5" r="2" />
+      <path d="M8.3 11l7.4-4.4M8.3 13l7.4 4.4" />
+    </>
+  ),
+  trash: <path d="M4.5 7h15M10 4h4M6.5 7l1 13h9l1-13M10 11v6M14 11v6" />,
+  link: (
+    <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
+  ),
+  store: (
+    <>
+      <path d="M4 9.5l1.5-5h13L20 9.5M4 9.5h16M4 9.5a2.7 2.7 0 0 0 5.3 0 2.7 2.7 0 0 0 5.4 0 2.7 2.7 0 0 0 5.3 0" />
+      <path d="M5.5 11.5V20h13v-8.5" />
+    </>
+  ),
+  person: (
+    <>
+      <circle cx="12" cy="8" r="3.8" />
+      <path d="M4.5 20.5c1.2-4 4-5.5 7.5-5.5s6.3 1.5 7.5 5.5" />
+    </>
+  ),
+  wallet: (
+    <>
+      <rect x="3" y="6" width="18" height="13" rx="2.5" />
+      <path d="M3 9.5h18M16 14h2" />
+    </>
+  ),
+  key: (
+    <>
+      <circle cx="8" cy="15" r="3.8" />
+      <path d="M10.8 12.3L19 4M16 7l2.5 2.5M14 9l2 2" />
+    </>
+  ),
+  phone: (
+    <>
+      <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
+      <path d="M11 18.5h2" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5.5 5.5" />
+    </>
+  ),
+  edit: <path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />,
+  copy: (
+    <>
+      <rect x="8" y="8" width="12" height="12" rx="2" />
+      <path d="M16 8V5.5a1.5 1.5 0 0 0-1.5-1.5h-9A1.5 1.5 0 0 0 4 5.5v9A1.5 1.5 0 0 0 5.5 16H8" />
+    </>
+  ),
+  download: <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />,
+  upload: <path d="M12 16V5M7 9.5l5-5 5 5M5 19.5h14" />,
+  logout: (
+    <path d="M14 4.5h4.5a1.5 1.5 0 0 1 1.5 1.5v12a1.5 1.5 0 0 1-1.5 1.5H14M10 16.5L5.5 12 10 7.5M5.5 12H15" />
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 11v5.5M12 7.8v.3" />
+    </>
+  ),
+  bolt: <path d="M13 2.5L5 13.5h6l-1 8 8-11h-6z" />,
+  google: (
+    <>
+      <path d="M20 12.2c0-.6 0-1.1-.1-1.7H12v3.3h4.5a3.9 3.9 0 0 1-1.7 2.5" />
+      <path d="M19.2 16.2A8 8 0 1 1 17.4 6.2" />
+    </>
+  ),
+} satisfies Record<string, ReactNode>;
+
+export type IconName = keyof typeof paths;
+
+export const iconNames = Object.keys(paths) as IconName[];
+
+export interface IconProps {
+  name: IconName;
+  /** Side in logical pixels. */
+  size?: number;
+  /** Any CSS colour; defaults to the current text colour. */
+  color?: string;
+  /** Accessible name; without it the icon is decorative. */
+  label?: string;
+  strokeWidth?: number;
+  className?: string;
+}
+
+export function Icon({ name, size = 24, color, label, strokeWidth = 1.6, className }: IconProps) {
+  const filled = name === 'play';
+  return (
+    <svg
+      className={className ? `sv-icon ${className}` : 'sv-icon'}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={filled ? 'currentColor' : 'none'}
+      stroke={filled ? 'none' : 'currentColor'}
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      style={color ? { color } : undefined}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      focusable="false"
+    >
+      {paths[name]}
+    </svg>
+  );
+}

@@ -1,0 +1,125 @@
+// Small pure functions that turn service data into Thai display text.
+import type { StatusTone } from './palette';
+
+const friendlyMessages: Record<string, string> = {
+  INVALID_CREDENTIALS: 'อีเมลหรือรหัสผ่านไม่ถูกต้อง',
+  AUTH_REQUIRED: 'กรุณาเข้าสู่ระบบใหม่',
+  AI_PROVIDER_NOT_CONFIGURED: 'ยังไม่มีคีย์ Gemini ในระบบ — ตั้งคีย์ของคุณได้ที่หน้าบัญชี',
+  AI_KEY_INVALID: 'รูปแบบคีย์ Gemini ไม่ถูกต้อง (ขึ้นต้น AIza หรือ ya29.)',
+  AI_QUEUE_LIMIT_REACHED: 'มีงานค้างในคิวมากเกินไป กรุณารอให้งานเดิมเสร็จ',
+  AI_REQUEST_INVALID: 'ตรวจ Prompt และรูปแบบงานอีกครั้ง',
+  RATE_LIMITED: 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง',
+  DOWNLOAD_FAILED: 'ดาวน์โหลดไฟล์ไม่สำเร็จ',
+  DEVICE_ADD_APPROVAL_REQUIRED: 'อุปกรณ์นี้ยังไม่ได้รับอนุญาต — สร้างรหัสเพิ่มอุปกรณ์จากเครื่องที่ใช้งานอยู่',
+  DEVICE_ADD_CODE_INVALID: 'รหัสเพิ่มอุปกรณ์ไม่ถูกต้อง',
+  DEVICE_ADD_CODE_EXPIRED: 'รหัสเพิ่มอุปกรณ์หมดอายุแล้ว กรุณาสร้างใหม่',
+  DEVICE_ADD_CODE_USED: 'รหัสเพิ่มอุปกรณ์นี้ถูกใช้แล้ว กรุณาสร้างใหม่',
+  DEVICE_NOT_FOUND: 'ไม่พบอุปกรณ์นี้ในบัญชี',
+};
+
+/** The service client's failure carries a non-empty `code`; recognised by shape so this file needs no import of it. */
+function apiCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const e = error as { name?: unknown; code?: unknown; status?: unknown };
+  if (e.name === 'ApiException' && typeof e.code === 'string' && e.code !== '') return e.code;
+  return undefined;
+}
+
+/** The text form of a failure: an Error's message, anything else as text. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The user-facing text of any failure; an unknown code reads as the code itself. */
+export function friendly(error: unknown): string {
+  const key = apiCode(error) ?? errorText(error);
+  const known = Object.hasOwn(friendlyMessages, key) ? friendlyMessages[key] : undefined;
+  return known ?? key.replace('ApiException: ', '');
+}
+
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n.toFixed(0)} B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1048576).toFixed(1)} MB`;
+}
+
+// ISO-8601 date or date-time, with an optional zone (Z, +07:00 or +0700).
+const isoPattern =
+  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** Milliseconds since the epoch of an ISO-8601 text, or undefined when it is not one. */
+export function parseIsoDateTime(text: string): number | undefined {
+  const m = isoPattern.exec(text.trim());
+  if (!m) return undefined;
+  const [, date, time, zone] = m;
+  let normalised = `${date}T${time ?? '00:00'}`.replace(',', '.');
+  if (zone) {
+    const z = zone.toUpperCase();
+    normalised +=
+      z === 'Z' ? 'Z' : z.length === 3 ? `${z}:00` : z.includes(':') ? z : `${z.slice(0, 3)}:${z.slice(3)}`;
+  }
+  const ms = Date.parse(normalised);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** A relative time in Thai ("5 นาทีที่แล้ว"); empty when the text is not a date-time. */
+export function timeAgo(s: string | null | undefined, now: number = Date.now()): string {
+  const at = parseIsoDateTime(s ?? '');
+  if (at === undefined) return '';
+  const d = now - at;
+  if (d < MINUTE) return 'เมื่อสักครู่';
+  if (d < HOUR) return `${Math.floor(d / MINUTE)} นาทีที่แล้ว`;
+  if (d < DAY) return `${Math.floor(d / HOUR)} ชม.ที่แล้ว`;
+  const days = Math.floor(d / DAY);
+  if (days > 29) return `${Math.floor(days / 30)} เดือนที่แล้ว`;
+  return `${days} วันที่แล้ว`;
+}
+
+const activityLabels: Record<string, string> = {
+  'inventory.synced_from_extension': 'ซิงก์คลังสินค้าจากเครื่องมือคอม',
+  'inventory.synced_from_mobile_tiktok_web': 'ดึงสินค้า TikTok จากมือถือ',
+  'device.registered': 'ลงทะเบียนอุปกรณ์ใหม่',
+  'device.revoked_by_user': 'ถอนสิทธิ์อุปกรณ์',
+  'preset.created': 'สร้าง Preset ใหม่',
+  'preset.deleted': 'ลบ Preset',
+  'profile.ai_key_set': 'ตั้งคีย์ Gemini',
+  'profile.ai_key_removed': 'ลบคีย์ Gemini',
+  'profile.updated': 'อัปเดตโปรไฟล์',
+  'profile.avatar_updated': 'เปลี่ยนรูปโปรไฟล์',
+  'auth.login': 'เข้าสู่ระบบ',
+};
+
+/** The Thai label of an account activity kind. */
+export function activityLabel(kind: string): string {
+  return Object.hasOwn(activityLabels, kind) ? activityLabels[kind] : kind.replaceAll('_', ' ');
+}
+
+const jobStates: Record<string, { label: string; tone: StatusTone }> = {
+  queued: { label: 'รอคิว', tone: 'warn' },
+  leased: { label: 'กำลังรับงาน', tone: 'info' },
+  running: { label: 'กำลังสร้าง', tone: 'info' },
+  succeeded: { label: 'สำเร็จ', tone: 'ok' },
+  failed: { label: 'ไม่สำเร็จ', tone: 'err' },
+  cancelled: { label: 'ยกเลิกแล้ว', tone: 'neutral' },
+};
+
+/** The Thai text of a service job state; an unknown state reads as itself. */
+export function jobStatus(state: string): string {
+  return Object.hasOwn(jobStates, state) ? jobStates[state].label : state;
+}
+
+/** The tone of a service job state; unknown states are neutral. */
+export function jobTone(state: string): StatusTone {
+  return Object.hasOwn(jobStates, state) ? jobStates[state].tone : 'neutral';
+}
+
+/** An id cut for display: at most 14 characters whole, else 11 and "...". */
+export function _shortId(id: string): string {
+  return id.length <= 14 ? id : `${id.slice(0, 11)}...`;
+}
