@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../service/errors';
 import { FakeClock } from '../testing/engines_fake_clock';
+import { deferred, type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
 import {
   CHECK_LIMIT_MS,
   type OnboardingApi,
   OnboardingGateState,
   type OnboardingPlatform,
 } from './onboarding_gate_state';
-
-type Answer = unknown | (() => Promise<unknown>);
-
-interface Deferred {
-  promise: Promise<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const ME = { authenticated: true, user: { id: 'u-1', email: 'seller@example.test' } };
 
@@ -42,11 +25,10 @@ function onboardingAnswer(overrides: Record<string, unknown> = {}) {
   };
 }
 
-/** A service stand-in whose answers the test sets per call; every call is recorded. */
-class ScriptedApi implements OnboardingApi {
-  readonly calls: string[] = [];
-  private readonly queues = new Map<string, Answer[]>();
-  defaults: Record<string, Answer> = {
+type GateApi = OnboardingApi & ScriptControl;
+
+function newApi(): GateApi {
+  return scriptedApi<OnboardingApi>({
     me: ME,
     ensureMobileDevice: { deviceId: 'd-1' },
     onboarding: onboardingAnswer(),
@@ -55,57 +37,10 @@ class ScriptedApi implements OnboardingApi {
     selectOnboardingPlatform: { ok: true },
     completeOnboarding: { ok: true },
     logout: { ok: true },
-  };
-
-  next(method: string, ...answers: Answer[]): this {
-    this.queues.set(method, [...(this.queues.get(method) ?? []), ...answers]);
-    return this;
-  }
-
-  private answer(method: string, detail = ''): Promise<unknown> {
-    this.calls.push(detail ? `${method}:${detail}` : method);
-    const queue = this.queues.get(method);
-    const answer = queue && queue.length > 0 ? queue.shift() : this.defaults[method];
-    if (typeof answer === 'function') return (answer as () => Promise<unknown>)();
-    if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(structuredClone(answer));
-  }
-
-  me() {
-    return this.answer('me');
-  }
-  ensureMobileDevice(id: string) {
-    return this.answer('ensureMobileDevice', id);
-  }
-  onboarding() {
-    return this.answer('onboarding');
-  }
-  tiktokStatus() {
-    return this.answer('tiktokStatus');
-  }
-  shopeeStatus() {
-    return this.answer('shopeeStatus');
-  }
-  selectOnboardingPlatform(platform: string) {
-    return this.answer('selectOnboardingPlatform', platform);
-  }
-  completeOnboarding() {
-    return this.answer('completeOnboarding');
-  }
-  logout() {
-    return this.answer('logout');
-  }
-
-  count(method: string): number {
-    return this.calls.filter((call) => call.split(':')[0] === method).length;
-  }
+  });
 }
 
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-function makeGate(api: ScriptedApi = new ScriptedApi(), clock = new FakeClock()) {
+function makeGate(api: GateApi = newApi(), clock = new FakeClock()) {
   const opened: OnboardingPlatform[] = [];
   const closePage: Array<() => void> = [];
   let loggedOut = 0;
@@ -145,7 +80,12 @@ describe('loading', () => {
     expect(gate.screen).toBe('loading');
     gate.mount();
     await settle();
-    expect(api.calls.slice(0, 3)).toEqual(['me', 'ensureMobileDevice:u-1', 'onboarding']);
+    expect(api.calls.slice(0, 3).map((call) => call.method)).toEqual([
+      'me',
+      'ensureMobileDevice',
+      'onboarding',
+    ]);
+    expect(api.argsOf('ensureMobileDevice')).toEqual([['u-1']]);
     expect(api.count('tiktokStatus')).toBe(1);
     expect(api.count('shopeeStatus')).toBe(1);
     expect(gate.screen).toBe('onboarding');
@@ -246,9 +186,9 @@ describe('loading', () => {
     api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
     gate.mount();
     await settle();
-    const replacement = new ScriptedApi();
+    const replacement = newApi();
     replacement.defaults.me = { authenticated: true, user: { id: 'u-2' } };
-    gate.setApi(replacement as unknown as ScriptedApi);
+    gate.setApi(replacement);
     await settle();
     expect(gate.userId).toBe('u-2');
     expect(gate.primaryPlatform).toBe('');
@@ -352,7 +292,7 @@ describe('operations', () => {
     expect(gate.screen).toBe('loading');
     await choosing;
     await settle();
-    expect(api.calls).toContain('selectOnboardingPlatform:shopee');
+    expect(api.argsOf('selectOnboardingPlatform')).toEqual([['shopee']]);
     expect(api.count('onboarding')).toBe(2);
     expect(gate.primaryPlatform).toBe('shopee');
     expect(gate.mutating).toBe(false);

@@ -1,0 +1,307 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { folderAssets } from '../platform/node/assets';
+import { FakeAppLinks, RecordingLauncher } from '../platform/node/fakes';
+import { ApiException } from '../service/errors';
+import { AppLinkHub } from '../session/app_link_hub';
+import { type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
+import { type ShopeeApi, ShopeePageState } from './shopee_page_state';
+
+const bundled = JSON.parse(
+  await readFile(new URL('../../assets/config/execution-contract.json', import.meta.url), 'utf8'),
+) as Record<string, unknown>;
+
+const CONNECTED = {
+  configured: true,
+  postingEnabled: true,
+  connection: { connected: true, shopId: 778899, userId: 'su-1', videoPermissionVerified: true },
+};
+
+function newApi(): ShopeeApi & ScriptControl {
+  return scriptedApi<ShopeeApi>({
+    shopeeStatus: { configured: true, connection: { connected: false } },
+    runtimeContract: bundled,
+    startShopeeConnect: {
+      authorizationUrl: 'https://shopee.sandbox.localhost:8443/consent?x=1',
+      connectToken: 'tok-1',
+    },
+    finishShopeeConnect: { ok: true },
+    clearShopeeConnectToken: undefined,
+    syncShopeeProducts: { products: [{}, {}, {}], synced: { inserted: 2, updated: 1 } },
+    probeShopeeVideo: { connection: { videoPermissionVerified: true } },
+    disconnectShopee: { ok: true },
+  });
+}
+
+function makePage(options: { launchLink?: string; confirm?: boolean } = {}) {
+  const api = newApi();
+  const appLinks = new FakeAppLinks(options.launchLink ?? null);
+  const launcher = new RecordingLauncher();
+  const page = new ShopeePageState({
+    api,
+    assets: folderAssets(),
+    launcher,
+    links: new AppLinkHub(appLinks),
+    confirmDisconnect: async () => options.confirm ?? true,
+  });
+  return { api, appLinks, launcher, page };
+}
+
+describe('status', () => {
+  it.each([
+    [{ configured: false }, 'ยังไม่ตั้งค่า', 'neutral', false],
+    [{ configured: true, connection: { connected: false } }, 'พร้อมเชื่อม', 'warn', true],
+    [
+      { configured: true, connection: { connected: true, reconnectRequired: true } },
+      'ต้องเชื่อมใหม่',
+      'ok',
+      true,
+    ],
+    [CONNECTED, 'เชื่อมร้านแล้ว', 'ok', true],
+  ])('%j reads %s', async (status, chip, tone, canConnect) => {
+    const { api, page } = makePage();
+    api.next('shopeeStatus', status);
+    page.mount();
+    await settle();
+    expect(page.chipText).toBe(chip);
+    expect(page.chipTone).toBe(tone);
+    expect(page.canConnect).toBe(canConnect);
+  });
+
+  it('reads shop and user ids as text and flags only exact trues', async () => {
+    const { api, page } = makePage();
+    api.next('shopeeStatus', { ...CONNECTED, postingEnabled: 'true' });
+    page.mount();
+    await settle();
+    expect(page.shopId).toBe('778899');
+    expect(page.userId).toBe('su-1');
+    expect(page.videoVerified).toBe(true);
+    expect(page.postingEnabled).toBe(false);
+  });
+
+  it('a service without the Shopee back end shows the deploy message', async () => {
+    const { api, page } = makePage();
+    api.next('shopeeStatus', new ApiException('NOT_FOUND', 404));
+    page.mount();
+    await settle();
+    expect(page.message).toBe('Production ยังไม่ได้เปิด Shopee backend · ต้อง deploy server รุ่นนี้ก่อน');
+    expect(page.loading).toBe(false);
+  });
+});
+
+describe('connect', () => {
+  it('checks the contract, starts the connect and opens the consent page', async () => {
+    const { api, launcher, page } = makePage();
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(api.count('runtimeContract')).toBe(1);
+    expect(api.count('startShopeeConnect')).toBe(1);
+    expect(launcher.opened).toEqual(['https://shopee.sandbox.localhost:8443/consent?x=1']);
+    expect(page.message).toBeNull();
+  });
+
+  it('a second tap while the first connect is being prepared starts nothing', async () => {
+    const { api, launcher, page } = makePage();
+    page.mount();
+    await settle();
+    await Promise.all([page._connect(), page._connect()]);
+    expect(api.count('startShopeeConnect')).toBe(1);
+    expect(launcher.opened).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'an address outside the contract',
+      { authorizationUrl: 'https://shopee.evil.test/consent' },
+      'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่',
+    ],
+    [
+      'an http address',
+      { authorizationUrl: 'http://shopee.sandbox.localhost/consent' },
+      'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่',
+    ],
+    ['no address', {}, 'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่'],
+  ])('refuses %s and opens nothing', async (_name, answer, message) => {
+    const { api, launcher, page } = makePage();
+    api.next('startShopeeConnect', answer);
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(launcher.opened).toEqual([]);
+    expect(page.message).toBe(message);
+  });
+
+  it('refuses to start when the service contract differs', async () => {
+    const { api, launcher, page } = makePage();
+    api.next('runtimeContract', { ...bundled, productionUrlPatterns: ['https://*.other.example/*'] });
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(api.count('startShopeeConnect')).toBe(0);
+    expect(launcher.opened).toEqual([]);
+    expect(page.message).toBe('Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่');
+  });
+
+  it('a Shopee that is not configured is refused before starting', async () => {
+    const { api, page } = makePage();
+    api.next('shopeeStatus', { configured: false });
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(api.count('startShopeeConnect')).toBe(0);
+    expect(page.message).toBe('เซิร์ฟเวอร์ยังไม่ได้ตั้ง Shopee Partner ID / Key');
+  });
+
+  it('a launcher that cannot open the address shows the general failure', async () => {
+    const { launcher, page } = makePage();
+    launcher.result = false;
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(page.message).toBe('Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่');
+  });
+});
+
+describe('links', () => {
+  it('an authorized link finishes the connect with its parameters and refreshes', async () => {
+    const { api, appLinks, page } = makePage();
+    page.mount();
+    await settle();
+    api.next('shopeeStatus', CONNECTED);
+    appLinks.deliver('merivox://shopee?status=authorized&code=c-9&shopId=778899&connectToken=tok-1');
+    await settle();
+    expect(api.argsOf('finishShopeeConnect')).toEqual([['c-9', '778899', 'tok-1']]);
+    expect(page.message).toBe('เชื่อม Shopee สำเร็จแล้ว');
+    expect(page.connected).toBe(true);
+  });
+
+  it('the link that started the app is handled too', async () => {
+    const { api, page } = makePage({
+      launchLink: 'merivox://shopee?status=authorized&code=c&shopId=1&connectToken=t',
+    });
+    page.mount();
+    await settle();
+    expect(api.count('finishShopeeConnect')).toBe(1);
+  });
+
+  it('a refused token shows the callback-mismatch message', async () => {
+    const { api, appLinks, page } = makePage();
+    api.next('finishShopeeConnect', new ApiException('SHOPEE_OAUTH_STATE_INVALID', 400));
+    page.mount();
+    await settle();
+    appLinks.deliver('merivox://shopee?status=authorized&code=c&shopId=1&connectToken=other');
+    await settle();
+    expect(page.message).toBe('Callback Shopee ไม่ตรงกับการเชื่อมที่เริ่มจากเครื่องนี้ · กรุณาเชื่อมใหม่');
+  });
+
+  it.each([
+    ['denied', 'ยกเลิกการเชื่อม Shopee'],
+    ['error', 'เชื่อม Shopee ไม่สำเร็จ'],
+  ])('a %s link clears the stored token and says so', async (status, message) => {
+    const { api, appLinks, page } = makePage();
+    page.mount();
+    await settle();
+    appLinks.deliver(`merivox://shopee?status=${status}`);
+    await settle();
+    expect(api.count('clearShopeeConnectToken')).toBe(1);
+    expect(api.count('finishShopeeConnect')).toBe(0);
+    expect(page.message).toBe(message);
+  });
+
+  it('ignores other links, and all links once closed', async () => {
+    const { api, appLinks, page } = makePage();
+    page.mount();
+    await settle();
+    appLinks.deliver('merivox://tiktok?status=connected');
+    appLinks.deliver('https://shopee?status=denied');
+    await settle();
+    expect(api.count('clearShopeeConnectToken')).toBe(0);
+    page.dispose();
+    appLinks.deliver('merivox://shopee?status=denied');
+    await settle();
+    expect(api.count('clearShopeeConnectToken')).toBe(0);
+    expect(page.message).toBeNull();
+  });
+});
+
+describe('sync, probe and disconnect', () => {
+  it.each([
+    [{ products: [{}, {}, {}], synced: { inserted: 2, updated: 1 } }, 'Shopee 3 รายการ · ใหม่ 2 · อัปเดต 1'],
+    [{ products: [] }, 'Shopee 0 รายการ · ใหม่ 0 · อัปเดต 0'],
+  ])('a sync answer %j reads %s', async (answer, message) => {
+    const { api, page } = makePage();
+    api.next('syncShopeeProducts', answer);
+    page.mount();
+    await settle();
+    await page._syncProducts();
+    expect(page.message).toBe(message);
+    expect(page.syncing).toBe(false);
+  });
+
+  it('a second sync while one runs does nothing', async () => {
+    const { api, page } = makePage();
+    page.mount();
+    await settle();
+    await Promise.all([page._syncProducts(), page._syncProducts()]);
+    expect(api.count('syncShopeeProducts')).toBe(1);
+  });
+
+  it.each([
+    [{ connection: { videoPermissionVerified: true } }, 'สิทธิ์ Shopee Video ผ่านแล้ว'],
+    [{ connection: { videoPermissionVerified: false } }, 'สิทธิ์วิดีโอยังไม่พร้อม · ยังซิงก์สินค้าในร้านได้'],
+    [new ApiException('SHOPEE_VIDEO_AUTH_REQUIRED', 403), 'สิทธิ์วิดีโอยังไม่พร้อม · ยังซิงก์สินค้าในร้านได้'],
+  ])('a probe answer %s reads %s', async (answer, message) => {
+    const { api, page } = makePage();
+    api.next('probeShopeeVideo', answer);
+    page.mount();
+    await settle();
+    await page._probeVideo();
+    expect(page.message).toBe(message);
+  });
+
+  it('disconnects only after confirmation', async () => {
+    const declined = makePage({ confirm: false });
+    declined.page.mount();
+    await settle();
+    await declined.page._disconnect();
+    expect(declined.api.count('disconnectShopee')).toBe(0);
+
+    const accepted = makePage({ confirm: true });
+    accepted.page.mount();
+    await settle();
+    await accepted.page._disconnect();
+    expect(accepted.api.count('disconnectShopee')).toBe(1);
+    expect(accepted.api.count('shopeeStatus')).toBe(2);
+    expect(accepted.page.message).toBe('ยกเลิกการเชื่อม Shopee แล้ว');
+  });
+});
+
+describe('a service whose contract file is broken', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'shopee-assets-'));
+    await mkdir(join(root, 'config'));
+    await writeFile(join(root, 'config', 'execution-contract.json'), '[]');
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it('an unreadable bundled contract stops the connect', async () => {
+    const api = newApi();
+    const launcher = new RecordingLauncher();
+    const page = new ShopeePageState({
+      api,
+      assets: folderAssets(root),
+      launcher,
+      links: new AppLinkHub(new FakeAppLinks()),
+      confirmDisconnect: async () => true,
+    });
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(api.count('startShopeeConnect')).toBe(0);
+    expect(page.message).toBe('Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่');
+  });
+});

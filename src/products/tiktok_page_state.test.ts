@@ -1,0 +1,383 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { folderAssets } from '../platform/node/assets';
+import { FakeAppLinks, FakeMethodChannels, RecordingLauncher } from '../platform/node/fakes';
+import { PlatformChannelError } from '../platform/ports';
+import { ApiException } from '../service/errors';
+import { AppLinkHub } from '../session/app_link_hub';
+import { type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
+import { ObservableValue } from '../ui/observable';
+import {
+  _field,
+  _items,
+  FIELD_KEYS,
+  OPEN_AUTHORIZATION,
+  productCard,
+  TIKTOK_CHANNEL,
+  type TikTokApi,
+  TikTokPageState,
+  tiktokFriendly,
+} from './tiktok_page_state';
+
+const bundled = JSON.parse(
+  await readFile(new URL('../../assets/config/execution-contract.json', import.meta.url), 'utf8'),
+) as Record<string, unknown>;
+
+const CONNECTED = { configured: true, connection: { connected: true, status: 'active', scopes: ['a', 'b'] } };
+
+const SEARCH = {
+  data: {
+    products: [
+      { id: 'p-1', title: 'กันแดด', price: { amount: '199.00', currency: 'THB' }, commission_rate: '12%' },
+      { product_id: 1730001, product_name: '  ' },
+      'not a product',
+    ],
+  },
+};
+
+function newApi(): TikTokApi & ScriptControl {
+  return scriptedApi<TikTokApi>({
+    tiktokStatus: { configured: true, connection: { connected: false } },
+    searchTikTokProducts: SEARCH,
+    tiktokShowcase: { data: { showcase_products: [{ product_id: 'p-9' }] } },
+    addTikTokShowcase: { ok: true },
+    createTikTokProject: { project: { title: 'โปรเจกต์ กันแดด' } },
+    startTikTokConnect: { authorizationUrl: 'https://tiktok.sandbox.localhost:8443/auth/consent?s=1' },
+    disconnectTikTok: { ok: true },
+    runtimeContract: bundled,
+  });
+}
+
+function makePage(options: { confirm?: boolean; importResult?: unknown } = {}) {
+  const api = newApi();
+  const appLinks = new FakeAppLinks();
+  const launcher = new RecordingLauncher();
+  const channels = new FakeMethodChannels();
+  const inventoryRefresh = new ObservableValue(0);
+  const page = new TikTokPageState({
+    api,
+    assets: folderAssets(),
+    launcher,
+    channels,
+    links: new AppLinkHub(appLinks),
+    inventoryRefresh,
+    confirmDisconnect: async () => options.confirm ?? true,
+    openWebSessionImport: async () => options.importResult,
+  });
+  return { api, appLinks, launcher, channels, inventoryRefresh, page };
+}
+
+describe('product fields', () => {
+  it.each([
+    [{ id: ' p-1 ' }, FIELD_KEYS.id, 'p-1'],
+    [{ id: '', product_id: 42 }, FIELD_KEYS.id, '42'],
+    [{ id: null, productId: 'x' }, FIELD_KEYS.id, 'x'],
+    [{ sales_price: { amount: ' 99.50 ' } }, FIELD_KEYS.price, ' 99.50 '],
+    [{ sales_price: { currency: 'THB' }, price: '10' }, FIELD_KEYS.price, '10'],
+    [{ price: { amount: 120 } }, FIELD_KEYS.price, '120'],
+    [{ commission: 0.1 }, FIELD_KEYS.commission, '0.1'],
+    [{}, FIELD_KEYS.title, ''],
+  ])('%j under %j reads %j', (product, keys, expected) => {
+    expect(_field(product, keys)).toBe(expected);
+  });
+
+  it.each([
+    [{ products: [{ a: 1 }, 2, null] }, 1],
+    [{ open_collaboration_products: [{}, {}] }, 2],
+    [{ products: 'x', showcase_products: [{}] }, 1],
+    [{ items: [{}] }, 1],
+    [[{}], 0],
+    [null, 0],
+  ])('_items of %j has %i products', (data, count) => {
+    expect(_items(data)).toHaveLength(count);
+  });
+
+  it('a product card without any id reads "—" and one with only a price shows no commission', () => {
+    expect(productCard({ title: 'x' })).toEqual({
+      id: '',
+      title: 'x',
+      idLine: 'TikTok Product ID: —',
+      priceLine: '',
+    });
+    expect(productCard({ product_id: 5, price: { amount: '9' } })).toEqual({
+      id: '5',
+      title: 'สินค้า 5',
+      idLine: 'TikTok Product ID: 5',
+      priceLine: 'ราคา 9',
+    });
+    expect(productCard({ id: 1, commission_rate: '8%', price: '1' }).priceLine).toBe('ราคา 1 · คอม 8%');
+  });
+});
+
+describe('refresh', () => {
+  it('a connected account loads search and showcase with the page size', async () => {
+    const { api, page } = makePage();
+    api.next('tiktokStatus', CONNECTED);
+    page.mount();
+    await settle();
+    expect(api.argsOf('searchTikTokProducts')).toEqual([['', 20]]);
+    expect(api.argsOf('tiktokShowcase')).toEqual([[20]]);
+    expect(page.searchResults).toHaveLength(2);
+    expect(page.showcase).toHaveLength(1);
+    expect(page.message).toBe('เชื่อม TikTok แล้ว · โหลดสินค้า 2 รายการ');
+    expect(page.connectionLine).toBe('เชื่อม TikTok Creator แล้ว');
+    expect(page.scopesLine).toBe('a · b');
+  });
+
+  it('a failing search still loads the showcase, and the first error wins', async () => {
+    const { api, page } = makePage();
+    api.next('tiktokStatus', CONNECTED);
+    api.next('searchTikTokProducts', new ApiException('RATE_LIMITED', 429));
+    api.next('tiktokShowcase', new ApiException('TIKTOK_API_UNAVAILABLE', 502));
+    page.mount();
+    await settle();
+    expect(page.message).toBe('ค้นหาถี่เกินไป รอสักครู่แล้วลองใหม่');
+    expect(page.showcase).toHaveLength(0);
+    expect(page.loading).toBe(false);
+  });
+
+  it('a failing status keeps the lists it had', async () => {
+    const { api, page } = makePage();
+    api.next('tiktokStatus', CONNECTED);
+    page.mount();
+    await settle();
+    api.next('tiktokStatus', new ApiException('INTERNAL', 500));
+    await page._refresh();
+    expect(page.searchResults).toHaveLength(2);
+    expect(page.message).toBe('เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่');
+  });
+
+  it.each([
+    [{ configured: false }, 'ยังไม่ตั้งค่า TikTok Shop', false],
+    [
+      { configured: true, connection: { connected: true, reconnectRequired: true } },
+      'ต้องเชื่อม TikTok Shop ใหม่',
+      true,
+    ],
+    [{ configured: true, connection: { connected: true, status: 'limited' } }, 'เชื่อมแล้ว แต่สิทธิ์ยังไม่ครบ', true],
+    [{ configured: true, connection: { connected: false } }, 'ยังไม่ได้เชื่อม TikTok Creator', true],
+  ])('status %j reads %s', async (status, line, canConnect) => {
+    const { api, page } = makePage();
+    api.next('tiktokStatus', status);
+    page.mount();
+    await settle();
+    expect(page.connectionLine).toBe(line);
+    expect(page.canConnect).toBe(canConnect);
+  });
+
+  it('changing the page size while not connected calls nothing; while connected it reloads', async () => {
+    const { api, page } = makePage();
+    page.mount();
+    await settle();
+    page.setPageSize(10);
+    await settle();
+    expect(api.count('tiktokStatus')).toBe(1);
+    expect(page.pageSize).toBe(10);
+    api.next('tiktokStatus', CONNECTED, CONNECTED);
+    await page._refresh();
+    page.setPageSize(20);
+    await settle();
+    expect(api.argsOf('tiktokShowcase')).toEqual([[10], [20]]);
+  });
+});
+
+describe('search and products', () => {
+  it('searching while not connected asks to connect first', async () => {
+    const { api, page } = makePage();
+    page.mount();
+    await settle();
+    await page._runSearch();
+    expect(api.count('searchTikTokProducts')).toBe(0);
+    expect(page.message).toBe('เชื่อม TikTok ก่อน แล้วค่อยค้นสินค้าตามค่าที่เตรียมไว้');
+  });
+
+  it('searches with the trimmed words', async () => {
+    const { api, page } = makePage();
+    api.next('tiktokStatus', CONNECTED);
+    page.mount();
+    await settle();
+    page.setSearchText('  กันแดด  ');
+    await page._runSearch();
+    expect(api.argsOf('searchTikTokProducts').at(-1)).toEqual(['กันแดด', 20]);
+    expect(page.message).toBe('พบ 2 รายการจาก TikTok');
+    expect(page.searching).toBe(false);
+  });
+
+  it('uses a product and names the project, or the id when there is no title', async () => {
+    const { api, page } = makePage();
+    page.mount();
+    await settle();
+    await page._useProduct({ id: 'p-1' });
+    expect(page.message).toBe('เลือกสินค้าจาก TikTok แล้ว · โปรเจกต์ กันแดด');
+    api.next('createTikTokProject', { project: 'none' });
+    await page._useProduct({ product_id: 77 });
+    expect(page.message).toBe('เลือกสินค้าจาก TikTok แล้ว · 77');
+    await page._useProduct({ title: 'no id' });
+    expect(api.count('createTikTokProject')).toBe(2);
+  });
+
+  it('adds to the showcase by id and reloads', async () => {
+    const { api, page } = makePage();
+    page.mount();
+    await settle();
+    await page._addShowcase({ product_id: 'p-3' });
+    expect(api.argsOf('addTikTokShowcase')).toEqual([['p-3']]);
+    expect(api.count('tiktokStatus')).toBe(2);
+    await page._addShowcase({});
+    expect(api.count('addTikTokShowcase')).toBe(1);
+  });
+});
+
+describe('connect', () => {
+  it('opens the consent page through the native channel when it answers true', async () => {
+    const { channels, launcher, page } = makePage();
+    channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, () => true);
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(channels.calls).toEqual([
+      {
+        channel: TIKTOK_CHANNEL,
+        method: OPEN_AUTHORIZATION,
+        args: { url: 'https://tiktok.sandbox.localhost:8443/auth/consent?s=1' },
+      },
+    ]);
+    expect(launcher.opened).toEqual([]);
+    expect(page.message).toBeNull();
+  });
+
+  it.each([
+    ['answers false', () => false],
+    ['reports a platform error', () => Promise.reject(new PlatformChannelError('NO_APP'))],
+  ])('falls back to the launcher when the channel %s', async (_name, handler) => {
+    const { channels, launcher, page } = makePage();
+    channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, handler);
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(launcher.opened).toEqual(['https://tiktok.sandbox.localhost:8443/auth/consent?s=1']);
+    expect(page.message).toBeNull();
+  });
+
+  it('a missing native handler fails the connect', async () => {
+    const { launcher, page } = makePage();
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(launcher.opened).toEqual([]);
+    expect(page.message).toBe('เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่');
+  });
+
+  it('a launcher that cannot open either shows the connect failure', async () => {
+    const { channels, launcher, page } = makePage();
+    channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, () => false);
+    launcher.result = false;
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(page.message).toBe('เปิดหน้าเชื่อม TikTok ไม่สำเร็จ');
+  });
+
+  it.each([
+    [
+      'a contract with other patterns',
+      { runtimeContract: { ...bundled, productionUrlPatterns: [] } },
+      'เวอร์ชัน Mobile/Desktop ไม่ตรงกับ Server กรุณาอัปเดตแอป',
+    ],
+    [
+      'a contract allowing web execution',
+      { runtimeContract: { ...bundled, webExecutionAllowed: true } },
+      'สัญญาการทำงานของระบบไม่ถูกต้อง',
+    ],
+    [
+      'an address outside the contract',
+      { startTikTokConnect: { authorizationUrl: 'https://tiktok.evil.test/' } },
+      'โดเมนนี้ไม่ได้อยู่ในรายการที่อนุญาตของSorvanta',
+    ],
+    [
+      'an address that does not parse',
+      { startTikTokConnect: { authorizationUrl: 'not a url' } },
+      'โดเมนนี้ไม่ได้อยู่ในรายการที่อนุญาตของSorvanta',
+    ],
+  ])('refuses %s', async (_name, answers, message) => {
+    const { api, channels, launcher, page } = makePage();
+    channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, () => true);
+    for (const [method, answer] of Object.entries(answers)) api.next(method, answer);
+    page.mount();
+    await settle();
+    await page._connect();
+    expect(channels.calls).toEqual([]);
+    expect(launcher.opened).toEqual([]);
+    expect(page.message).toBe(message);
+  });
+});
+
+describe('links, disconnect and web session', () => {
+  it.each([
+    ['merivox://tiktok?status=connected', 'เชื่อม TikTok Creator สำเร็จแล้ว'],
+    ['merivox://tiktok?status=denied', 'ยกเลิกการเชื่อม TikTok'],
+    ['merivox://tiktok', 'เชื่อม TikTok ไม่สำเร็จ'],
+  ])('%s sets its message and refreshes', async (link, message) => {
+    const { api, appLinks, page } = makePage();
+    page.mount();
+    await settle();
+    appLinks.deliver(link);
+    await settle();
+    expect(page.message).toBe(message);
+    expect(api.count('tiktokStatus')).toBe(2);
+  });
+
+  it('ignores links of another scheme or host', async () => {
+    const { api, appLinks, page } = makePage();
+    page.mount();
+    await settle();
+    appLinks.deliver('merivox://shopee?status=denied');
+    appLinks.deliver('https://tiktok?status=denied');
+    await settle();
+    expect(api.count('tiktokStatus')).toBe(1);
+    expect(page.message).toBeNull();
+  });
+
+  it('disconnects only after confirmation', async () => {
+    const declined = makePage({ confirm: false });
+    declined.page.mount();
+    await settle();
+    await declined.page._disconnect();
+    expect(declined.api.count('disconnectTikTok')).toBe(0);
+    const accepted = makePage();
+    accepted.page.mount();
+    await settle();
+    await accepted.page._disconnect();
+    expect(accepted.page.message).toBe('ยกเลิกการเชื่อม TikTok แล้ว');
+  });
+
+  it.each([
+    [{ liveEmpty: true, account: '  ' }, 'TikTok Live ไม่มีสินค้า Showcase แสดงอยู่'],
+    [{ liveEmpty: true, account: ' shop ' }, 'TikTok Live @shop ไม่มีสินค้า Showcase แสดงอยู่'],
+    [
+      { fetched: 5, inserted: 3, updated: 2 },
+      'ดึง Showcase สำเร็จ · 5 รายการ (ใหม่ 3 · อัปเดต 2) — ดูทั้งหมดในแท็บสินค้า',
+    ],
+    [{ total: 4 }, 'ดึง Showcase สำเร็จ · 4 รายการ (ใหม่ 0 · อัปเดต 0) — ดูทั้งหมดในแท็บสินค้า'],
+  ])('a web session import %j reads %s and raises the inventory notifier', async (result, message) => {
+    const { inventoryRefresh, page } = makePage({ importResult: result });
+    page.mount();
+    await settle();
+    await page._syncWebSession();
+    expect(page.message).toBe(message);
+    expect(inventoryRefresh.value).toBe(1);
+  });
+
+  it('an import closed without a result changes nothing', async () => {
+    const { inventoryRefresh, page } = makePage({ importResult: undefined });
+    page.mount();
+    await settle();
+    await page._syncWebSession();
+    expect(inventoryRefresh.value).toBe(0);
+    expect(page.message).toBeNull();
+  });
+
+  it('an unknown code reads the default message', () => {
+    expect(tiktokFriendly(new ApiException('SOMETHING_NEW', 400))).toBe('เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่');
+  });
+});
