@@ -1,0 +1,18 @@
+// The dev shell: `tsx devshell/main.ts [--prod]`. Serves the app on
+// http://localhost:DEVSHELL_PORT (5173) and plays the phone's native side.
+import { startDevShell } from './server';
+
+const prod = process.argv.includes('--prod');
+const port = Number(process.env.DEVSHELL_PORT ?? 5173);
+const shell = await startDevShell({ port, prod, sandboxDataDir: process.env.SANDBOX_DATA_DIR });
+console.log(`Dev shell (${prod ? 'built bundle' : 'development'}): ${shell.origin}/`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await shell.close().catch(() => undefined);
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

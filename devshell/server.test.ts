@@ -1,0 +1,224 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeHead, encodeHead, type RelayResponseHead } from '../src/platform/browser/shell_wire';
+import { nodeHttpClientFactory, readAll } from '../src/platform/node/http_client';
+import type { HeaderList, HttpClient } from '../src/platform/ports';
+import { type LoopbackHttpsServer, makeTestCa, startLoopbackHttps } from '../src/testing/tls_fixture';
+import { ChannelError, channelHandlers } from './channels/index';
+import { type DevShell, startDevShell } from './server';
+
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+let shell: DevShell;
+let peer: LoopbackHttpsServer;
+let sandboxPeer: LoopbackHttpsServer;
+let dataDir: string;
+let page: HttpClient;
+const logs: string[] = [];
+let received: { headers: string[]; bytes: number } | undefined;
+
+function peerRoutes(req: IncomingMessage, res: ServerResponse) {
+  let bytes = 0;
+  req.on('data', (c: Buffer) => {
+    bytes += c.length;
+  });
+  req.on('end', () => {
+    received = { headers: req.rawHeaders, bytes };
+    if (req.url === '/redirect') {
+      res.writeHead(301, { location: 'https://elsewhere.localhost/' });
+      res.end();
+      return;
+    }
+    res.setHeader('set-cookie', ['a=1; Path=/', 'b=2; HttpOnly', 'kt_session=s3cret; Secure']);
+    res.end(`got ${bytes}`);
+  });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'shell-'));
+  peer = await startLoopbackHttps(peerRoutes);
+  // A second server whose CA the shell finds in the sandbox's data folder.
+  const sandboxCa = makeTestCa();
+  await writeFile(join(dataDir, 'ca.pem'), sandboxCa.caPem);
+  sandboxPeer = await startLoopbackHttps(peerRoutes, sandboxCa.issue());
+  shell = await startDevShell({ port: 0, sandboxDataDir: dataDir, log: (l) => logs.push(l) });
+  page = nodeHttpClientFactory.create({ connectTimeoutMs: 5000 });
+});
+afterAll(async () => {
+  await page.close();
+  await shell.close();
+  await peer.close();
+  await sandboxPeer.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function relayHeaders(head: unknown, overrides: HeaderList = []): HeaderList {
+  const base: HeaderList = [
+    ['origin', shell.origin],
+    ['x-merivox-native-token', shell.token],
+    ['x-relay-head', encodeHead(head)],
+  ];
+  const names = new Set(overrides.map(([n]) => n));
+  return [...base.filter(([n]) => !names.has(n)), ...overrides.filter(([, v]) => v !== '')];
+}
+
+async function relay(head: Record<string, unknown>, body?: Uint8Array, overrides: HeaderList = []) {
+  const res = await page.send({
+    method: 'POST',
+    url: `${shell.origin}/__native/http`,
+    headers: relayHeaders({ connectTimeoutMs: 5000, headers: [], hasBody: !!body, ...head }, overrides),
+    body: body ? { bytes: body } : undefined,
+  });
+  const raw = new Map(res.headers);
+  return {
+    status: res.status,
+    head: raw.has('x-relay-head') ? decodeHead<RelayResponseHead>(raw.get('x-relay-head')!) : undefined,
+    error: raw.has('x-relay-error') ? decodeHead<{ message: string }>(raw.get('x-relay-error')!) : undefined,
+    body: text(await readAll(res.body)),
+  };
+}
+
+describe('native guard', () => {
+  it.each([
+    ['no token', [['x-merivox-native-token', '']], 'NATIVE_TOKEN_INVALID'],
+    ['a wrong token', [['x-merivox-native-token', 'x'.repeat(43)]], 'NATIVE_TOKEN_INVALID'],
+    ['no origin', [['origin', '']], 'NATIVE_ORIGIN_REFUSED'],
+    ['another origin', [['origin', 'https://evil.example']], 'NATIVE_ORIGIN_REFUSED'],
+    ['another host name', [['host', 'evil.example']], 'HOST_REFUSED'],
+  ] as Array<[string, HeaderList, string]>)('refuses a relay call with %s', async (_, overrides, code) => {
+    const r = await relay(
+      { method: 'GET', url: `${peer.origin()}/`, extraRootsPem: [peer.caPem] },
+      undefined,
+      overrides,
+    );
+    expect(r.status).toBe(403);
+    expect(JSON.parse(r.body)).toMatchObject({ ok: false, error: code });
+    expect(r.head).toBeUndefined();
+  });
+
+  it('refuses native calls that are not POST', async () => {
+    const res = await page.send({
+      method: 'GET',
+      url: `${shell.origin}/__native/channel`,
+      headers: [
+        ['origin', shell.origin],
+        ['x-merivox-native-token', shell.token],
+      ],
+    });
+    expect(res.status).toBe(405);
+    await readAll(res.body);
+  });
+});
+
+describe('relay', () => {
+  it('answers status, raw headers with each set-cookie, and body; logs no header or body', async () => {
+    const r = await relay(
+      {
+        method: 'POST',
+        url: `${peer.origin('api.sandbox.localhost')}/login`,
+        headers: [
+          ['user-agent', 'Merivox-Mobile/1.0'],
+          ['cookie', 'kt_session=old'],
+        ],
+        extraRootsPem: [peer.caPem],
+      },
+      new TextEncoder().encode('{"a":1}'),
+    );
+    expect(r.status).toBe(200);
+    expect(r.head?.status).toBe(200);
+    expect(r.head?.headers.filter(([n]) => n === 'set-cookie')).toEqual([
+      ['set-cookie', 'a=1; Path=/'],
+      ['set-cookie', 'b=2; HttpOnly'],
+      ['set-cookie', 'kt_session=s3cret; Secure'],
+    ]);
+    expect(r.body).toBe('got 7');
+    expect(received?.headers).toEqual(expect.arrayContaining(['Merivox-Mobile/1.0', 'kt_session=old']));
+    const line = logs.find((l) => l.includes('api.sandbox.localhost'));
+    expect(line).toMatch(/POST api\.sandbox\.localhost:\d+ 200 5B \d+ms/);
+    expect(logs.join('\n')).not.toMatch(/s3cret|kt_session|Merivox-Mobile|login/);
+  });
+
+  it('does not follow a redirect', async () => {
+    const r = await relay({ method: 'GET', url: `${peer.origin()}/redirect`, extraRootsPem: [peer.caPem] });
+    expect(r.head?.status).toBe(301);
+    expect(r.head?.headers).toContainEqual(['location', 'https://elsewhere.localhost/']);
+  });
+
+  it('trusts the sandbox CA from its data folder but not an unknown root', async () => {
+    expect((await relay({ method: 'GET', url: `${sandboxPeer.origin()}/` })).head?.status).toBe(200);
+    const refused = await relay({ method: 'GET', url: `${peer.origin()}/` });
+    expect(refused.status).toBe(502);
+    expect(refused.error?.message).toMatch(/certificate/i);
+  });
+
+  it('passes a large body through without holding it', async () => {
+    const big = new Uint8Array(3 * 1024 * 1024 + 5).fill(7);
+    const r = await relay({ method: 'PUT', url: `${peer.origin()}/up`, extraRootsPem: [peer.caPem] }, big);
+    expect(r.body).toBe(`got ${big.length}`);
+    expect(received?.bytes).toBe(big.length);
+  });
+
+  it('refuses a malformed head', async () => {
+    const r = await relay({ method: 'GET', url: 'file:///etc/passwd' });
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body).error).toBe('RELAY_HEAD_INVALID');
+  });
+});
+
+describe('channels and pages', () => {
+  async function call(body: unknown) {
+    const res = await page.send({
+      method: 'POST',
+      url: `${shell.origin}/__native/channel`,
+      headers: [
+        ['origin', shell.origin],
+        ['x-merivox-native-token', shell.token],
+        ['content-type', 'application/json'],
+      ],
+      body: { bytes: new TextEncoder().encode(JSON.stringify(body)) },
+    });
+    return JSON.parse(text(await readAll(res.body)));
+  }
+
+  it('answers registered methods, their errors, and unknown ones as missing', async () => {
+    channelHandlers.push({
+      channel: 'test/echo',
+      methods: {
+        echo: async (args) => ({ args }),
+        fail: async () => {
+          throw new ChannelError('NOPE', 'said no');
+        },
+      },
+    });
+    expect(await call({ channel: 'test/echo', method: 'echo', args: { x: 1 } })).toEqual({
+      ok: true,
+      result: { args: { x: 1 } },
+    });
+    expect(await call({ channel: 'test/echo', method: 'fail' })).toEqual({
+      ok: false,
+      code: 'NOPE',
+      message: 'said no',
+    });
+    expect(await call({ channel: 'test/echo', method: 'toString' })).toMatchObject({
+      ok: false,
+      code: 'MISSING_PLUGIN',
+    });
+    expect(await call({ channel: 'none', method: 'x' })).toMatchObject({ ok: false, code: 'MISSING_PLUGIN' });
+  });
+
+  it('gives the app page its token and serves the link page', async () => {
+    const index = await page.send({ method: 'GET', url: `${shell.origin}/`, headers: [] });
+    expect(text(await readAll(index.body))).toContain(
+      `<meta name="merivox-native-token" content="${shell.token}"`,
+    );
+    const links = await page.send({
+      method: 'GET',
+      url: `${shell.origin}/__links/open?link=merivox://x`,
+      headers: [],
+    });
+    expect(links.status).toBe(200);
+    expect(text(await readAll(links.body))).toContain('merivox-links');
+  });
+});
