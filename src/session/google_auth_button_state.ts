@@ -1,0 +1,197 @@
+// The Google button's rules: starting a Google sign-in or link at the service,
+// opening the address it answers in the system browser, and handling the
+// "merivox://auth/google" link the browser hands back. Several buttons may be
+// shown at once; each reads every link by its own mode.
+
+import type { UrlLauncher } from '../platform/ports';
+import { ApiException, isTimeout } from '../service/errors';
+import type { AppLinkHub } from './app_link_hub';
+
+/** The service calls the button makes (a subset of `ApiClient`). */
+export interface GoogleAuthApi {
+  startGoogleLogin(deviceAddCode: string): Promise<Record<string, unknown>>;
+  startGoogleLink(): Promise<Record<string, unknown>>;
+  completeGoogleHandoff(code: string): Promise<unknown>;
+}
+
+export const GOOGLE_CONNECT_FAILED = 'GOOGLE_CONNECT_FAILED';
+
+/** What an incoming link means to a button of the given mode. */
+export type GoogleAuthLinkAction =
+  | { kind: 'ignore' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'linked' }
+  | { kind: 'connected'; code: string };
+
+const IGNORE: GoogleAuthLinkAction = { kind: 'ignore' };
+
+/**
+ * Reads a "merivox://auth/google?status=..." link. Other links, a status the
+ * mode does not expect, and a sign-in link without its one-time code are
+ * ignored; a "failed" link concerns buttons of both modes.
+ */
+export function readGoogleAuthLink(link: string, linkMode: boolean): GoogleAuthLinkAction {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return IGNORE;
+  }
+  if (url.protocol !== 'merivox:' || url.hostname.toLowerCase() !== 'auth' || url.pathname !== '/google') {
+    return IGNORE;
+  }
+  const status = url.searchParams.get('status') ?? '';
+  if (status === 'failed')
+    return { kind: 'failed', reason: url.searchParams.get('reason') || GOOGLE_CONNECT_FAILED };
+  if (linkMode) return status === 'linked' ? { kind: 'linked' } : IGNORE;
+  const code = url.searchParams.get('code') ?? '';
+  return status === 'connected' && code !== '' ? { kind: 'connected', code } : IGNORE;
+}
+
+export function isDeviceApprovalCode(code: string): boolean {
+  return code === 'DEVICE_ADD_APPROVAL_REQUIRED' || code.startsWith('DEVICE_ADD_CODE_');
+}
+
+const googleMessages: Record<string, string> = {
+  GOOGLE_ACCOUNT_ALREADY_LINKED: 'บัญชี Google นี้ถูกเชื่อมกับบัญชีอื่นแล้ว',
+  GOOGLE_EXISTING_ACCOUNT_LINK_REQUIRED: 'อีเมลนี้มีบัญชีSorvantaอยู่แล้ว กรุณาเข้าสู่ระบบเดิมแล้วเชื่อม Google',
+  DEVICE_ADD_APPROVAL_REQUIRED: 'อุปกรณ์ใหม่นี้ต้องมีรหัสเพิ่มอุปกรณ์ก่อน',
+  OAUTH_NOT_CONFIGURED: 'Google ยังไม่พร้อมใช้งาน กรุณาติดต่อผู้ดูแล',
+  DEVICE_BOUND_SESSION_REQUIRED: 'ยังยืนยันอุปกรณ์นี้ไม่ได้ กรุณาลองใหม่',
+  AUTH_REQUIRED: 'การเข้าสู่ระบบหมดอายุ กรุณาเข้าสู่ระบบอีกครั้ง',
+  NETWORK_TIMEOUT: 'การเชื่อมต่อใช้เวลานาน กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+};
+
+/** The button's own wording of a failure reason. */
+export function googleFriendly(reason: string): string {
+  if (Object.hasOwn(googleMessages, reason)) return googleMessages[reason];
+  if (reason.startsWith('DEVICE_ADD_CODE_')) return 'รหัสเพิ่มอุปกรณ์ใช้ไม่ได้ กรุณาตรวจสอบรหัสแล้วลองใหม่';
+  return 'เชื่อม Google ไม่สำเร็จ กรุณาลองใหม่';
+}
+
+function failureReason(error: unknown): string {
+  if (error instanceof ApiException) return error.code;
+  if (isTimeout(error)) return 'NETWORK_TIMEOUT';
+  return GOOGLE_CONNECT_FAILED;
+}
+
+export interface GoogleAuthButtonOptions<Api extends GoogleAuthApi> {
+  api: Api;
+  links: AppLinkHub;
+  launcher: UrlLauncher;
+  /** Run after a sign-in or link succeeded. */
+  onDone: () => void;
+  linkMode: boolean;
+  /** Sign-in mode: the device add code the user typed. */
+  readAddCode?: () => string;
+  /** Receives the failure code when the service asks for device approval. */
+  onApprovalRequired?: (reason: string) => void;
+  redraw?: () => void;
+}
+
+export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> {
+  busy = false;
+  errorText: string | null = null;
+  redraw: () => void;
+
+  private readonly options: GoogleAuthButtonOptions<Api>;
+  private mounted = false;
+  private stopListening: (() => void) | null = null;
+
+  constructor(options: GoogleAuthButtonOptions<Api>) {
+    this.options = options;
+    this.redraw = options.redraw ?? (() => {});
+  }
+
+  get linkMode(): boolean {
+    return this.options.linkMode;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** The button appeared: listen to incoming links, the launch link included. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    // A fresh listener per showing, so the hub offers the launch link again to
+    // a button shown anew before anyone acted on it.
+    this.stopListening = this.options.links.listen((link) => this.takeLink(link));
+  }
+
+  /** The button went away: no more links, and late answers are dropped. */
+  dispose(): void {
+    this.mounted = false;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  private takeLink(link: string): boolean {
+    if (readGoogleAuthLink(link, this.linkMode).kind === 'ignore') return false;
+    void this._handleLink(link);
+    return true;
+  }
+
+  async _start(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.errorText = null;
+    this.redraw();
+    try {
+      const { api } = this.options;
+      const answer = this.linkMode
+        ? await api.startGoogleLink()
+        : await api.startGoogleLogin(this.options.readAddCode?.() ?? '');
+      const address = httpsAddress(answer.authorizationUrl);
+      if (!address) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
+      if (!(await this.options.launcher.open(address))) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
+    } catch (error) {
+      this._reportError(failureReason(error));
+    }
+    if (this.mounted) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  async _handleLink(uri: string): Promise<void> {
+    const action = readGoogleAuthLink(uri, this.linkMode);
+    try {
+      switch (action.kind) {
+        case 'ignore':
+          return;
+        case 'failed':
+          this._reportError(action.reason);
+          return;
+        case 'linked':
+          if (this.mounted) this.options.onDone();
+          return;
+        case 'connected':
+          await this.options.api.completeGoogleHandoff(action.code);
+          if (this.mounted) this.options.onDone();
+          return;
+      }
+    } catch (error) {
+      this._reportError(failureReason(error));
+    }
+  }
+
+  _reportError(reason: string): void {
+    if (!this.mounted) return;
+    this.errorText = googleFriendly(reason);
+    this.redraw();
+    if (isDeviceApprovalCode(reason)) this.options.onApprovalRequired?.(reason);
+  }
+}
+
+/** The address as text when it parses and is https; otherwise null. */
+function httpsAddress(value: unknown): string | null {
+  const text = typeof value === 'string' ? value : value == null ? '' : String(value);
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' ? text : null;
+  } catch {
+    return null;
+  }
+}
