@@ -1,0 +1,269 @@
+// The on-phone store: the two saved runs, the clip library index and the clip
+// files, all in one folder ("MerivoxRuns" in the documents folder). Every
+// file is written to a ".part" sibling, flushed, then renamed over its target,
+// so an app killed at any moment leaves either the old or the new file.
+// Run saves go through one queue and index changes through another, so writes
+// of one file group never overlap.
+import type { FileSystem } from '../platform/ports';
+import { isJsonMap, type JsonMap, textForm, WorkflowRun } from './run_records';
+
+export * from './run_records';
+
+const STORE_FOLDER = 'MerivoxRuns';
+const INDEX_FILE = 'my_clips.json';
+const DELETABLE_EXTENSIONS = ['.mp4', '.png', '.jpg', '.jpeg', '.webp', '.txt'];
+const PATH_KEYS = ['imagePath', 'scriptPath', 'videoPath'] as const;
+
+export class StoreFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreFormatError';
+  }
+}
+
+export class StoreArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreArgumentError';
+  }
+}
+
+/** Chains `action` behind the operation in a slot; a failed one does not block the next. */
+class WriteQueue {
+  pending: Promise<unknown> | null = null;
+
+  run<T>(action: () => Promise<T>): Promise<T> {
+    const previous = this.pending;
+    const operation = (async () => {
+      if (previous) await previous.catch(() => undefined);
+      return action();
+    })();
+    this.pending = operation;
+    operation.then(
+      () => this.release(operation),
+      () => this.release(operation),
+    );
+    return operation;
+  }
+
+  private release(operation: Promise<unknown>): void {
+    if (this.pending === operation) this.pending = null;
+  }
+}
+
+function pathText(entry: JsonMap, key: string): string {
+  const value = entry[key];
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function idText(entry: JsonMap): string {
+  const value = entry.id;
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+export class WorkflowStore {
+  private static files: FileSystem | null = null;
+  private static readonly runQueue = new WriteQueue();
+  private static readonly libraryQueue = new WriteQueue();
+
+  /** Start-up (and each test) hands the platform's file system over once. */
+  static configure(fs: FileSystem): void {
+    WorkflowStore.files = fs;
+  }
+
+  private static get fs(): FileSystem {
+    if (!WorkflowStore.files) throw new Error('WorkflowStore has no file system yet');
+    return WorkflowStore.files;
+  }
+
+  /** The run save still in progress, if any. */
+  static get pendingRunSave(): Promise<unknown> | null {
+    return WorkflowStore.runQueue.pending;
+  }
+
+  static async _base(): Promise<string> {
+    const docs = await WorkflowStore.fs.documentsDir();
+    const base = `${docs.replace(/\/+$/, '')}/${STORE_FOLDER}`;
+    if (!(await WorkflowStore.fs.exists(base))) await WorkflowStore.fs.mkdirs(base);
+    return base;
+  }
+
+  static clipsDir(): Promise<string> {
+    return WorkflowStore._base();
+  }
+
+  static async _runFile(cloud: boolean): Promise<string> {
+    return `${await WorkflowStore._base()}/${cloud ? 'current_cloud_run.json' : 'current_run.json'}`;
+  }
+
+  static async loadRun(options: { cloud?: boolean } = {}): Promise<WorkflowRun | null> {
+    const cloud = options.cloud ?? false;
+    const file = await WorkflowStore._runFile(cloud);
+    if (!(await WorkflowStore.fs.exists(file))) return null;
+    try {
+      const decoded: unknown = JSON.parse(await WorkflowStore.fs.readText(file));
+      if (!isJsonMap(decoded)) {
+        if (cloud) throw new StoreFormatError('Invalid saved cloud run');
+        return null;
+      }
+      return WorkflowRun.fromJson(decoded);
+    } catch (err) {
+      if (cloud) throw err;
+      return null;
+    }
+  }
+
+  /** Writes the run as it is now; resolves when the file is in place. */
+  static saveRun(run: WorkflowRun, options: { cloud?: boolean } = {}): Promise<void> {
+    const text = JSON.stringify(run.toJson());
+    const cloud = options.cloud ?? false;
+    return WorkflowStore.runQueue.run(async () => {
+      const file = await WorkflowStore._runFile(cloud);
+      await WorkflowStore.fs.writeText(`${file}.part`, text, { flush: true });
+      await WorkflowStore.fs.rename(`${file}.part`, file);
+    });
+  }
+
+  static _libraryOwner(owner: string): string {
+    if (owner.trim() === '') throw new StoreArgumentError('A verified library owner is required');
+    return owner;
+  }
+
+  static _serializeLibrary<T>(action: () => Promise<T>): Promise<T> {
+    return WorkflowStore.libraryQueue.run(action);
+  }
+
+  private static async indexPath(): Promise<string> {
+    return `${await WorkflowStore._base()}/${INDEX_FILE}`;
+  }
+
+  static async _readClipsIndex(): Promise<JsonMap[]> {
+    const path = await WorkflowStore.indexPath();
+    if (!(await WorkflowStore.fs.exists(path))) return [];
+    const decoded: unknown = JSON.parse(await WorkflowStore.fs.readText(path));
+    if (!Array.isArray(decoded) || !decoded.every(isJsonMap)) {
+      throw new StoreFormatError('Invalid clip library index');
+    }
+    return decoded;
+  }
+
+  static async _writeClipsIndex(entries: JsonMap[]): Promise<void> {
+    const path = await WorkflowStore.indexPath();
+    const part = `${path}.part`;
+    try {
+      await WorkflowStore.fs.writeText(part, JSON.stringify(entries), { flush: true });
+      await WorkflowStore.fs.rename(part, path);
+    } finally {
+      try {
+        if (await WorkflowStore.fs.exists(part)) await WorkflowStore.fs.delete(part);
+      } catch {
+        /* the next write replaces it */
+      }
+    }
+  }
+
+  static async addMyClip(entry: JsonMap, owner: string): Promise<void> {
+    WorkflowStore._libraryOwner(owner);
+    const current = entry.ownerUserId;
+    if (current !== undefined && current !== null && current !== owner) {
+      throw new StoreArgumentError('Clip ownership cannot be reassigned');
+    }
+    const copy = JSON.parse(JSON.stringify(entry)) as JsonMap;
+    copy.ownerUserId = owner;
+    await WorkflowStore._serializeLibrary(async () => {
+      let entries = await WorkflowStore._readClipsIndex();
+      const id = idText(copy);
+      if (id !== '') entries = entries.filter((e) => !(e.ownerUserId === owner && idText(e) === id));
+      entries.unshift(copy);
+      await WorkflowStore._writeClipsIndex(entries);
+    });
+  }
+
+  /** The owner's entries, newest first; a broken index reads as empty. */
+  static async listMyClips(owner: string): Promise<JsonMap[]> {
+    WorkflowStore._libraryOwner(owner);
+    const pending = WorkflowStore.libraryQueue.pending;
+    if (pending) await pending.catch(() => undefined);
+    try {
+      return (await WorkflowStore._readClipsIndex()).filter((e) => e.ownerUserId === owner);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Removes the owner's entries with these ids and deletes the clip files only
+   * they referenced. Only regular files of the clip types that lie inside the
+   * store folder (after resolving symbolic links, for the file and for the
+   * folder that holds it) are ever deleted.
+   */
+  static removeMyClips(ids: Iterable<string>, owner: string): Promise<void> {
+    return WorkflowStore._serializeLibrary(async () => {
+      WorkflowStore._libraryOwner(owner);
+      const wanted = new Set(Array.from(ids, (id) => String(id)));
+      const entries = await WorkflowStore._readClipsIndex();
+      const isSelected = (e: JsonMap) => e.ownerUserId === owner && wanted.has(textForm(e.id));
+      const selected = entries.filter(isSelected);
+      const kept = entries.filter((e) => !isSelected(e));
+      await WorkflowStore._writeClipsIndex(kept);
+
+      const fs = WorkflowStore.fs;
+      const keptPaths = new Set<string>();
+      const keptReal = new Set<string>();
+      for (const entry of kept) {
+        for (const key of PATH_KEYS) {
+          const path = pathText(entry, key);
+          if (!path) continue;
+          keptPaths.add(path);
+          try {
+            keptReal.add(await fs.realPath(path));
+          } catch {
+            /* gone already */
+          }
+        }
+      }
+      const base = `${await fs.realPath(await WorkflowStore._base())}/`;
+      for (const entry of selected) {
+        for (const key of PATH_KEYS) {
+          const path = pathText(entry, key);
+          if (!path || keptPaths.has(path)) continue;
+          try {
+            const real = await fs.realPath(path);
+            const name = path.slice(path.lastIndexOf('/') + 1);
+            const linkLocation = `${await fs.realPath(parentOf(path))}/${name}`;
+            const lower = real.toLowerCase();
+            if (
+              real.startsWith(base) &&
+              linkLocation.startsWith(base) &&
+              !keptReal.has(real) &&
+              DELETABLE_EXTENSIONS.some((ext) => lower.endsWith(ext)) &&
+              (await WorkflowStore.isRegularFile(real))
+            ) {
+              await fs.delete(path);
+            }
+          } catch {
+            /* skip this file, try the next */
+          }
+        }
+      }
+    });
+  }
+
+  /** A folder fails on its first read; a file gives data or ends. */
+  private static async isRegularFile(path: string): Promise<boolean> {
+    const reader = WorkflowStore.fs.readStream(path).getReader();
+    try {
+      await reader.read();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+  }
+}
