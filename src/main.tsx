@@ -1,8 +1,36 @@
-import { createRoot } from 'react-dom/client';
+// Start-up, strictly in order: the UI is ready, the one service client is built,
+// its stored session and device credentials are read, then the app shows.
+import { createRoot, type Root } from 'react-dom/client';
+import { createBrowserPlatform } from './platform/browser/index';
+import { ApiClient } from './service/api_client';
+import { MerivoxApp } from './session/merivox_app';
+import './ui/kit.css';
 
-// Start-up: picks the platform adapters for this target and shows the app.
-function App() {
-  return <main>Sorvanta</main>;
+function showStartFailure(root: Root, error: unknown): void {
+  root.render(
+    <div className="sv-center-screen" role="alert">
+      <p>เปิดแอปไม่สำเร็จ กรุณาปิดแล้วเปิดใหม่อีกครั้ง</p>
+      <p className="sv-muted" style={{ fontSize: 12 }}>
+        {error instanceof Error ? error.message : String(error)}
+      </p>
+    </div>,
+  );
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+export async function main(): Promise<void> {
+  // 1. The UI framework.
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const platform = await createBrowserPlatform();
+    // 2. The one service client.
+    const api = await ApiClient.secureDefault(platform);
+    // 3. The stored web session and device credentials.
+    await api.restore();
+    // 4. The app.
+    root.render(<MerivoxApp api={api} platform={platform} />);
+  } catch (error) {
+    showStartFailure(root, error);
+  }
+}
+
+void main();

@@ -169,6 +169,31 @@ const paths = {
       <path d="M19.2 16.2A8 8 0 1 1 17.4 6.2" />
     </>
   ),
+  musicNote: (
+    <>
+      <path d="M9.5 17.5V5.5l10-2v12" />
+      <circle cx="7" cy="17.5" r="2.5" />
+      <circle cx="17" cy="15.5" r="2.5" />
+    </>
+  ),
+  shoppingBag: (
+    <>
+      <path d="M5 8h14l-1 12.5H6z" />
+      <path d="M9 10V7a3 3 0 0 1 6 0v3" />
+    </>
+  ),
+  cart: (
+    <>
+      <path d="M3 4h2.5l2.2 10.5h10.3L20 7.5H6.5" />
+      <circle cx="9" cy="19" r="1.4" />
+      <circle cx="17" cy="19" r="1.4" />
+    </>
+  ),
+  linkOff: (
+    <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-4.4-6.5M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 4.4 6.5M4 4l16 16" />
+  ),
+  shield: <path d="M12 3l7.5 3v5.5c0 4.5-3.2 8-7.5 9.5-4.3-1.5-7.5-5-7.5-9.5V6z" />,
+  circle: <circle cx="12" cy="12" r="8.5" />,
 } satisfies Record<string, ReactNode>;
 
 export type IconName = keyof typeof paths;

@@ -65,6 +65,7 @@ export { inventoryRefreshBus, tabSwitchBus } from './notifiers';
 export { type Listener, ObservableValue } from './observable';
 export type { StatusTone } from './palette';
 export { palette, statusTones, toneColors, toneVar } from './palette';
+export { PlatformContext, usePlatform } from './platform_context';
 export { NavigatorContext, RouteContext, useNavigator, useRoute } from './route_context';
 export { buildSvAtelierTheme } from './sorvanta_atelier/atelier_theme';
 export {
@@ -97,3 +98,4 @@ export {
   timeAgo,
 } from './text_helpers';
 export { _buildBaseTheme, buildMerivoxTheme, fontStack, type Theme, themeCss } from './theme';
+export { type ScreenState, useScreenState } from './use_screen_state';

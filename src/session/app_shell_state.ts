@@ -1,0 +1,148 @@
+// The five-tab shell's rules: which tab shows, the connection label that follows
+// a session ping every 30 seconds, tab requests from other screens, the back
+// rule (back on any tab but the first returns to it) and the all-tools page.
+import type { ReactNode } from 'react';
+import type { Clock } from '../platform/ports';
+import type { Navigator } from '../ui/navigator';
+import { tabSwitchBus as defaultTabSwitchBus } from '../ui/notifiers';
+import type { ObservableValue } from '../ui/observable';
+import type { StatusTone } from '../ui/palette';
+import type { SessionCheckApi } from './session_root_state';
+
+export const PING_INTERVAL_MS = 30_000;
+export const TAB_COUNT = 5;
+
+/** Top-bar title of each tab, in order. */
+export const tabTitles: readonly string[] = ['สร้างคลิป', 'คลิปของฉัน', 'งานของฉัน', 'ตัวละคร', 'บัญชี'];
+
+export const ALL_TOOLS_TITLE = 'เครื่องมือทั้งหมด';
+
+export interface AppShellOptions<Api extends SessionCheckApi> {
+  api: Api;
+  onLoggedOut: () => void;
+  clock: Clock;
+  navigator: Navigator;
+  /** The body of the all-tools page. */
+  toolsPage?: () => ReactNode;
+  tabSwitchBus?: ObservableValue<number>;
+  redraw?: () => void;
+}
+
+export function statusLabelOf(tone: StatusTone): string {
+  if (tone === 'ok') return 'ออนไลน์';
+  if (tone === 'err') return 'ออฟไลน์';
+  return 'เชื่อมต่อ...';
+}
+
+export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
+  tabIndex = 0;
+  connectionTone: StatusTone = 'info';
+  redraw: () => void;
+
+  readonly api: Api;
+  readonly onLoggedOut: () => void;
+  private readonly clock: Clock;
+  private readonly navigator: Navigator;
+  private readonly toolsPage: () => ReactNode;
+  private readonly bus: ObservableValue<number>;
+  private mounted = false;
+  private timer: AbortController | null = null;
+  private removeBackHandler: (() => void) | null = null;
+
+  constructor(options: AppShellOptions<Api>) {
+    this.api = options.api;
+    this.onLoggedOut = options.onLoggedOut;
+    this.clock = options.clock;
+    this.navigator = options.navigator;
+    this.toolsPage = options.toolsPage ?? (() => null);
+    this.bus = options.tabSwitchBus ?? defaultTabSwitchBus;
+    this.redraw = options.redraw ?? (() => {});
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  get title(): string {
+    return tabTitles[this.tabIndex];
+  }
+
+  get statusLabel(): string {
+    return statusLabelOf(this.connectionTone);
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._ping();
+    const timer = new AbortController();
+    this.timer = timer;
+    void this.tick(timer.signal);
+    this.bus.addListener(this._onSwitchTab);
+    this.removeBackHandler = this.navigator.addBackHandler(this._onBack);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.timer?.abort();
+    this.timer = null;
+    this.bus.removeListener(this._onSwitchTab);
+    this.removeBackHandler?.();
+    this.removeBackHandler = null;
+  }
+
+  /** Asks who is signed in; the answer only moves the status label. */
+  async _ping(): Promise<void> {
+    let tone: StatusTone;
+    try {
+      const answer = await this.api.me();
+      tone = answer.authenticated === true ? 'ok' : 'err';
+    } catch {
+      tone = 'err';
+    }
+    if (!this.mounted) return;
+    this.connectionTone = tone;
+    this.redraw();
+  }
+
+  _onSwitchTab = (): void => {
+    const index = this.bus.value;
+    if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT || !this.mounted) return;
+    this.tabIndex = index;
+    this.redraw();
+  };
+
+  /** A tap on the bottom navigation. */
+  selectTab(index: number): void {
+    if (!this.mounted || index < 0 || index >= TAB_COUNT || index === this.tabIndex) return;
+    this.tabIndex = index;
+    this.redraw();
+  }
+
+  /** Back with no page or sheet open: refused on tabs 1 to 4, which return to tab 0. */
+  _onBack = (): boolean => {
+    if (this.tabIndex === 0) return false;
+    if (this.mounted) {
+      this.tabIndex = 0;
+      this.redraw();
+    }
+    return true;
+  };
+
+  _openAllTools = (): void => {
+    void this.navigator.push({ title: ALL_TOOLS_TITLE, build: () => this.toolsPage() });
+  };
+
+  private async tick(signal: AbortSignal): Promise<void> {
+    for (;;) {
+      try {
+        await this.clock.sleep(PING_INTERVAL_MS, signal);
+      } catch {
+        return;
+      }
+      if (!this.mounted || signal.aborted) return;
+      // Pings are not chained: overlapping ones share one session check.
+      void this._ping();
+    }
+  }
+}

@@ -1,0 +1,55 @@
+// The shell's five tab screens and the all-tools page. Each entry is the slot its
+// own module's screen plugs into: replace the placeholder when the screen lands.
+import type { ReactNode } from 'react';
+import type { ApiClient } from '../service/api_client';
+import { EmptyState, GradientHeader, type IconName, SvActionStage, SvProductFrame, SvSurface } from '../ui';
+
+export interface ShellTabProps {
+  api: ApiClient;
+  /** Whether this tab is the one showing. */
+  active: boolean;
+  openAllTools: () => void;
+  onLoggedOut: () => void;
+}
+
+function Placeholder({ icon, title }: { icon: IconName; title: string }) {
+  return (
+    <div className="sv-pad">
+      <EmptyState icon={icon} title={title} message="หน้านี้กำลังจะมาเร็ว ๆ นี้" />
+    </div>
+  );
+}
+
+/** Create-clip home placeholder: the kit's stage, leading to all tools. */
+function CreateClipPlaceholder({ openAllTools }: { openAllTools: () => void }) {
+  return (
+    <div className="sv-pad" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <GradientHeader title="สร้างคลิป" subtitle="เลือกสินค้าแล้วให้ AI ช่วยเตรียมคลิปของคุณ" />
+      <SvSurface padding={20}>
+        <SvProductFrame />
+      </SvSurface>
+      <SvSurface padding={20}>
+        <SvActionStage onStart={openAllTools} enabled />
+      </SvSurface>
+    </div>
+  );
+}
+
+/** Tab screens in order: create clip, clip library, jobs, characters, account. */
+export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
+  // BeginnerCreatorPage(api, openAllTools)
+  (p) => <CreateClipPlaceholder openAllTools={p.openAllTools} />,
+  // LibraryPage(api, active)
+  () => <Placeholder icon="folder" title="คลิปของฉัน" />,
+  // JobsPage(api)
+  () => <Placeholder icon="timeline" title="งานของฉัน" />,
+  // CharacterCenterPage()
+  () => <Placeholder icon="face" title="ตัวละคร" />,
+  // AccountPage(api, onLoggedOut)
+  () => <Placeholder icon="sliders" title="บัญชี" />,
+];
+
+/** Body of the all-tools page: ToolsPage(api). Empty until the tools screen lands. */
+export function toolsPageBody(_api: ApiClient): ReactNode {
+  return null;
+}

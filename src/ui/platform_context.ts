@@ -1,0 +1,11 @@
+// The platform (ports and settings) for views that hand it to their state classes.
+import { createContext, useContext } from 'react';
+import type { Platform } from '../platform/ports';
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('usePlatform outside MerivoxApp');
+  return platform;
+}
