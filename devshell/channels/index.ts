@@ -3,6 +3,7 @@
 // own file exporting a `ChannelHandler`; add it to `channelHandlers` below with
 // one line.
 import type { HttpRelay } from '../relay';
+import { TIKTOK_CHANNEL, tiktokAuthorizationMethods } from './tiktok_authorization';
 
 export interface ChannelContext {
   /** The sandbox's data folder (its CA is trusted by the relay). */
@@ -28,7 +29,9 @@ export interface ChannelHandler {
   methods: Record<string, (args: Record<string, unknown>, ctx: ChannelContext) => Promise<unknown>>;
 }
 
-export const channelHandlers: ChannelHandler[] = [];
+export const channelHandlers: ChannelHandler[] = [
+  { channel: TIKTOK_CHANNEL, methods: tiktokAuthorizationMethods },
+];
 
 export type ChannelAnswer = { ok: true; result: unknown } | { ok: false; code: string; message: string };
 
@@ -40,9 +43,10 @@ export async function callChannel(
   const call = body as { channel?: unknown; method?: unknown; args?: unknown };
   if (!call || typeof call.channel !== 'string' || typeof call.method !== 'string')
     return { ok: false, code: 'CHANNEL_CALL_INVALID', message: 'channel and method must be texts' };
-  const handler = handlers.find((h) => h.channel === call.channel);
-  const method =
-    handler && Object.hasOwn(handler.methods, call.method) ? handler.methods[call.method] : undefined;
+  // Several files may each add methods to the same channel.
+  const name = call.method;
+  const handler = handlers.find((h) => h.channel === call.channel && Object.hasOwn(h.methods, name));
+  const method = handler ? handler.methods[name] : undefined;
   if (!method)
     return {
       ok: false,
