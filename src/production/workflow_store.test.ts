@@ -211,7 +211,11 @@ describe('saveRun', () => {
 });
 
 describe('clip library index', () => {
-  const entry = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: `t-${id}`, ...extra });
+  const entry = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    id,
+    title: `t-${id}`,
+    ...extra,
+  });
 
   it.each([
     ['add', () => WorkflowStore.addMyClip(entry('a'), '  ')],
@@ -334,8 +338,8 @@ describe('removeMyClips', () => {
     const inside = await file(join(store, 'real.mp4'));
     const linkFromOutside = join(outside, 'points-in.mp4');
     await symlink(inside, linkFromOutside);
-    const escape = join(store, '..', '..', 'escape.png');
-    await file(escape);
+    const escapee = join(store, '..', '..', 'escapee.png');
+    await file(escapee);
     const folder = join(store, 'folder.mp4');
     await mkdir(folder);
     await writeFile(join(folder, 'keep.txt'), 'x');
@@ -344,7 +348,7 @@ describe('removeMyClips', () => {
     const throughFolder = join(linkedFolder, 'victim.mp4');
 
     await WorkflowStore.addMyClip(
-      { id: 'x', videoPath: outsideFile, imagePath: linkToOutside, scriptPath: escape },
+      { id: 'x', videoPath: outsideFile, imagePath: linkToOutside, scriptPath: escapee },
       'u',
     );
     await WorkflowStore.addMyClip(
@@ -357,7 +361,7 @@ describe('removeMyClips', () => {
     for (const path of [
       outsideFile,
       linkToOutside,
-      escape,
+      escapee,
       linkFromOutside,
       inside,
       join(folder, 'keep.txt'),
