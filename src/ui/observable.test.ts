@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { inventoryRefreshBus, tabSwitchBus } from './notifiers';
+import { ObservableValue } from './observable';
+
+describe('ObservableValue', () => {
+  it('notifies listeners in the order they were added, only on a different value', () => {
+    const v = new ObservableValue(0);
+    const seen: string[] = [];
+    v.addListener(() => seen.push(`a${v.value}`));
+    v.addListener(() => seen.push(`b${v.value}`));
+    v.value = 0;
+    v.value = 2;
+    v.value = 2;
+    v.value = 3;
+    expect(seen).toEqual(['a2', 'b2', 'a3', 'b3']);
+  });
+
+  it('stops notifying a removed listener, and a listener removing itself does not skip the next', () => {
+    const v = new ObservableValue('x');
+    const seen: string[] = [];
+    const first = () => {
+      seen.push('first');
+      v.removeListener(first);
+    };
+    v.addListener(first);
+    const stop = v.listen(() => seen.push('second'));
+    v.value = 'y';
+    stop();
+    v.value = 'z';
+    expect(seen).toEqual(['first', 'second']);
+  });
+
+  it('the app-wide buses start at 0 and notify only on change', () => {
+    expect(tabSwitchBus.value).toBe(0);
+    expect(inventoryRefreshBus.value).toBe(0);
+    let calls = 0;
+    const stop = inventoryRefreshBus.listen(() => calls++);
+    inventoryRefreshBus.value = 0;
+    inventoryRefreshBus.value += 1;
+    stop();
+    expect(calls).toBe(1);
+    inventoryRefreshBus.value = 0;
+  });
+});
