@@ -75,3 +75,15 @@ export class AppLinkHub {
     if (took) this.launchLinkTaken = true;
   }
 }
+
+const hubs = new WeakMap<AppLinks, AppLinkHub>();
+
+/** The one hub of a platform's app links, made on first use. */
+export function appLinkHubFor(appLinks: AppLinks): AppLinkHub {
+  let hub = hubs.get(appLinks);
+  if (!hub) {
+    hub = new AppLinkHub(appLinks);
+    hubs.set(appLinks, hub);
+  }
+  return hub;
+}

@@ -119,4 +119,20 @@ describe('LoginPageState._login', () => {
     expect(state.errorText).toBeNull();
     expect(loggedIn).toBe(0);
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])('the registration page closing with %s signs in %i times', async (result, times) => {
+    const page = new LoginPageState({
+      api: client.api,
+      onLoggedIn: () => loggedIn++,
+      openRegister: async () => result,
+    });
+    page.mount();
+    await page._openRegister();
+    expect(loggedIn).toBe(times);
+    expect(service.requests).toHaveLength(0);
+  });
 });

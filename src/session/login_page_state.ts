@@ -15,6 +15,8 @@ export interface LoginApi {
 export interface LoginPageOptions<Api extends LoginApi> {
   api: Api;
   onLoggedIn: () => void;
+  /** Opens the registration page; resolves with its result when it closes. */
+  openRegister?: () => Promise<boolean | undefined>;
   redraw?: () => void;
 }
 
@@ -37,11 +39,13 @@ export class LoginPageState<Api extends LoginApi = LoginApi> {
 
   readonly api: Api;
   private readonly onLoggedInAction: () => void;
+  private readonly openRegister: () => Promise<boolean | undefined>;
   private mounted = false;
 
   constructor(options: LoginPageOptions<Api>) {
     this.api = options.api;
     this.onLoggedInAction = options.onLoggedIn;
+    this.openRegister = options.openRegister ?? (async () => false);
     this.redraw = options.redraw ?? (() => {});
   }
 
@@ -111,5 +115,10 @@ export class LoginPageState<Api extends LoginApi = LoginApi> {
       this.busy = false;
       this.redraw();
     }
+  }
+
+  /** Registration on its own page; a successful one signs the user in here. */
+  async _openRegister(): Promise<void> {
+    if ((await this.openRegister()) === true) this.onLoggedIn();
   }
 }

@@ -2,24 +2,16 @@
 // its own module plugs in: replace the body with that screen when it lands.
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../service/api_client';
-import { _BrandMark } from '../ui';
+import { LoginPage } from './login_page';
 
 export interface LoginSlotProps {
   api: ApiClient;
   onLoggedIn: () => void;
 }
 
-/** Slot: `LoginPage(api, onLoggedIn)`. */
-export function LoginSlot(_props: LoginSlotProps): ReactNode {
-  return (
-    <div className="sv-center-screen">
-      <_BrandMark />
-      <h1 style={{ margin: '16px 0 0', fontSize: 28, fontWeight: 700 }}>Sorvanta</h1>
-      <p className="sv-muted" style={{ margin: '8px 0 0' }}>
-        เข้าสู่ระบบ
-      </p>
-    </div>
-  );
+/** `LoginPage(api, onLoggedIn)`. */
+export function LoginSlot({ api, onLoggedIn }: LoginSlotProps): ReactNode {
+  return <LoginPage api={api} onLoggedIn={onLoggedIn} />;
 }
 
 export interface SignedInSlotProps {

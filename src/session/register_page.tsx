@@ -1,0 +1,87 @@
+// The in-app registration form, opened as a page from the login screen; it
+// closes with true once the new account is signed in. Rules in register_page_state.ts.
+import './sign_in.css';
+import { Icon, MerivoxCard, SvProgress, useRoute, useScreenState } from '../ui';
+import { type RegisterApi, RegisterPageState } from './register_page_state';
+import { SignInField } from './sign_in_field';
+import { SignInIcon } from './sign_in_icons';
+
+export function NativeRegisterPage({ api }: { api: RegisterApi }) {
+  const route = useRoute<boolean>();
+  const s = useScreenState(() => new RegisterPageState({ api, close: (result) => route?.close(result) }));
+  const submit = () => void s._register();
+  return (
+    <div className="register-list" data-screen="register">
+      <p className="register-intro">สร้างบัญชีเพื่อเริ่มทำคลิปสินค้าบนมือถือเครื่องนี้</p>
+      <MerivoxCard>
+        <div className="register-fields">
+          <SignInField
+            label="อีเมล"
+            icon="at"
+            type="email"
+            name="email"
+            autoComplete="email"
+            value={s.emailInput}
+            onChange={(v) => s.setEmail(v)}
+            action="next"
+          />
+          <SignInField
+            label="ไอดีสำหรับเข้าสู่ระบบ (ไม่บังคับ)"
+            icon="badge"
+            name="loginId"
+            autoComplete="username"
+            hint="myshop"
+            value={s.loginIdInput}
+            onChange={(v) => s.setLoginId(v)}
+            action="next"
+          />
+          <SignInField
+            label="รหัสผ่าน"
+            icon="lock"
+            type="password"
+            name="new-password"
+            autoComplete="new-password"
+            value={s.passwordInput}
+            onChange={(v) => s.setPassword(v)}
+            revealed={s.passwordVisible}
+            onToggleReveal={() => s.togglePasswordVisible()}
+            action="next"
+          />
+          <SignInField
+            label="ยืนยันรหัสผ่าน"
+            icon={<Icon name="shield" size={20} />}
+            type="password"
+            name="confirm-password"
+            autoComplete="new-password"
+            value={s.confirmInput}
+            onChange={(v) => s.setConfirm(v)}
+            revealed={s.passwordVisible}
+            action="go"
+            onSubmit={submit}
+          />
+        </div>
+        {s.errorText ? (
+          <div className="register-error signin-gap-12" role="alert">
+            {s.errorText}
+          </div>
+        ) : null}
+        <button
+          type="button"
+          className="sv-btn sv-btn-filled sv-btn-block signin-gap-16"
+          disabled={s.busy}
+          aria-busy={s.busy || undefined}
+          onClick={submit}
+        >
+          {s.busy ? (
+            <span className="signin-spinner-white">
+              <SvProgress size={18} stroke={2} />
+            </span>
+          ) : (
+            <SignInIcon name="rocket" size={18} />
+          )}
+          <span>สมัครและเริ่มใช้งาน</span>
+        </button>
+      </MerivoxCard>
+    </div>
+  );
+}
