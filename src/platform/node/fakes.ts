@@ -5,9 +5,6 @@ import {
   type AppLinks,
   type BackButton,
   type Clipboard,
-  type DecodedImage,
-  type DrawingSurface,
-  type ImageCodec,
   type ImagePicker,
   type MethodChannel,
   type MethodChannels,
@@ -144,13 +141,3 @@ export class FakeBackButton implements BackButton {
     return false;
   }
 }
-
-/** Used until a real codec is given: says plainly that the test must supply one. */
-export const missingImageCodec: ImageCodec = {
-  decode(): Promise<DecodedImage> {
-    return Promise.reject(new Error('No image codec: pass imageCodec to createNodePlatform'));
-  },
-  createSurface(): DrawingSurface {
-    throw new Error('No image codec: pass imageCodec to createNodePlatform');
-  },
-};

@@ -10,13 +10,13 @@ import {
   FakeImagePicker,
   FakeMethodChannels,
   FakeWebViewFactory,
-  missingImageCodec,
   RecordingClipboard,
   RecordingLauncher,
   RecordingShareSheet,
 } from './fakes';
 import { NodeFileSystem } from './file_system';
 import { nodeHttpClientFactory } from './http_client';
+import { canvasImageCodec } from './image_codec';
 import { FileSecureStore } from './secure_store';
 
 export interface NodePlatformFakes {
@@ -44,8 +44,8 @@ export type NodePlatform = Platform & { fakes: NodePlatformFakes };
 /**
  * The platform for tests and tools: real HTTP, files, secure store file, assets,
  * clock and crypto; recording fakes for the phone-only facilities (read them
- * through `fakes`). Any port can be replaced through the options, e.g. a fake
- * clock, or `imageCodec` (the canvas-backed codec lives in ./image_codec).
+ * through `fakes`); the image codec on @napi-rs/canvas. Any port can be
+ * replaced through the options, e.g. a fake clock.
  */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { root, settings, launchLink, ...overrides } = options;
@@ -73,7 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     imagePicker: fakes.imagePicker,
     channels: fakes.channels,
     webView: fakes.webView,
-    imageCodec: missingImageCodec,
+    imageCodec: canvasImageCodec,
     backButton: fakes.backButton,
     ...overrides,
     settings: { ...sandboxSettings(), ...settings },

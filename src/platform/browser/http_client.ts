@@ -1,0 +1,75 @@
+import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse } from '../ports';
+import { type NativeShell, shellRefusal } from './native_shell';
+import {
+  decodeHead,
+  encodeHead,
+  RELAY_ERROR,
+  RELAY_HEAD,
+  RELAY_PATH,
+  type RelayError,
+  type RelayRequestHead,
+  type RelayResponseHead,
+} from './shell_wire';
+
+/** Where upload files come from: a Blob backed by the file, which the browser streams from disk. */
+export interface FileBlobSource {
+  fileBlob(path: string): Promise<Blob>;
+}
+
+function relayError(e: RelayError): Error {
+  const err = new Error(e.message) as Error & { code?: string };
+  err.name = e.name || 'Error';
+  if (e.code) err.code = e.code;
+  return err;
+}
+
+/**
+ * Sends each request through the dev shell's relay, which makes it with the
+ * Node adapter: redirects not followed, every header raw and in order (each
+ * `set-cookie` whole), bodies streamed both ways, aborts passed on (the page's
+ * fetch is cancelled, and the shell cancels the peer's request). A browser
+ * `fetch` of its own can do none of that.
+ */
+class RelayHttpClient implements HttpClient {
+  constructor(
+    private readonly options: HttpClientOptions,
+    private readonly shell: NativeShell,
+    private readonly files: FileBlobSource,
+  ) {}
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    req.signal?.throwIfAborted();
+    let body: BodyInit | undefined;
+    if (req.body && 'bytes' in req.body) body = req.body.bytes as Uint8Array<ArrayBuffer>;
+    else if (req.body && 'filePath' in req.body) body = await this.files.fileBlob(req.body.filePath);
+    const head: RelayRequestHead = {
+      method: req.method.toUpperCase(),
+      url: new URL(req.url).href,
+      headers: req.headers,
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      extraRootsPem: this.options.extraRootsPem,
+      hasBody: body !== undefined,
+    };
+    const res = await this.shell.fetch(RELAY_PATH, {
+      headers: { [RELAY_HEAD]: encodeHead(head), 'content-type': 'application/octet-stream' },
+      body,
+      signal: req.signal,
+    });
+    const failure = res.headers.get(RELAY_ERROR);
+    if (failure) {
+      await res.body?.cancel();
+      throw relayError(decodeHead<RelayError>(failure));
+    }
+    const answer = res.headers.get(RELAY_HEAD);
+    if (!res.ok || !answer) throw await shellRefusal(res);
+    const { status, headers } = decodeHead<RelayResponseHead>(answer);
+    return { status, headers, body: res.body ?? new ReadableStream({ start: (c) => c.close() }) };
+  }
+
+  /** Nothing is held in the page; the shell keeps the connection pools. */
+  async close(): Promise<void> {}
+}
+
+export function relayHttpClientFactory(shell: NativeShell, files: FileBlobSource): HttpClientFactory {
+  return { create: (options) => new RelayHttpClient(options, shell, files) };
+}
