@@ -1,0 +1,119 @@
+// A typed client of the sandbox's admin interface, for tests and Playwright.
+import type { FaultRule } from './faults';
+import { type SandboxResponse, sandboxRequest } from './https_client';
+import type { AccountOptions, Settings } from './state';
+
+export interface AdminAccountInput {
+  email: string;
+  /** Leave out for an account that signs in only through Google. */
+  password?: string;
+  loginId?: string;
+  displayName?: string;
+  options?: AccountOptions;
+  /** Links this Google address; '' unlinks. */
+  googleEmail?: string;
+  /** Connects TikTok (null disconnects). */
+  tiktok?: {
+    connected?: boolean;
+    reconnectRequired?: boolean;
+    status?: 'active' | 'limited';
+    scopes?: string[];
+  } | null;
+  shopee?: {
+    connected?: boolean;
+    reconnectRequired?: boolean;
+    shopId?: string;
+    userId?: string;
+    videoPermissionVerified?: boolean;
+  } | null;
+  primaryPlatform?: 'tiktok' | 'shopee' | '';
+  /** Marks the setup finished (or not). */
+  onboarded?: boolean;
+}
+
+export interface AdminAccount {
+  user: { id: string; email: string; loginId: string | null; displayName: string };
+  options: AccountOptions;
+  devices: { public_id: string; label: string; status: string; last_seen_at: string }[];
+  [key: string]: unknown;
+}
+
+export class SandboxAdminError extends Error {
+  constructor(readonly response: SandboxResponse) {
+    super(`sandbox admin call failed: ${response.status} ${response.text.slice(0, 200)}`);
+  }
+}
+
+export class SandboxAdmin {
+  /** `origin` is the api host's origin. */
+  constructor(
+    readonly origin: string,
+    readonly token: string,
+    readonly caPem: string,
+  ) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await sandboxRequest({
+      origin: this.origin,
+      caPem: this.caPem,
+      method,
+      path,
+      body,
+      headers: { 'x-admin-token': this.token },
+    });
+    if (res.status >= 400) throw new SandboxAdminError(res);
+    return res.json as T;
+  }
+
+  /** Back to the start: only the demo account, no faults, the clock as it is. */
+  reset(): Promise<void> {
+    return this.call('POST', '/__admin/reset', {});
+  }
+
+  createAccount(input: AdminAccountInput): Promise<AdminAccount> {
+    return this.call('POST', '/__admin/accounts', input);
+  }
+
+  /** `ref` is the user id or the e-mail address. */
+  account(ref: string): Promise<AdminAccount> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}`);
+  }
+
+  updateAccount(
+    ref: string,
+    changes: Omit<AdminAccountInput, 'email' | 'password' | 'loginId' | 'displayName'>,
+  ) {
+    return this.call<AdminAccount>('POST', `/__admin/accounts/${encodeURIComponent(ref)}`, changes);
+  }
+
+  setAccountOptions(ref: string, options: AccountOptions): Promise<AdminAccount> {
+    return this.updateAccount(ref, { options });
+  }
+
+  createDeviceAddCode(ref: string, ttlSec?: number): Promise<{ code: string; expiresAt: string }> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/device-add-codes`, { ttlSec });
+  }
+
+  setSettings(settings: Partial<Settings>): Promise<{ settings: Settings }> {
+    return this.call('POST', '/__admin/settings', settings);
+  }
+
+  /** Moves the sandbox's clock forward, so codes, tokens and sessions expire. */
+  advanceClock(ms: number): Promise<{ now: string; offsetMs: number }> {
+    return this.call('POST', '/__admin/clock', { advanceMs: ms });
+  }
+
+  addFault(rule: FaultRule): Promise<{ fault: FaultRule & { id: string } }> {
+    return this.call('POST', '/__admin/faults', rule);
+  }
+
+  /** Removes one fault, or all of them. */
+  clearFaults(id?: string): Promise<void> {
+    return this.call('POST', '/__admin/faults/clear', id ? { id } : {});
+  }
+
+  /** Waits until the state is written to disk. */
+  flush(): Promise<void> {
+    return this.call('POST', '/__admin/flush', {});
+  }
+}

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SandboxSession } from '../https_client';
+import { devicePayload, installationId, startTestSandbox, type TestSandbox } from '../test_support';
+
+let t: TestSandbox;
+beforeAll(async () => {
+  t = await startTestSandbox();
+});
+afterAll(() => t.stop());
+beforeEach(() => t.admin.reset());
+
+const PASSWORD = 'approval-password';
+type Creds = { deviceId: string; accessToken: string; refreshToken: string; accessExpiresIn: number };
+
+async function seller(email: string, approval = false) {
+  await t.admin.createAccount({ email, password: PASSWORD, options: { deviceApprovalRequired: approval } });
+}
+
+async function login(email: string, extra: Record<string, unknown> = {}) {
+  const s = t.session();
+  const res = await s.post('/api/auth/login', { identifier: email, password: PASSWORD, ...extra });
+  return { s, res, creds: (res.json as any)?.deviceBinding?.credentials as Creds | undefined };
+}
+
+const refresh = (c: { deviceId: string; refreshToken: string }) =>
+  t.request('api', '/api/extension/refresh', {
+    body: { deviceId: c.deviceId, refreshToken: c.refreshToken },
+  });
+
+describe('binding', () => {
+  it('binds a session without a device and reports it in the onboarding state', async () => {
+    await seller('bind@example.com');
+    const { s } = await login('bind@example.com');
+    expect((await s.get('/api/onboarding')).json).toMatchObject({ deviceBound: false });
+    const res = await s.post('/api/device/bind', devicePayload());
+    expect(res.status).toBe(200);
+    expect((res.json as any).deviceBinding.credentials).toMatchObject({
+      deviceId: expect.stringMatching(/^dev_/),
+      ownerUserId: expect.stringMatching(/^usr_/),
+    });
+    expect((await s.get('/api/onboarding')).json).toMatchObject({ deviceBound: true });
+  });
+
+  it('re-binds the same installation as the same device with new tokens', async () => {
+    await seller('rebind@example.com');
+    const payload = devicePayload();
+    const first = await login('rebind@example.com', payload);
+    const { s } = await login('rebind@example.com');
+    const res = await s.post('/api/device/bind', payload, {
+      authorization: `Bearer ${first.creds!.accessToken}`,
+    });
+    const again = (res.json as any).deviceBinding.credentials as Creds;
+    expect(again.deviceId).toBe(first.creds!.deviceId);
+    expect(again.refreshToken).not.toBe(first.creds!.refreshToken);
+    expect((await refresh(first.creds!)).json).toMatchObject({ error: 'REFRESH_TOKEN_INVALID' });
+  });
+
+  it('needs a session and a valid payload', async () => {
+    const none = await t.session().post('/api/device/bind', devicePayload());
+    expect(none.json).toMatchObject({ error: 'AUTH_REQUIRED' });
+    await seller('payload@example.com');
+    const { s } = await login('payload@example.com');
+    const bad = await s.post('/api/device/bind', { surface: 'mobile' });
+    expect(bad.json).toMatchObject({ error: 'INVALID_INSTALLATION_ID' });
+  });
+});
+
+describe('approval of new devices', () => {
+  async function approvalAccount(email: string) {
+    await seller(email, true);
+    const first = await login(email, devicePayload());
+    expect(first.creds).toBeDefined();
+    return first;
+  }
+
+  it('binds the first device without a code', async () => {
+    const first = await approvalAccount('first@example.com');
+    expect(first.res.status).toBe(200);
+  });
+
+  it('lets the same phone sign in again without a code', async () => {
+    await seller('same@example.com', true);
+    const payload = devicePayload();
+    await login('same@example.com', payload);
+    const again = await login('same@example.com', payload);
+    expect(again.res.status).toBe(200);
+  });
+
+  it('refuses a new phone without a code and starts no session', async () => {
+    await approvalAccount('second@example.com');
+    const { s, res } = await login('second@example.com', devicePayload());
+    expect(res.status).toBe(403);
+    expect(res.json).toMatchObject({ error: 'DEVICE_ADD_APPROVAL_REQUIRED' });
+    expect(s.cookie).toBe('');
+  });
+
+  it('also refuses a bind from a session that has no device', async () => {
+    await approvalAccount('bindapproval@example.com');
+    const { s } = await login('bindapproval@example.com');
+    const res = await s.post('/api/device/bind', devicePayload());
+    expect(res.json).toMatchObject({ error: 'DEVICE_ADD_APPROVAL_REQUIRED' });
+  });
+
+  it.each([
+    ['a made-up code', 'made-up', 'DEVICE_ADD_CODE_INVALID'],
+    ['an expired code', 'expired', 'DEVICE_ADD_CODE_EXPIRED'],
+    ['a used code', 'used', 'DEVICE_ADD_CODE_USED'],
+    ["another account's code", 'foreign', 'DEVICE_ADD_CODE_INVALID'],
+    ['a valid code typed in lower case', 'lower', undefined],
+  ])('with %s', async (_name, kind, code) => {
+    const email = `codes-${kind}@example.com`;
+    await approvalAccount(email);
+    let addCode = 'ADD-AAAA-BBBB';
+    if (kind === 'foreign') {
+      await seller('other@example.com');
+      addCode = (await t.admin.createDeviceAddCode('other@example.com')).code;
+    } else if (kind !== 'made-up') {
+      addCode = (await t.admin.createDeviceAddCode(email)).code;
+    }
+    expect(addCode).toMatch(/^ADD-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    if (kind === 'expired') await t.admin.advanceClock(11 * 60_000);
+    if (kind === 'used')
+      expect((await login(email, { ...devicePayload(), deviceAddCode: addCode })).res.status).toBe(200);
+    const typed = kind === 'lower' ? ` ${addCode.toLowerCase()} ` : addCode;
+    const { res } = await login(email, { ...devicePayload(), deviceAddCode: typed });
+    if (code) {
+      expect(res.json).toMatchObject({ error: code });
+      expect(res.setCookies).toEqual([]);
+    } else {
+      expect(res.status).toBe(200);
+      expect((res.json as any).deviceBinding.status).toBe('bound');
+    }
+  });
+
+  it('makes add codes only from a session on a bound device', async () => {
+    const first = await approvalAccount('maker@example.com');
+    const made = await first.s.post('/api/devices/add-code', {});
+    expect(made.status).toBe(200);
+    const body = made.json as { code: string; expiresAt: string };
+    expect(body.code).toMatch(/^ADD-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    expect(Number.isNaN(Date.parse(body.expiresAt))).toBe(false);
+    const unbound = await login('maker@example.com');
+    const refused = await unbound.s.post('/api/devices/add-code', {});
+    expect(refused.status).toBe(403);
+    expect(refused.json).toMatchObject({ error: 'DEVICE_BOUND_SESSION_REQUIRED' });
+    // The code made on the first phone approves a second one.
+    const second = await login('maker@example.com', { ...devicePayload(), deviceAddCode: body.code });
+    expect(second.res.status).toBe(200);
+  });
+});
+
+describe('refresh and revocation', () => {
+  it('rotates the refresh token on every refresh', async () => {
+    await seller('rotate@example.com');
+    const { creds } = await login('rotate@example.com', devicePayload());
+    const r1 = await refresh(creds!);
+    expect(r1.status).toBe(200);
+    const next = r1.json as Creds;
+    expect(next).toMatchObject({ deviceId: creds!.deviceId, accessExpiresIn: expect.any(Number) });
+    expect(next.refreshToken).not.toBe(creds!.refreshToken);
+    expect(next.accessToken).not.toBe(creds!.accessToken);
+    const reused = await refresh(creds!);
+    expect(reused.status).toBe(401);
+    expect(reused.json).toMatchObject({ error: 'REFRESH_TOKEN_INVALID' });
+    expect((await refresh(next)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown device', { deviceId: 'dev_nothing', refreshToken: 'x' }],
+    ['no token', { deviceId: 'dev_nothing' }],
+    ['an empty body', {}],
+  ])('refuses %s', async (_name, body) => {
+    const res = await t.request('api', '/api/extension/refresh', { body });
+    expect(res.status).toBe(401);
+    expect(res.json).toMatchObject({ error: 'REFRESH_TOKEN_INVALID' });
+  });
+
+  it('disables a revoked device', async () => {
+    await seller('revoke@example.com');
+    const { s, creds } = await login('revoke@example.com', devicePayload());
+    const res = await s.post('/api/devices/revoke', { deviceId: creds!.deviceId });
+    expect(res.status).toBe(200);
+    expect((res.json as any).device.status).toBe('revoked');
+    const r = await refresh(creds!);
+    expect(r.status).toBe(403);
+    expect(r.json).toMatchObject({ error: 'DEVICE_DISABLED' });
+    expect((await s.get('/api/onboarding')).json).toMatchObject({ deviceBound: false });
+    // Binding again makes a new device.
+    const rebind = await s.post('/api/device/bind', devicePayload(), {
+      authorization: `Bearer ${creds!.accessToken}`,
+    });
+    expect((rebind.json as any).deviceBinding.credentials.deviceId).not.toBe(creds!.deviceId);
+  });
+
+  it("does not revoke another account's device", async () => {
+    await seller('mine@example.com');
+    await seller('theirs@example.com');
+    const theirs = await login('theirs@example.com', devicePayload());
+    const mine = await login('mine@example.com', devicePayload());
+    const res = await mine.s.post('/api/devices/revoke', { deviceId: theirs.creds!.deviceId });
+    expect(res.status).toBe(404);
+    expect(res.json).toMatchObject({ error: 'DEVICE_NOT_FOUND' });
+    expect((await refresh(theirs.creds!)).status).toBe(200);
+  });
+
+  it('lists the devices of the account', async () => {
+    await seller('list@example.com');
+    const payload = { ...devicePayload(installationId()), deviceLabel: 'Sorvanta Android' };
+    const { s } = await login('list@example.com', payload);
+    const res = await s.get('/api/devices');
+    expect((res.json as any).devices).toEqual([
+      expect.objectContaining({
+        public_id: expect.stringMatching(/^dev_/),
+        label: 'Sorvanta Android',
+        status: 'active',
+      }),
+    ]);
+  });
+});
+
+describe('desktop pairing', () => {
+  it('answers a code that expires', async () => {
+    await seller('pair@example.com');
+    const { s }: { s: SandboxSession } = await login('pair@example.com');
+    const res = await s.post('/api/pairing/start-worker', {});
+    expect(res.json).toMatchObject({
+      code: expect.stringMatching(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/),
+      expiresAt: expect.any(String),
+    });
+  });
+});

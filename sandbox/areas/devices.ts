@@ -1,0 +1,95 @@
+// Devices of an account: binding this phone, refreshing its tokens, revoking a
+// device, add codes for new phones and pairing codes for the desktop worker.
+import { publicDevice } from '../accounts';
+import {
+  bindDevice,
+  bindingAnswer,
+  deviceByAccessToken,
+  devicePayload,
+  issueTokens,
+  makeAddCode,
+  revokeDevice,
+} from '../device_binding';
+import { ApiError, ok, type RequestContext, type Router, text, user } from '../router';
+import { digest, randomCode, safeEqual } from '../security';
+import type { Area } from './index';
+
+function bind(ctx: RequestContext) {
+  const app = ctx.app;
+  const u = user(ctx);
+  const payload = devicePayload(ctx.body);
+  if (!payload) throw new ApiError(400, 'INVALID_INSTALLATION_ID');
+  // A valid access token of this account names the device being re-bound; anything else is ignored.
+  const m = /^Bearer\s+(\S+)$/i.exec(String(ctx.req.headers.authorization ?? ''));
+  const bearer = m ? deviceByAccessToken(app, m[1]) : undefined;
+  const binding = bindDevice(app, u, payload, { bearer: bearer?.problem ? undefined : bearer?.device });
+  ctx.session!.record.deviceId = binding.device.id;
+  return ok({ deviceBinding: bindingAnswer(binding) });
+}
+
+function refresh(ctx: RequestContext) {
+  const app = ctx.app;
+  const deviceId = text(ctx.body, 'deviceId');
+  const refreshToken = text(ctx.body, 'refreshToken');
+  const device = deviceId ? app.state.devices[deviceId] : undefined;
+  if (
+    !device ||
+    !refreshToken ||
+    !device.refreshHash ||
+    !safeEqual(digest(refreshToken), device.refreshHash)
+  ) {
+    throw new ApiError(401, 'REFRESH_TOKEN_INVALID');
+  }
+  if (device.status !== 'active') throw new ApiError(403, 'DEVICE_DISABLED');
+  if (device.refreshExpiresAtMs <= app.now()) throw new ApiError(401, 'REFRESH_TOKEN_INVALID', 'expired');
+  return ok({ ...issueTokens(app, device) });
+}
+
+function revoke(ctx: RequestContext) {
+  const u = user(ctx);
+  const id = text(ctx.body, 'deviceId');
+  const device = id ? ctx.app.state.devices[id] : undefined;
+  if (!device || device.userId !== u.id) throw new ApiError(404, 'DEVICE_NOT_FOUND');
+  revokeDevice(ctx.app, device);
+  return ok({ device: publicDevice(device) });
+}
+
+/** Add codes approve new devices, so only a session on an already bound device may make one. */
+function addCode(ctx: RequestContext) {
+  const app = ctx.app;
+  const u = user(ctx);
+  const deviceId = ctx.session!.record.deviceId;
+  const device = deviceId ? app.state.devices[deviceId] : undefined;
+  if (device?.status !== 'active') throw new ApiError(403, 'DEVICE_BOUND_SESSION_REQUIRED');
+  return ok({ ...makeAddCode(app, u), ttlSeconds: app.state.settings.addCodeTtlSec });
+}
+
+function pairingCode(ctx: RequestContext) {
+  const app = ctx.app;
+  const u = user(ctx);
+  const code = `${randomCode(4)}-${randomCode(4)}`;
+  const expiresAtMs = app.now() + 10 * 60_000;
+  app.state.pairingCodes[digest(code)] = { userId: u.id, createdAt: app.iso(), expiresAtMs };
+  return ok({ code, expiresAt: app.iso(expiresAtMs) });
+}
+
+function list(ctx: RequestContext) {
+  const u = user(ctx);
+  const devices = Object.values(ctx.app.state.devices)
+    .filter((d) => d.userId === u.id)
+    .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+    .map(publicDevice);
+  return ok({ devices, currentDeviceId: ctx.session!.record.deviceId ?? null });
+}
+
+export const devicesArea: Area = {
+  name: 'devices',
+  register(r: Router) {
+    r.post('/api/device/bind', { auth: 'session' }, bind);
+    r.post('/api/extension/refresh', {}, refresh);
+    r.post('/api/devices/revoke', { auth: 'session' }, revoke);
+    r.post('/api/devices/add-code', { auth: 'session' }, addCode);
+    r.post('/api/pairing/start-worker', { auth: 'session' }, pairingCode);
+    r.get('/api/devices', { auth: 'session' }, list);
+  },
+};

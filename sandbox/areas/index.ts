@@ -1,0 +1,33 @@
+// Every area of the sandbox, registered in this order. A later area adds one
+// import and one entry here.
+import type { SandboxApp } from '../app';
+import type { Router } from '../router';
+import { adminArea } from './admin';
+import { authArea } from './auth';
+import { contractArea } from './contract';
+import { devicesArea } from './devices';
+import { googleArea } from './google';
+import { onboardingArea } from './onboarding';
+import { productsArea } from './products';
+import { shopeeArea } from './shopee';
+import { tiktokArea } from './tiktok';
+import { tiktokWebArea } from './tiktok_web';
+
+export interface Area {
+  name: string;
+  register(router: Router, app: SandboxApp): void;
+}
+
+export const areas: Area[] = [
+  adminArea,
+  authArea,
+  googleArea,
+  devicesArea,
+  onboardingArea,
+  tiktokArea,
+  shopeeArea,
+  productsArea,
+  contractArea,
+  tiktokWebArea,
+  // gemini, media and TikTok web areas go here.
+];

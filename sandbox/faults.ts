@@ -1,0 +1,72 @@
+// Fault rules set by tests through the admin interface: make a path answer a
+// given status and body, answer late, answer a broken or huge body, or drop
+// the connection. Rules live in memory only; a restart clears them.
+import type { HostName } from './router';
+import { randomId } from './security';
+
+export type FaultKind = 'respond' | 'delay' | 'malformed' | 'oversized' | 'drop';
+
+export interface FaultRule {
+  /** Path of the request without its query; a trailing "*" matches any rest. */
+  path: string;
+  kind: FaultKind;
+  host?: HostName;
+  method?: string;
+  /** respond/malformed/oversized: the status (default 500 for respond, else 200). */
+  status?: number;
+  /** respond: a JSON value to answer (default {"error":"FAULT_INJECTED"}). */
+  body?: unknown;
+  /** respond: answer this text as it is instead of JSON. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+  /** Wait this long first; with kind "delay" the request is then handled normally. */
+  delayMs?: number;
+  /** oversized: size of the body (default 2 MiB). */
+  sizeBytes?: number;
+  /** Apply this many times, then forget the rule (default: until cleared). */
+  times?: number;
+}
+
+export interface ActiveFault extends FaultRule {
+  id: string;
+  hits: number;
+}
+
+const KINDS: FaultKind[] = ['respond', 'delay', 'malformed', 'oversized', 'drop'];
+
+export function isFaultKind(v: unknown): v is FaultKind {
+  return typeof v === 'string' && (KINDS as string[]).includes(v);
+}
+
+export class Faults {
+  private rules: ActiveFault[] = [];
+
+  add(rule: FaultRule): ActiveFault {
+    const active: ActiveFault = { ...rule, id: randomId('flt'), hits: 0 };
+    this.rules.push(active);
+    return active;
+  }
+
+  list(): ActiveFault[] {
+    return this.rules.map((r) => ({ ...r }));
+  }
+
+  clear(id?: string): void {
+    this.rules = id ? this.rules.filter((r) => r.id !== id) : [];
+  }
+
+  /** The newest rule matching the request, counted as used. */
+  take(host: HostName, method: string, path: string): ActiveFault | undefined {
+    for (let i = this.rules.length - 1; i >= 0; i--) {
+      const r = this.rules[i];
+      if (r.host && r.host !== host) continue;
+      if (r.method && r.method.toUpperCase() !== method) continue;
+      const hit = r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : path === r.path;
+      if (!hit) continue;
+      r.hits++;
+      if (r.times !== undefined && r.hits >= r.times) this.rules.splice(i, 1);
+      return r;
+    }
+    return undefined;
+  }
+}

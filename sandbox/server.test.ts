@@ -1,0 +1,86 @@
+import { X509Certificate } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sandboxRequest } from './https_client';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './server';
+import { devicePayload, startTestSandbox, type TestSandbox } from './test_support';
+
+let t: TestSandbox | undefined;
+afterEach(async () => {
+  await t?.stop();
+  t = undefined;
+});
+
+describe('sandbox server', () => {
+  it('serves every host with a certificate from its own CA', async () => {
+    t = await startTestSandbox();
+    const cert = new X509Certificate(await readFile(join(t.dataDir, 'server.pem')));
+    const ca = new X509Certificate(t.sandbox.caPem);
+    expect(cert.verify(ca.publicKey)).toBe(true);
+    for (const name of ['api', 'accounts', 'gemini', 'tiktok', 'tiktokshop', 'shopee', 'media']) {
+      expect(cert.checkHost(`${name}.sandbox.localhost`)).toBeDefined();
+    }
+    expect(cert.checkIP('127.0.0.1')).toBe('127.0.0.1');
+    expect(cert.checkHost('localhost')).toBe('localhost');
+    expect((await stat(join(t.dataDir, 'ca-key.pem'))).mode & 0o077).toBe(0);
+    // Trusting only the CA, a request to another host name reaches the server.
+    const res = await t.request('accounts', '/nothing');
+    expect(res.status).toBe(404);
+  });
+
+  it('refuses clients that do not trust its CA', async () => {
+    t = await startTestSandbox();
+    await expect(
+      sandboxRequest({ origin: t.sandbox.origin('api'), caPem: '', path: '/api/me' }),
+    ).rejects.toThrow();
+  });
+
+  it('keeps its CA, admin token file and state across a restart', async () => {
+    t = await startTestSandbox();
+    const caBefore = t.sandbox.caPem;
+    const s = t.session();
+    await s.post('/api/auth/register', {
+      email: 'keep@example.com',
+      password: 'a-long-password',
+      ...devicePayload(),
+    });
+    const cookie = s.cookie;
+    await t.restart();
+    expect(t.sandbox.caPem).toBe(caBefore);
+    expect((await readFile(join(t.dataDir, 'admin-token'), 'utf8')).trim()).toBe(t.sandbox.adminToken);
+    const me = await t.request('api', '/api/me', { headers: { cookie } });
+    expect(me.json).toMatchObject({ authenticated: true, user: { email: 'keep@example.com' } });
+    const login = await t
+      .session()
+      .post('/api/auth/login', { identifier: 'keep@example.com', password: 'a-long-password' });
+    expect(login.status).toBe(200);
+  });
+
+  it('seeds the demo account with the configured password', async () => {
+    t = await startTestSandbox({ demoEmail: 'shop@demo.test', demoPassword: 'other-demo-password' });
+    const ok = await t
+      .session()
+      .post('/api/auth/login', { identifier: 'shop@demo.test', password: 'other-demo-password' });
+    expect(ok.status).toBe(200);
+    const old = await t
+      .session()
+      .post('/api/auth/login', { identifier: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
+    expect(old.status).toBe(401);
+  });
+
+  it('starts afresh when the state file is unreadable, keeping the bad file aside', async () => {
+    t = await startTestSandbox();
+    await t.session().post('/api/auth/register', { email: 'lost@example.com', password: 'a-long-password' });
+    await t.sandbox.close();
+    const { writeFile, readdir } = await import('node:fs/promises');
+    await writeFile(join(t.dataDir, 'state.json'), '{"version":1,"users":');
+    await t.restart();
+    const files = await readdir(t.dataDir);
+    expect(files.some((f) => f.startsWith('state.json.unreadable-'))).toBe(true);
+    const demo = await t
+      .session()
+      .post('/api/auth/login', { identifier: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
+    expect(demo.status).toBe(200);
+  });
+});

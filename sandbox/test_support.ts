@@ -1,0 +1,59 @@
+// Starting an in-process sandbox on a free port with a temporary data folder,
+// for the sandbox's own tests and for tests of code that talks to it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SandboxAdmin } from './admin_client';
+import { SandboxSession, sandboxRequest } from './https_client';
+import { type RunningSandbox, type SandboxOptions, startSandbox } from './server';
+
+export interface TestSandbox {
+  sandbox: RunningSandbox;
+  admin: SandboxAdmin;
+  dataDir: string;
+  /** A new web session against the api host. */
+  session(): SandboxSession;
+  /** A raw request to any host of the sandbox. */
+  request(
+    host: Parameters<RunningSandbox['origin']>[0],
+    path: string,
+    init?: { method?: string; body?: unknown; headers?: Record<string, string> },
+  ): ReturnType<typeof sandboxRequest>;
+  /** Stops the sandbox and starts it again on the same data folder. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTestSandbox(options: Partial<SandboxOptions> = {}): Promise<TestSandbox> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'sorvanta-sandbox-')));
+  const opts = { linkHandlerUrl: 'http://links.test/open?link=', ...options, port: 0, dataDir };
+  let sandbox = await startSandbox(opts);
+  const t: TestSandbox = {
+    sandbox,
+    admin: new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken, sandbox.caPem),
+    dataDir,
+    session: () => new SandboxSession(sandbox.origin('api'), sandbox.caPem),
+    request: (host, path, init = {}) =>
+      sandboxRequest({ origin: sandbox.origin(host), caPem: sandbox.caPem, path, ...init }),
+    async restart() {
+      await sandbox.close();
+      sandbox = await startSandbox({ ...opts, adminToken: sandbox.adminToken });
+      t.sandbox = sandbox;
+      t.admin = new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken, sandbox.caPem);
+    },
+    async stop() {
+      await sandbox.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** A valid installation id, different on every call. */
+export function installationId(): string {
+  return `mobile_${Math.random().toString(36).slice(2)}${Date.now().toString(36)}${'x'.repeat(16)}`;
+}
+
+export function devicePayload(id = installationId()) {
+  return { installationId: id, surface: 'mobile', deviceLabel: 'Sorvanta Android' };
+}
