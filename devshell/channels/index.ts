@@ -4,6 +4,7 @@
 // one line.
 import type { HttpRelay } from '../relay';
 import { TIKTOK_CHANNEL, tiktokAuthorizationMethods } from './tiktok_authorization';
+import { tiktokShopChannel } from './tiktok_shop';
 
 export interface ChannelContext {
   /** The sandbox's data folder (its CA is trusted by the relay). */
@@ -31,6 +32,7 @@ export interface ChannelHandler {
 
 export const channelHandlers: ChannelHandler[] = [
   { channel: TIKTOK_CHANNEL, methods: tiktokAuthorizationMethods },
+  tiktokShopChannel,
 ];
 
 export type ChannelAnswer = { ok: true; result: unknown } | { ok: false; code: string; message: string };

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Refusal } from '../native_guard';
 import type { HttpRelay } from '../relay';
+import { webViewRoute } from '../web_view_routes';
 
 export interface RouteContext {
   port: number;
@@ -23,4 +24,4 @@ export type DevShellRoute = (
   ctx: RouteContext,
 ) => Promise<boolean>;
 
-export const extraRoutes: DevShellRoute[] = [];
+export const extraRoutes: DevShellRoute[] = [webViewRoute];

@@ -1,0 +1,164 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import { type DevShell, startDevShell } from './server';
+import { CookieJar } from './web_view_cookie_jar';
+import { rewriteHtml } from './web_view_html';
+
+let sandbox: RunningSandbox;
+let shell: DevShell;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'webview-'));
+  sandbox = await startSandbox({ port: 0, dataDir });
+  shell = await startDevShell({ port: 0, sandboxDataDir: dataDir, log: () => {} });
+});
+afterAll(async () => {
+  await shell?.close();
+  await sandbox?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function native(
+  path: string,
+  body: unknown,
+  token = shell.token,
+): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${shell.origin}${path}`, {
+    method: 'POST',
+    headers: { origin: shell.origin, 'x-merivox-native-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+const fetchShop = async (path: string) =>
+  (
+    await native('/__native/channel', {
+      channel: 'com.merivox.mobile/tiktok',
+      method: 'fetchTikTokShop',
+      args: { url: sandbox.origin('tiktokshop') + path },
+    })
+  ).json;
+
+describe('the web view and the TikTok channel share one login', () => {
+  it('redirects without login, logs in inside the web view, then reads the showcase', async () => {
+    const before = await fetchShop('/api/v1/streamer_desktop/account_info/get');
+    expect(before.ok).toBe(true);
+    expect(before.result.status).toBe(302);
+    expect(before.result.location).toBe(
+      `${sandbox.origin('tiktok')}/login?redirect_url=%2Ftiktokstudio%2Fcontent`,
+    );
+
+    const { json: opened } = await native('/__native/webview/open', {
+      userAgent: 'Mozilla/5.0 (Test Desktop)',
+    });
+    const id = opened.id as string;
+    const studio = `${sandbox.origin('tiktok')}/tiktokstudio/content`;
+    const first = (await native('/__native/webview/navigate', { id, url: studio })).json;
+    expect(first).toMatchObject({ kind: 'redirect', status: 302 });
+    expect(first.location).toBe(`${sandbox.origin('tiktok')}/login?redirect_url=%2Ftiktokstudio%2Fcontent`);
+
+    const login = (await native('/__native/webview/navigate', { id, url: first.location })).json;
+    expect(login.kind).toBe('document');
+    const loginPage = await (await fetch(shell.origin + login.frameUrl)).text();
+    expect(loginPage).toContain(`<script nonce=`);
+    expect(loginPage).toContain(`action="${sandbox.origin('tiktok')}/login"`);
+
+    const posted = (
+      await native('/__native/webview/navigate', {
+        id,
+        url: `${sandbox.origin('tiktok')}/login`,
+        method: 'POST',
+        body: 'username=seller.th&password=pw&redirect_url=%2Ftiktokstudio%2Fcontent',
+      })
+    ).json;
+    expect(posted).toMatchObject({ kind: 'redirect', status: 303, location: studio });
+
+    const page = (await native('/__native/webview/navigate', { id, url: studio })).json;
+    expect(page).toMatchObject({ kind: 'document', status: 200, url: studio });
+    const html = await (await fetch(shell.origin + page.frameUrl)).text();
+    expect(html).toContain('@seller.th');
+    const pixel = /<img[^>]*src="([^"]+)"/.exec(html)?.[1].replace(/&amp;/g, '&');
+    expect(pixel).toMatch(/^\/__webview\/[^/]+\/res\?u=/);
+
+    // The login alone is TikTok's host's: the shop still redirects until the page's sync ran.
+    expect((await fetchShop('/api/v1/streamer_desktop/account_info/get')).result.status).toBe(302);
+    const synced = await fetch(shell.origin + pixel);
+    expect(synced.status).toBe(200);
+    expect(synced.headers.get('set-cookie')).toBeNull();
+
+    const account = await fetchShop('/api/v1/streamer_desktop/account_info/get');
+    expect(account.result.status).toBe(200);
+    expect(JSON.parse(account.result.body)).toMatchObject({ code: 0, data: { user_name: 'seller.th' } });
+    const list = JSON.parse(
+      (await fetchShop('/api/v1/streamer_desktop/showcase_product/list?offset=6&count=6')).result.body,
+    );
+    expect(list.data.total).toBe(7);
+    expect(list.data.products).toHaveLength(1);
+  });
+
+  it('refuses calls without the token and addresses outside TikTok Shop', async () => {
+    expect((await native('/__native/webview/open', {}, 'wrong')).status).toBe(403);
+    const outside = await native('/__native/channel', {
+      channel: 'com.merivox.mobile/tiktok',
+      method: 'fetchTikTokShop',
+      args: { url: `${sandbox.origin('api')}/api/me` },
+    });
+    expect(outside.json).toMatchObject({ ok: false, code: 'URL_NOT_ALLOWED' });
+    const { json: opened } = await native('/__native/webview/open', {});
+    const loop = await native('/__native/webview/navigate', {
+      id: opened.id,
+      url: `${shell.origin}/__native/channel`,
+    });
+    expect(loop.json.kind).toBe('error');
+    expect((await fetch(`${shell.origin}/__webview/nope/doc/x`)).status).toBe(404);
+  });
+});
+
+describe('CookieJar', () => {
+  const at = (u: string) => new URL(u);
+  it.each<[string, string, string, string | null]>([
+    ['host-only stays on its host', 'a=1; Path=/', 'https://shop.example.com/x', null],
+    ['host-only goes back to its host', 'a=1; Path=/', 'https://www.example.com/x', 'a=1'],
+    ['a Domain covers sub-hosts', 'a=1; Domain=.example.com; Path=/', 'https://shop.example.com/', 'a=1'],
+    ['Secure is not sent over http', 'a=1; Secure', 'http://www.example.com/', null],
+    ['a path limits', 'a=1; Path=/studio', 'https://www.example.com/studiox', null],
+    ['a path covers below', 'a=1; Path=/studio', 'https://www.example.com/studio/content', 'a=1'],
+    ['Max-Age 0 removes', 'a=1; Max-Age=0', 'https://www.example.com/', null],
+    ['a foreign Domain is refused', 'a=1; Domain=other.com', 'https://other.com/', null],
+  ])('%s', (_name, header, target, expected) => {
+    const jar = new CookieJar();
+    jar.setFromResponse(at('https://www.example.com/'), [header]);
+    expect(jar.cookieHeader(at(target))).toBe(expected);
+  });
+
+  it('replaces a cookie of the same name and expires it in time', () => {
+    let now = 0;
+    const jar = new CookieJar(() => now);
+    jar.setFromResponse(at('https://a.test/'), [
+      's=1; Max-Age=10',
+      's=2; Max-Age=10; Path=/',
+      't=3; Path=/deep',
+    ]);
+    expect(jar.cookieHeader(at('https://a.test/deep/x'))).toBe('t=3; s=2');
+    now = 11_000;
+    expect(jar.cookieHeader(at('https://a.test/deep/x'))).toBe('t=3');
+  });
+});
+
+describe('rewriteHtml', () => {
+  it('loads pictures through the shell and keeps real addresses on links and forms', () => {
+    const out = rewriteHtml(
+      `<a href="/login?x=1&amp;y=2">in</a><form method=post action='/login'></form><img src="pic.png"><a href="#top">t</a><link rel="stylesheet" href="https://cdn.test/a.css">`,
+      'https://www.tiktok.test/tiktokstudio/content',
+      (u) => `/res?u=${encodeURIComponent(u)}`,
+    );
+    expect(out).toBe(
+      `<a href="https://www.tiktok.test/login?x=1&amp;y=2">in</a><form method=post action="https://www.tiktok.test/login"></form><img src="/res?u=https%3A%2F%2Fwww.tiktok.test%2Ftiktokstudio%2Fpic.png"><a href="#top">t</a><link rel="stylesheet" href="/res?u=https%3A%2F%2Fcdn.test%2Fa.css">`,
+    );
+  });
+});
