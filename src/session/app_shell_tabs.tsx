@@ -2,7 +2,8 @@
 // own module's screen plugs into: replace the placeholder when the screen lands.
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../service/api_client';
-import { EmptyState, GradientHeader, type IconName, SvActionStage, SvProductFrame, SvSurface } from '../ui';
+import { EmptyState, type IconName } from '../ui';
+import { BeginnerCreatorPage } from './beginner_creator_page';
 
 export interface ShellTabProps {
   api: ApiClient;
@@ -20,25 +21,10 @@ function Placeholder({ icon, title }: { icon: IconName; title: string }) {
   );
 }
 
-/** Create-clip home placeholder: the kit's stage, leading to all tools. */
-function CreateClipPlaceholder({ openAllTools }: { openAllTools: () => void }) {
-  return (
-    <div className="sv-pad" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-      <GradientHeader title="สร้างคลิป" subtitle="เลือกสินค้าแล้วให้ AI ช่วยเตรียมคลิปของคุณ" />
-      <SvSurface padding={20}>
-        <SvProductFrame />
-      </SvSurface>
-      <SvSurface padding={20}>
-        <SvActionStage onStart={openAllTools} enabled />
-      </SvSurface>
-    </div>
-  );
-}
-
 /** Tab screens in order: create clip, clip library, jobs, characters, account. */
 export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
   // BeginnerCreatorPage(api, openAllTools)
-  (p) => <CreateClipPlaceholder openAllTools={p.openAllTools} />,
+  (p) => <BeginnerCreatorPage api={p.api} onOpenAllTools={p.openAllTools} />,
   // LibraryPage(api, active)
   () => <Placeholder icon="folder" title="คลิปของฉัน" />,
   // JobsPage(api)

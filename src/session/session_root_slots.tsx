@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../service/api_client';
 import { LoginPage } from './login_page';
+import { OnboardingGate } from './onboarding_gate';
 
 export interface LoginSlotProps {
   api: ApiClient;
@@ -20,7 +21,7 @@ export interface SignedInSlotProps {
   onLoggedOut: () => void;
 }
 
-/** Slot: `OnboardingGate(api, shellBuilder, onLoggedOut)`; until it lands the shell opens directly. */
-export function SignedInSlot({ shellBuilder }: SignedInSlotProps): ReactNode {
-  return shellBuilder();
+/** `OnboardingGate(api, shellBuilder, onLoggedOut)`. */
+export function SignedInSlot({ api, shellBuilder, onLoggedOut }: SignedInSlotProps): ReactNode {
+  return <OnboardingGate api={api} shellBuilder={shellBuilder} onLoggedOut={onLoggedOut} />;
 }

@@ -1,0 +1,225 @@
+// The TikTok hub: web-session import card, page-size setup, the connection card,
+// product search, results and the showcase.
+import type { ReactNode } from 'react';
+import type { ApiClient } from '../service/api_client';
+import type { JsonObject } from '../service/json_values';
+import { appLinkHubFor } from '../session/app_link_hub';
+import {
+  GradientHeader,
+  Icon,
+  inventoryRefreshBus,
+  MerivoxCard,
+  SkeletonList,
+  StatusChip,
+  SvButton,
+  SvIconButton,
+  SvLinearProgress,
+  SvSelect,
+  SvTextField,
+  showConfirmDialog,
+  useNavigator,
+  usePlatform,
+  useScreenState,
+} from '../ui';
+import { PAGE_SIZES, productCard, TikTokPageState } from './tiktok_page_state';
+import './products_pages.css';
+
+export interface TikTokPageProps {
+  api: ApiClient;
+  /**
+   * Builds the web session import screen; it closes its route with the import's
+   * result. Without one the card's button opens an empty page.
+   */
+  webSessionPage?: (api: ApiClient) => ReactNode;
+}
+
+const WEB_SESSION_TITLE = 'TikTok Web';
+
+function ProductCard({
+  product,
+  inShowcase,
+  state,
+}: {
+  product: JsonObject;
+  inShowcase: boolean;
+  state: TikTokPageState<ApiClient>;
+}) {
+  const card = productCard(product);
+  const usable = card.id !== '';
+  return (
+    <MerivoxCard>
+      <div className="pp-product" data-testid="tiktok-product">
+        <p className="pp-product-title">{card.title}</p>
+        <p className="pp-product-line">{card.idLine}</p>
+        {card.priceLine !== '' ? <p className="pp-product-line">{card.priceLine}</p> : null}
+        <div className="pp-product-actions">
+          <SvButton icon="shoppingBag" disabled={!usable} onClick={() => void state._useProduct(product)}>
+            ใช้สินค้านี้
+          </SvButton>
+          {!inShowcase ? (
+            <SvButton
+              variant="outlined"
+              icon="cart"
+              disabled={!usable}
+              onClick={() => void state._addShowcase(product)}
+            >
+              เพิ่ม Showcase
+            </SvButton>
+          ) : null}
+        </div>
+      </div>
+    </MerivoxCard>
+  );
+}
+
+export function TikTokPage({ api, webSessionPage }: TikTokPageProps) {
+  const nav = useNavigator();
+  const platform = usePlatform();
+  const links = appLinkHubFor(platform.appLinks);
+  const state = useScreenState(
+    () =>
+      new TikTokPageState({
+        api,
+        assets: platform.assets,
+        launcher: platform.launcher,
+        channels: platform.channels,
+        links,
+        inventoryRefresh: inventoryRefreshBus,
+        confirmDisconnect: () =>
+          showConfirmDialog(nav, {
+            title: 'ยกเลิกการเชื่อม TikTok?',
+            message: 'ฟังก์ชันที่ต้องใช้ TikTok จะหยุดทำงานจนกว่าจะเชื่อมใหม่',
+            cancelLabel: 'ยกเลิก',
+            confirmLabel: 'ยกเลิกการเชื่อมต่อ',
+          }),
+        openWebSessionImport: () =>
+          nav.push({ title: WEB_SESSION_TITLE, build: () => (webSessionPage ? webSessionPage(api) : null) }),
+      }),
+  );
+
+  if (state.loading) {
+    return (
+      <div className="sv-scroll" data-testid="tiktok-page-loading">
+        <div className="pp-list">
+          <SkeletonList rows={5} />
+        </div>
+      </div>
+    );
+  }
+
+  const connected = state.connected;
+  return (
+    <div className="sv-scroll" data-testid="tiktok-page">
+      <div className="pp-list">
+        <GradientHeader
+          title="สินค้า TikTok"
+          subtitle="ค้นและเลือกสินค้าจาก TikTok Creator/Shop จริงก่อนเริ่มงานSorvanta"
+          trailing={
+            <StatusChip label={connected ? 'เชื่อมแล้ว' : 'ยังไม่เชื่อม'} tone={connected ? 'ok' : 'neutral'} />
+          }
+        />
+        <MerivoxCard>
+          <div className="pp-row">
+            <Icon name="store" size={20} color="var(--sv-gold)" />
+            <span className="pp-row-title">ดึง Showcase ผ่าน TikTok Web (แบบเครื่องมือคอม)</span>
+            <StatusChip label="ใช้ได้เลย" tone="ok" />
+          </div>
+          <p className="pp-card-text">
+            ล็อกอิน TikTok บนมือถือเครื่องนี้ แล้วระบบจะดึงสินค้า Showcase เข้าคลังกลางแบบเดียวกับเครื่องมือบนคอม — ไม่ต้องรอ
+            Partner App
+          </p>
+          <SvButton block onClick={() => void state._syncWebSession()}>
+            เปิด TikTok Studio และดึงตะกร้า
+          </SvButton>
+        </MerivoxCard>
+        {state.message ? (
+          <p className="pp-message" role="status" data-testid="tiktok-message">
+            {state.message}
+          </p>
+        ) : null}
+        <MerivoxCard>
+          <p className="pp-card-head">ตั้งค่ารายการสินค้าก่อนเชื่อม</p>
+          <p className="pp-card-text">เตรียมจำนวนสินค้าและคำค้นไว้ก่อน เมื่อเชื่อม TikTok แล้วใช้ค่าชุดนี้ค้นข้อมูลจริงทันที</p>
+          <SvSelect
+            label="จำนวนสินค้าที่จะแสดง"
+            value={String(state.pageSize)}
+            options={PAGE_SIZES.map((size) => ({ value: String(size), label: `${size} ชิ้น` }))}
+            onChange={(value) => state.setPageSize(Number(value))}
+          />
+        </MerivoxCard>
+        <MerivoxCard>
+          <div className="pp-row">
+            <Icon name="shoppingBag" size={20} color="var(--sv-gold)" />
+            <span className="pp-row-title" data-testid="tiktok-connection-line">
+              {state.connectionLine}
+            </span>
+          </div>
+          {state.scopesLine !== '' ? <p className="pp-small">{state.scopesLine}</p> : null}
+          <div className="pp-gap-top">
+            {!connected ? (
+              <SvButton block icon="link" disabled={!state.canConnect} onClick={() => void state._connect()}>
+                เชื่อมต่อ TikTok
+              </SvButton>
+            ) : (
+              <SvButton block variant="outlined" icon="linkOff" onClick={() => void state._disconnect()}>
+                ยกเลิกการเชื่อมต่อ
+              </SvButton>
+            )}
+          </div>
+          {!state.configured ? (
+            <p className="pp-small">ปุ่มเชื่อมต่อพร้อมแล้ว แต่เซิร์ฟเวอร์ยังรอ TikTok Partner App จากเจ้าของระบบ</p>
+          ) : null}
+        </MerivoxCard>
+        <div className="pp-search">
+          <div className="pp-search-field">
+            <SvTextField
+              label="ค้นสินค้า Affiliate ใน TikTok"
+              hint="เช่น กันแดด, กระเป๋า, เครื่องครัว"
+              type="search"
+              inputMode="search"
+              value={state.searchText}
+              onChange={(text) => state.setSearchText(text)}
+              onSubmit={() => void state._runSearch()}
+            />
+          </div>
+          <SvIconButton icon="arrowNE" label="ค้นหา" onClick={() => void state._runSearch()} />
+        </div>
+        {state.searching ? <SvLinearProgress label="กำลังค้นหา" /> : null}
+        <h3 className="pp-heading">ผลค้นหาจาก TikTok</h3>
+        {state.searchResults.length === 0 ? (
+          <MerivoxCard>
+            <p className="pp-card-text">ค้นสินค้าแล้วผลจาก TikTok จะแสดงที่นี่</p>
+          </MerivoxCard>
+        ) : (
+          state.searchResults.map((product, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: results have no guaranteed id
+            <ProductCard key={index} product={product} inShowcase={false} state={state} />
+          ))
+        )}
+        <div className="pp-row pp-heading-row">
+          <h3 className="pp-heading">Showcase ของฉัน</h3>
+          <SvIconButton
+            icon="refresh"
+            label="โหลดใหม่"
+            disabled={!connected}
+            onClick={() => void state._refresh()}
+          />
+        </div>
+        {!connected ? (
+          <MerivoxCard>
+            <p className="pp-card-text">เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง</p>
+          </MerivoxCard>
+        ) : state.showcase.length === 0 ? (
+          <MerivoxCard>
+            <p className="pp-card-text">ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา</p>
+          </MerivoxCard>
+        ) : (
+          state.showcase.map((product, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: showcase entries have no guaranteed id
+            <ProductCard key={index} product={product} inShowcase state={state} />
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
