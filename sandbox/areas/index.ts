@@ -6,7 +6,9 @@ import { adminArea } from './admin';
 import { authArea } from './auth';
 import { contractArea } from './contract';
 import { devicesArea } from './devices';
+import { geminiArea } from './gemini';
 import { googleArea } from './google';
+import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
 import { productsArea } from './products';
 import { shopeeArea } from './shopee';
@@ -29,5 +31,7 @@ export const areas: Area[] = [
   productsArea,
   contractArea,
   tiktokWebArea,
+  geminiArea,
+  mediaArea,
   // gemini, media and TikTok web areas go here.
 ];
