@@ -1,20 +1,25 @@
 // The five-tab shell's view: every tab stays mounted (keeping its state and
 // scroll position) and only the current one shows.
+import type { ReactNode } from 'react';
 import type { ApiClient } from '../service/api_client';
 import { SvAppShell, useNavigator, usePlatform, useScreenState } from '../ui';
 import { AppShellState } from './app_shell_state';
-import { shellTabs, toolsPageBody } from './app_shell_tabs';
+import { type ShellTabProps, shellTabs, toolsPageBody } from './app_shell_tabs';
 
 export interface AppShellProps {
   api: ApiClient;
   onLoggedOut: () => void;
+  /** The tab screens (the app's own by default). */
+  tabs?: ReadonlyArray<(props: ShellTabProps) => ReactNode>;
+  /** The all-tools page body (the app's own by default). */
+  toolsPage?: (api: ApiClient) => ReactNode;
 }
 
-export function AppShell({ api, onLoggedOut }: AppShellProps) {
+export function AppShell({ api, onLoggedOut, tabs = shellTabs, toolsPage = toolsPageBody }: AppShellProps) {
   const { clock } = usePlatform();
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new AppShellState({ api, onLoggedOut, clock, navigator, toolsPage: () => toolsPageBody(api) }),
+    () => new AppShellState({ api, onLoggedOut, clock, navigator, toolsPage: () => toolsPage(api) }),
   );
   return (
     <SvAppShell
@@ -23,7 +28,7 @@ export function AppShell({ api, onLoggedOut }: AppShellProps) {
       currentIndex={state.tabIndex}
       onSelect={(i) => state.selectTab(i)}
     >
-      {shellTabs.map((tab, i) => (
+      {tabs.map((tab, i) => (
         <section
           // biome-ignore lint/suspicious/noArrayIndexKey: the five tabs are fixed by position
           key={i}

@@ -14,7 +14,7 @@ export interface NavigatorHostProps {
 }
 
 export function NavigatorHost({ navigator, children }: NavigatorHostProps) {
-  const snapshot = useSyncExternalStore(
+  const routes = useSyncExternalStore(
     (cb) => navigator.subscribe(cb),
     () => navigator.routes,
     () => navigator.routes,
@@ -24,69 +24,75 @@ export function NavigatorHost({ navigator, children }: NavigatorHostProps) {
     () => navigator.snack,
     () => navigator.snack,
   );
+  // Escape is the desktop's back press while a route is open.
+  useEffect(() => {
+    if (routes.length === 0) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      navigator.handleBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator, routes.length]);
+  const topId = routes[routes.length - 1]?.handle.id;
   return (
     <NavigatorContext.Provider value={navigator}>
-      {children}
-      {snapshot.map((entry) => (
-        <RouteLayer key={entry.handle.id} entry={entry} navigator={navigator} />
+      <div className="sv-home" inert={routes.length > 0}>
+        {children}
+      </div>
+      {routes.map((entry) => (
+        <RouteLayer key={entry.handle.id} entry={entry} isTop={entry.handle.id === topId} />
       ))}
-      {snack ? <SnackView notice={snack} depth={snapshot.length} /> : null}
+      {snack ? <SnackView key={snack.id} notice={snack} /> : null}
     </NavigatorContext.Provider>
   );
 }
 
-function RouteLayer({ entry, navigator }: { entry: RouteEntry; navigator: Navigator }) {
+// Routes are non-modal <dialog>s stacked in document order, each with its own
+// backdrop; everything below the top one is inert. (Modal dialogs would make
+// the dev shell's own controls, outside the app, unreachable.)
+function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
   const ref = useRef<HTMLDialogElement>(null);
   const { handle, options } = entry;
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     if (!dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
+      if (typeof dialog.show === 'function') dialog.show();
       else dialog.setAttribute('open', '');
     }
     return () => {
       if (dialog.open && typeof dialog.close === 'function') dialog.close();
     };
   }, []);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    // Escape (and the platform's cancel gesture) is a back press.
-    const onCancel = (e: Event) => {
-      e.preventDefault();
-      if (navigator.top?.handle.id === handle.id) navigator.handleBack();
-    };
-    dialog.addEventListener('cancel', onCancel);
-    return () => dialog.removeEventListener('cancel', onCancel);
-  }, [navigator, handle.id]);
-
   const kind = handle.kind;
-  const onBackdrop =
-    kind === 'page' || options.dismissible === false
-      ? undefined
-      : (e: React.MouseEvent) => {
-          // A click on the dialog box itself (not its content) is a tap outside it.
-          if (e.target === e.currentTarget) handle.close(undefined);
-        };
+  const closeOnBackdrop = kind !== 'page' && options.dismissible !== false;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes dialogs with Escape (cancel event)
-    <dialog
-      ref={ref}
-      className={`sv-route sv-${kind}-route`}
-      data-route-id={handle.id}
-      aria-label={options.title}
-      onClick={onBackdrop}
-    >
-      <RouteContext.Provider value={handle}>
-        {kind === 'sheet' ? <div className="sv-sheet-handle" aria-hidden="true" /> : null}
-        {kind === 'page' && options.title !== undefined ? (
-          <SvPage title={options.title}>{options.build(handle)}</SvPage>
-        ) : (
-          options.build(handle)
-        )}
-      </RouteContext.Provider>
-    </dialog>
+    <div className="sv-route-layer" inert={!isTop}>
+      {kind !== 'page' ? (
+        <div
+          className="sv-backdrop"
+          aria-hidden="true"
+          onClick={closeOnBackdrop ? () => handle.close(undefined) : undefined}
+        />
+      ) : null}
+      <dialog
+        ref={ref}
+        className={`sv-route sv-${kind}-route`}
+        data-route-id={handle.id}
+        aria-label={options.title}
+      >
+        <RouteContext.Provider value={handle}>
+          {kind === 'sheet' ? <div className="sv-sheet-handle" aria-hidden="true" /> : null}
+          {kind === 'page' && options.title !== undefined ? (
+            <SvPage title={options.title}>{options.build(handle)}</SvPage>
+          ) : (
+            options.build(handle)
+          )}
+        </RouteContext.Provider>
+      </dialog>
+    </div>
   );
 }
 
@@ -169,31 +175,13 @@ const snackLooks = {
   other: { icon: 'checkCircle', color: '#B9F0C8' },
 } as const;
 
-function SnackView({ notice, depth }: { notice: SnackNotice; depth: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  // Shown as a popover so it stays above modal routes; re-raised when routes change.
-  useLayoutEffect(() => {
-    const el = ref.current as
-      | (HTMLDivElement & { showPopover?: () => void; hidePopover?: () => void })
-      | null;
-    if (!el || typeof el.showPopover !== 'function') return;
-    void depth;
-    void notice.id;
-    try {
-      if (el.matches(':popover-open')) el.hidePopover?.();
-      el.showPopover();
-    } catch {
-      // Popovers unsupported: the fixed position keeps it visible anyway.
-    }
-  }, [depth, notice.id]);
+function SnackView({ notice }: { notice: SnackNotice }) {
   const look =
     notice.tone === 'err' ? snackLooks.err : notice.tone === 'warn' ? snackLooks.warn : snackLooks.other;
   return (
     <div
-      ref={ref}
       key={notice.id}
       className="sv-snack"
-      popover="manual"
       role={notice.tone === 'err' ? 'alert' : 'status'}
       data-tone={notice.tone}
     >
