@@ -24,6 +24,9 @@ export const TIKTOK_SHOP_COOKIE = 'tts_web_session';
 const SESSION_TTL_SEC = 7 * 24 * 3600;
 const TICKET_TTL_MS = 2 * 60_000;
 
+/** Most products one inventory sync may carry. */
+export const DEFAULT_SYNC_LIMIT = 500;
+
 export interface ShowcaseSettings {
   /** Products in the seller's showcase (the `total` reported). */
   total: number;
@@ -34,6 +37,8 @@ export interface ShowcaseSettings {
   /** When set, every API answer carries this non-zero `code` and `message`. */
   rejectCode: number;
   rejectMessage: string;
+  /** Most products the service takes in one phone inventory sync. */
+  syncLimit: number;
 }
 
 interface WebSession {
@@ -50,16 +55,87 @@ interface TikTokWebState {
 }
 
 export function defaultShowcaseSettings(): ShowcaseSettings {
-  return { total: 7, account: '', failPages: [], rejectCode: 0, rejectMessage: '' };
+  return {
+    total: 7,
+    account: '',
+    failPages: [],
+    rejectCode: 0,
+    rejectMessage: '',
+    syncLimit: DEFAULT_SYNC_LIMIT,
+  };
 }
 
 function areaState(app: SandboxApp): TikTokWebState {
-  return app.store.area<TikTokWebState>('tiktok_web', () => ({
+  const state = app.store.area<TikTokWebState>('tiktok_web', () => ({
     settings: defaultShowcaseSettings(),
     sessions: {},
     shopSessions: {},
     tickets: {},
   }));
+  // Settings added later get their defaults in state kept from before.
+  state.settings = { ...defaultShowcaseSettings(), ...state.settings };
+  return state;
+}
+
+const str = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+/**
+ * The phone's showcase import into the account's inventory: products matched by
+ * TikTok product id are updated, others added. Answers the counts the app shows.
+ */
+function syncInventory(ctx: RequestContext): Reply {
+  const device = ctx.device;
+  if (!device) throw new ApiError(401, 'DEVICE_AUTH_REQUIRED');
+  const items = ctx.body.products;
+  if (!Array.isArray(items)) throw new ApiError(400, 'PRODUCTS_REQUIRED');
+  const limit = areaState(ctx.app).settings.syncLimit;
+  if (items.length > limit)
+    throw new ApiError(413, 'INVENTORY_SYNC_TOO_LARGE', { limit, received: items.length });
+  const app = ctx.app;
+  const now = app.iso();
+  const products = (app.state.products[device.userId] ??= []);
+  let inserted = 0;
+  let updated = 0;
+  let skipped = 0;
+  const seen = new Set<string>();
+  items.forEach((raw, i) => {
+    const item =
+      raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const productId = str(item.id);
+    const title = str(item.name);
+    if (productId === '' || title === '' || seen.has(productId)) {
+      skipped++;
+      return;
+    }
+    seen.add(productId);
+    const image = str(item.image);
+    const fetchOrder = Number.isInteger(item.fetchOrder) ? (item.fetchOrder as number) : i;
+    const fields = {
+      source: 'tiktok',
+      tiktokProductId: productId,
+      title,
+      price: str(item.price),
+      imageUrls: image.startsWith('https://') || image.startsWith('http://') ? [image] : [],
+      inventory: {
+        stock: str(item.stock),
+        status: str(item.status) || 'Active',
+        fetchOrder,
+        syncedFrom: 'mobile_tiktok_web',
+        syncedAt: now,
+      },
+    };
+    const existing = products.find((p) => p.tiktokProductId === productId);
+    if (existing) {
+      Object.assign(existing, fields);
+      updated++;
+    } else {
+      products.push({ id: `tt_${productId}`, url: '', commission: '', category: '', ...fields });
+      inserted++;
+    }
+  });
+  app.changed();
+  return { json: { ok: true, inserted, updated, skipped, total: products.length } };
 }
 
 function cookie(name: string, value: string, maxAgeSec: number): string {
@@ -269,6 +345,8 @@ function register(router: Router, app: SandboxApp): void {
     });
   });
 
+  router.post('/api/mobile/inventory/sync', { auth: 'device', maxBodyBytes: 4 * 1024 * 1024 }, syncInventory);
+
   // Admin: shape the showcase, or log every web view out.
   router.get('/__admin/tiktok-web', { auth: 'admin' }, () => ({
     json: { ok: true, ...areaState(app).settings },
@@ -290,6 +368,8 @@ function register(router: Router, app: SandboxApp): void {
     const rejectCode = integer(ctx.body, 'rejectCode');
     if (rejectCode !== undefined) settings.rejectCode = rejectCode;
     if ('rejectMessage' in ctx.body) settings.rejectMessage = text(ctx.body, 'rejectMessage');
+    const syncLimit = integer(ctx.body, 'syncLimit');
+    if (syncLimit !== undefined) settings.syncLimit = Math.max(0, syncLimit);
     if (ctx.body.reset === true) Object.assign(settings, defaultShowcaseSettings());
     if (ctx.body.logoutAll === true) {
       const state = areaState(app);
