@@ -1,0 +1,55 @@
+// Shared Playwright pieces: the phone-sized Chromium comes from playwright.config.ts;
+// here are the test sandbox's whereabouts, screenshots and console error capture.
+import { readFileSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+const sandboxPort = Number(process.env.E2E_SANDBOX_PORT ?? 9443);
+const devshellPort = Number(process.env.E2E_DEVSHELL_PORT ?? 5180);
+const sandboxDataDir = process.env.E2E_SANDBOX_DATA_DIR ?? '.sandbox-data';
+
+/** The sandbox the dev shell talks to in this run. */
+export const sandbox = {
+  port: sandboxPort,
+  dataDir: sandboxDataDir,
+  origin: (host: string) => `https://${host}.sandbox.localhost:${sandboxPort}`,
+  caPem: () => readFileSync(join(sandboxDataDir, 'ca.pem'), 'utf8'),
+  adminToken: () => readFileSync(join(sandboxDataDir, 'admin-token'), 'utf8').trim(),
+};
+
+export const devshellOrigin = `http://localhost:${devshellPort}`;
+
+const counters = new Map<string, number>();
+
+/**
+ * Saves a screenshot as screenshots/<journey>/NN-<name>.png. The journey is the
+ * spec file's name unless given; its folder is emptied on its first shot of a run.
+ */
+export async function shot(page: Page, name: string, journey?: string): Promise<string> {
+  const dir = journey ?? basename(test.info().file).replace(/\.spec\.ts$/, '');
+  const n = (counters.get(dir) ?? 0) + 1;
+  if (n === 1) rmSync(join('screenshots', dir), { recursive: true, force: true });
+  counters.set(dir, n);
+  const slug = name.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '');
+  const path = join('screenshots', dir, `${String(n).padStart(2, '0')}-${slug}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Collects console errors and uncaught page errors from now on. */
+export function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+  return errors;
+}
+
+export const test = base.extend<{ consoleErrors: string[] }>({
+  consoleErrors: async ({ page }, use) => {
+    await use(collectConsoleErrors(page));
+  },
+});

@@ -1,0 +1,359 @@
+// The foundation journey: the browser adapters through the dev shell behave as
+// the Node adapters do, the shell refuses calls that are not the app's, and the
+// app boots cleanly.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page } from '@playwright/test';
+import { nodeHttpClientFactory, readAll } from '../src/platform/node/http_client';
+import type { HeaderList } from '../src/platform/ports';
+import { type LoopbackHttpsServer, startLoopbackHttps } from '../src/testing/tls_fixture';
+import { collectConsoleErrors, devshellOrigin, expect, shot, test } from './fixtures';
+import type { Probe } from './pages/foundation_probe';
+
+let peer: LoopbackHttpsServer;
+const closedBodies: string[] = [];
+
+function routes(req: IncomingMessage, res: ServerResponse): void {
+  res.sendDate = false;
+  const hash = createHash('sha256');
+  let bytes = 0;
+  req.on('data', (c: Buffer) => {
+    bytes += c.length;
+    hash.update(c);
+  });
+  req.on('end', () => {
+    const url = new URL(req.url ?? '/', 'https://peer');
+    if (url.pathname === '/cookies') {
+      res.setHeader('set-cookie', [
+        'kt_session=abc123; Path=/; HttpOnly; Secure; SameSite=Lax',
+        'theme=dark; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/',
+        'old=; Max-Age=0; Path=/',
+      ]);
+      res.setHeader('x-b', '2');
+      res.setHeader('x-a', '1');
+      res.setHeader('content-type', 'application/json');
+      res.end('{"ok":true,"text":"สวัสดี"}');
+    } else if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: 'https://elsewhere.localhost/next' });
+      res.end('moved');
+    } else if (url.pathname === '/echo') {
+      // Everything the peer received, minus the per-connection host port.
+      const headers: string[][] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        if (req.rawHeaders[i].toLowerCase() !== 'host')
+          headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ method: req.method, headers, bytes, sha256: hash.digest('hex') }));
+    } else if (url.pathname === '/slow-body') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(2048, 1));
+      res.on('close', () => closedBodies.push(url.search));
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+}
+
+test.beforeAll(async () => {
+  peer = await startLoopbackHttps(routes);
+});
+test.afterAll(async () => {
+  await peer?.close();
+});
+
+async function openProbe(page: Page, query = ''): Promise<void> {
+  await page.goto(`/e2e/pages/foundation_probe.html${query}`);
+  await expect(page.locator('#state')).toHaveText('ready');
+}
+
+type SendArgs = Parameters<Probe['send']>[0];
+
+async function viaNode(req: SendArgs) {
+  const client = nodeHttpClientFactory.create({ connectTimeoutMs: 10_000, extraRootsPem: req.extraRootsPem });
+  try {
+    const res = await client.send({
+      method: req.method,
+      url: req.url,
+      headers: req.headers,
+      body: req.body === undefined ? undefined : { bytes: new TextEncoder().encode(req.body) },
+    });
+    return {
+      ok: true,
+      status: res.status,
+      headers: res.headers,
+      body: new TextDecoder().decode(await readAll(res.body)),
+    };
+  } catch (err) {
+    const e = err as Error & { code?: string };
+    return { ok: false, name: e.name, code: e.code, message: e.message };
+  } finally {
+    await client.close();
+  }
+}
+
+const viaBrowser = (page: Page, req: SendArgs) => page.evaluate((r) => window.probe.send(r), req);
+
+test('the relay answers as the Node adapter does', async ({ page }) => {
+  await openProbe(page);
+  await shot(page, 'probe page');
+  const headers: HeaderList = [
+    ['accept', 'application/json'],
+    ['user-agent', 'Merivox-Mobile/1.0'],
+    ['cookie', 'kt_session=abc123; theme=dark'],
+    ['x-csrf-token', 'csrf-1'],
+  ];
+  const cases: SendArgs[] = [
+    { method: 'GET', url: `${peer.origin()}/cookies`, headers, extraRootsPem: [peer.caPem] },
+    {
+      method: 'GET',
+      url: `${peer.origin('api.sandbox.localhost')}/redirect`,
+      headers,
+      extraRootsPem: [peer.caPem],
+    },
+    {
+      method: 'POST',
+      url: `${peer.origin()}/echo`,
+      headers: [...headers, ['content-type', 'application/json; charset=utf-8']],
+      body: '{"identifier":"ผู้ใช้","password":"x"}',
+      extraRootsPem: [peer.caPem],
+    },
+  ];
+  for (const req of cases) {
+    const [node, browser] = [await viaNode(req), await viaBrowser(page, req)];
+    expect(browser).toEqual(node);
+    expect(node.ok).toBe(true);
+  }
+  const cookies = await viaBrowser(page, cases[0]);
+  expect(cookies.ok && cookies.headers.filter(([n]) => n === 'set-cookie')).toEqual([
+    ['set-cookie', 'kt_session=abc123; Path=/; HttpOnly; Secure; SameSite=Lax'],
+    ['set-cookie', 'theme=dark; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/'],
+    ['set-cookie', 'old=; Max-Age=0; Path=/'],
+  ]);
+  const redirect = await viaBrowser(page, cases[1]);
+  expect(redirect.ok && [redirect.status, redirect.body]).toEqual([302, 'moved']);
+  const echo = await viaBrowser(page, cases[2]);
+  const sent = echo.ok ? (JSON.parse(echo.body).headers as string[][]) : [];
+  expect(sent.filter(([n]) => /^(user-agent|cookie)$/i.test(n))).toEqual([
+    ['user-agent', 'Merivox-Mobile/1.0'],
+    ['cookie', 'kt_session=abc123; theme=dark'],
+  ]);
+});
+
+test('the relay refuses an untrusted peer, aborts mid-body and streams an upload from a file', async ({
+  page,
+}) => {
+  await openProbe(page);
+  const untrusted = await viaBrowser(page, { method: 'GET', url: `${peer.origin()}/cookies`, headers: [] });
+  expect(untrusted.ok).toBe(false);
+  expect(untrusted.ok === false && untrusted.message).toMatch(/certificate/i);
+
+  const aborted = await page.evaluate(
+    ([url, ca]) => window.probe.abortMidBody(url, [ca]),
+    [`${peer.origin()}/slow-body?browser`, peer.caPem],
+  );
+  expect(aborted).toEqual({ firstBytes: 2048, ended: 'AbortError' });
+  await expect.poll(() => closedBodies.includes('?browser')).toBe(true);
+
+  const size = 12 * 1024 * 1024 + 3;
+  expect(await page.evaluate((n) => window.probe.writeFile('/tmp/upload.bin', n), size)).toBe(size);
+  const expected = createHash('sha256')
+    .update(Buffer.from(Uint8Array.from({ length: size }, (_, i) => i % 251)))
+    .digest('hex');
+  const upload = await viaBrowser(page, {
+    method: 'PUT',
+    url: `${peer.origin()}/echo`,
+    headers: [['content-type', 'application/octet-stream']],
+    bodyFile: '/tmp/upload.bin',
+    extraRootsPem: [peer.caPem],
+  });
+  expect(upload.ok && JSON.parse(upload.body)).toMatchObject({
+    method: 'PUT',
+    bytes: size,
+    sha256: expected,
+  });
+});
+
+test('native calls without the token or from another origin are refused', async ({ page, request }) => {
+  await openProbe(page);
+  const token = await page.locator('meta[name="merivox-native-token"]').getAttribute('content');
+  expect(token?.length).toBeGreaterThan(20);
+
+  const head = Buffer.from(
+    JSON.stringify({
+      method: 'GET',
+      url: `${peer.origin()}/cookies`,
+      headers: [],
+      connectTimeoutMs: 5000,
+      hasBody: false,
+    }),
+  ).toString('base64');
+  const attempts: Array<[Record<string, string>, string]> = [
+    [{ origin: devshellOrigin, 'x-relay-head': head }, 'NATIVE_TOKEN_INVALID'],
+    [
+      { origin: devshellOrigin, 'x-relay-head': head, 'x-merivox-native-token': 'wrong' },
+      'NATIVE_TOKEN_INVALID',
+    ],
+    [
+      { origin: peer.origin(), 'x-relay-head': head, 'x-merivox-native-token': token! },
+      'NATIVE_ORIGIN_REFUSED',
+    ],
+  ];
+  for (const [headers, code] of attempts) {
+    const res = await request.post(`${devshellOrigin}/__native/http`, { headers });
+    expect(res.status()).toBe(403);
+    expect(await res.json()).toMatchObject({ ok: false, error: code });
+  }
+
+  // A page from another origin that somehow knows the token still gets nothing.
+  await page.route(`${peer.origin()}/evil`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }),
+  );
+  await page.goto(`${peer.origin()}/evil`);
+  const fromElsewhere = await page.evaluate(
+    async ([url, t, h]) => {
+      try {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'x-merivox-native-token': t, 'x-relay-head': h },
+        });
+        return `status ${res.status}`;
+      } catch (err) {
+        return (err as Error).name;
+      }
+    },
+    [`${devshellOrigin}/__native/http`, token!, head],
+  );
+  expect(fromElsewhere).toBe('TypeError');
+});
+
+test('files, secure store, assets, links and the back key work in the tab', async ({ page, context }) => {
+  await openProbe(page, `?link=${encodeURIComponent('merivox://auth/google?code=launch')}`);
+  expect(new URL(page.url()).search).toBe('');
+
+  const files = await page.evaluate(async () => {
+    const fs = window.probe.platform.fs;
+    const docs = await fs.documentsDir();
+    const dir = `${docs}/MerivoxRuns`;
+    await fs.mkdirs(dir);
+    await fs.writeText(`${dir}/run.json`, 'old');
+    await fs.writeText(`${dir}/run.json.part`, '{"v":2,"t":"ไทย"}', { flush: true });
+    await fs.rename(`${dir}/run.json.part`, `${dir}/run.json`);
+    const w = await fs.openWrite(`${dir}/clip.mp4`);
+    await w.write(new Uint8Array([1, 2, 3]));
+    await w.flush();
+    await w.write(new Uint8Array([4, 5]));
+    await w.close();
+    const shown = await (await fetch(await fs.displayUrl(`${dir}/clip.mp4`))).arrayBuffer();
+    const streamed = await new Response(fs.readStream(`${dir}/run.json`)).text();
+    const result = {
+      roots: [docs, await fs.supportDir(), await fs.tempDir()],
+      text: await fs.readText(`${dir}/run.json`),
+      list: await fs.list(dir),
+      partGone: !(await fs.exists(`${dir}/run.json.part`)),
+      clip: Array.from(await fs.readBytes(`${dir}/clip.mp4`)),
+      shown: Array.from(new Uint8Array(shown)),
+      streamed,
+      real: await fs.realPath(`${dir}/../MerivoxRuns/./run.json`),
+    };
+    await fs.delete(dir);
+    return {
+      ...result,
+      afterDelete: await fs.exists(dir),
+      deleteMissing: await fs.delete('/nope').then(() => 'ok'),
+    };
+  });
+  expect(files).toEqual({
+    roots: ['/documents', '/support', '/tmp'],
+    text: '{"v":2,"t":"ไทย"}',
+    list: ['clip.mp4', 'run.json'],
+    partGone: true,
+    clip: [1, 2, 3, 4, 5],
+    shown: [1, 2, 3, 4, 5],
+    streamed: '{"v":2,"t":"ไทย"}',
+    real: '/documents/MerivoxRuns/run.json',
+    afterDelete: false,
+    deleteMissing: 'ok',
+  });
+
+  const secure = await page.evaluate(async () => {
+    const store = window.probe.platform.secureStore;
+    await store.write('merivox.session.cookie', 'kt_session=plain-secret');
+    await store.write('merivox.session.csrf', 'c');
+    await store.delete('merivox.session.csrf');
+    const raw = await new Promise<unknown[]>((resolve) => {
+      const open = indexedDB.open('merivox-secure');
+      open.onsuccess = () => {
+        const tx = open.result.transaction(['keys', 'values']);
+        const values = tx.objectStore('values').getAll();
+        const keys = tx.objectStore('keys').getAll();
+        tx.oncomplete = () => resolve([values.result, keys.result]);
+      };
+    });
+    const [values, keys] = raw as [Array<{ data: ArrayBuffer }>, CryptoKey[]];
+    const sealed = values.map((v) => new TextDecoder().decode(v.data)).join('|');
+    return {
+      read: await store.read('merivox.session.cookie'),
+      csrf: await store.read('merivox.session.csrf'),
+      plaintextStored: sealed.includes('plain-secret'),
+      extractable: keys[0].extractable,
+      algorithm: keys[0].algorithm.name,
+    };
+  });
+  expect(secure).toEqual({
+    read: 'kt_session=plain-secret',
+    csrf: null,
+    plaintextStored: false,
+    extractable: false,
+    algorithm: 'AES-GCM',
+  });
+
+  const pem = await page.evaluate(() => window.probe.platform.assets.readText('assets/certs/isrgrootx1.pem'));
+  expect(pem.startsWith('-----BEGIN CERTIFICATE-----')).toBe(true);
+
+  // The launch link is read once; later links come from the link page.
+  expect(await page.evaluate(() => window.probe.platform.appLinks.initialLink())).toBe(
+    'merivox://auth/google?code=launch',
+  );
+  expect(await page.evaluate(() => window.probe.platform.appLinks.initialLink())).toBeNull();
+  await page.evaluate(() => {
+    (window as unknown as { links: string[] }).links = [];
+    window.probe.platform.appLinks.subscribe((l) => (window as unknown as { links: string[] }).links.push(l));
+  });
+  const linkTab = await context.newPage();
+  await linkTab.goto(`/__links/open?link=${encodeURIComponent('merivox://tiktok?status=connected')}`);
+  await expect(linkTab.locator('#status')).toHaveText('ส่งต่อให้แอปแล้ว ปิดแท็บนี้ได้');
+  await shot(linkTab, 'link handed to the app');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { links: string[] }).links))
+    .toEqual(['merivox://tiktok?status=connected']);
+  await linkTab.close();
+
+  // Back: the edge key and the browser's own back both reach the newest handler.
+  await page.evaluate(() => {
+    (window as unknown as { backs: number }).backs = 0;
+    window.probe.platform.backButton.subscribe(() => {
+      (window as unknown as { backs: number }).backs++;
+      return true;
+    });
+  });
+  await page.getByTestId('devshell-back').click();
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { backs: number }).backs)).toBe(2);
+  expect(page.url()).toContain('foundation_probe.html');
+});
+
+test('with no app tab open the link page opens the app with the link', async ({ page }) => {
+  await page.goto(`/__links/open?link=${encodeURIComponent('merivox://shopee?status=ok')}`);
+  await page.waitForURL((url) => url.pathname === '/');
+  await shot(page, 'app opened from a link');
+});
+
+test('the app boots with no console errors', async ({ page }) => {
+  const errors = collectConsoleErrors(page);
+  await page.goto('/');
+  await expect(page.locator('#root')).not.toBeEmpty();
+  await page.waitForLoadState('networkidle');
+  await shot(page, 'app start');
+  expect(errors).toEqual([]);
+});
