@@ -1,4 +1,4 @@
-import type { AppSettings, Platform, WebViewFactory } from '../ports';
+import type { AppSettings, Platform } from '../ports';
 import { sandboxSettings } from '../sandbox_settings';
 import { BrowserAppLinks } from './app_links';
 import { bundledAssets } from './assets';
@@ -15,6 +15,7 @@ import { shellMethodChannels } from './method_channels';
 import { NativeShell } from './native_shell';
 import { IndexedDbSecureStore } from './secure_store';
 import { DownloadShareSheet } from './share_sheet';
+import { shellWebViewFactory } from './web_view';
 
 /** Build settings from Vite's env, defaulting to the local sandbox. */
 export function buildSettings(env: Record<string, string | undefined> = import.meta.env): AppSettings {
@@ -27,14 +28,6 @@ export function buildSettings(env: Record<string, string | undefined> = import.m
     tiktokShopApiBase: pick(env.VITE_TIKTOK_SHOP_API_BASE, defaults.tiktokShopApiBase),
   };
 }
-
-// The web view (a page in the shell with its own cookie jar) is added by its
-// own module; until then creating one says so.
-const webViewSlot: WebViewFactory = {
-  create() {
-    throw new Error('The web view is not available in this dev shell yet');
-  },
-};
 
 export interface BrowserPlatformOverrides extends Partial<Platform> {}
 
@@ -56,7 +49,7 @@ export async function createBrowserPlatform(overrides: BrowserPlatformOverrides 
     clipboard: browserClipboard,
     imagePicker: new FileInputImagePicker(fs),
     channels: shellMethodChannels(shell),
-    webView: webViewSlot,
+    webView: shellWebViewFactory(shell),
     imageCodec: browserImageCodec,
     backButton: new BrowserBackButton(),
     ...overrides,
