@@ -57,18 +57,21 @@ export function hasCompleteMp4Boxes(bytes: Uint8Array): boolean {
       bytes[offset + 6],
       bytes[offset + 7],
     );
-    let header = 8;
     let boxSize: number;
+    // An empty box with an explicit size (ffmpeg writes an 8-byte "free") is
+    // well formed; a size-0 box must hold something.
+    let smallest = 8;
     if (sizeField === 1) {
       if (remaining < 16) break;
-      header = 16;
+      smallest = 16;
       boxSize = view.getUint32(offset + 8) * 2 ** 32 + view.getUint32(offset + 12);
     } else if (sizeField === 0) {
       boxSize = remaining;
+      smallest = 9;
     } else {
       boxSize = sizeField;
     }
-    if (boxSize <= header || boxSize > remaining) break;
+    if (boxSize < smallest || boxSize > remaining) break;
     if (type === 'ftyp' && (offset !== 0 || boxSize < 16)) break;
     seen.add(type);
     offset += boxSize;

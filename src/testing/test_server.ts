@@ -240,6 +240,7 @@ export class TestServer {
 
     const limit = reply.stallAfterBytes ?? reply.dropAfterBytes ?? Number.POSITIVE_INFINITY;
     let sent = 0;
+    this.lastBytesSent = 0;
     const write = async (piece: Uint8Array) => {
       if (res.destroyed) throw new Error('connection closed');
       if (!res.write(piece)) await new Promise<void>((resolve) => res.once('drain', () => resolve()));
@@ -255,6 +256,7 @@ export class TestServer {
         if (sent + piece.byteLength > limit) piece = piece.subarray(0, limit - sent);
         if (piece.byteLength > 0) await write(piece);
         sent += piece.byteLength;
+        this.lastBytesSent = sent;
         if (sent >= limit) break outer;
         if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
       }

@@ -1,0 +1,201 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CloudVideoFile, hasCompleteMp4Boxes } from './cloud_video_file';
+import { ApiException } from './errors';
+import { mp4Bytes, sha256Hex, simpleMp4 } from './mp4_fixture';
+
+async function verifyCode(bytes: Uint8Array, digest?: string): Promise<string> {
+  try {
+    await new CloudVideoFile(bytes, digest ?? (await sha256Hex(bytes))).verify();
+    return 'OK';
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    expect(error.status).toBe(422);
+    return error.code;
+  }
+}
+
+describe('size and digest', () => {
+  const good = simpleMp4();
+  it.each([
+    {
+      name: 'a file of 31 bytes',
+      bytes: new Uint8Array(31),
+      digest: undefined,
+      code: 'VIDEO_HASH_OR_SIZE_INVALID',
+    },
+    {
+      name: 'a digest of 63 digits',
+      bytes: good,
+      digest: 'a'.repeat(63),
+      code: 'VIDEO_HASH_OR_SIZE_INVALID',
+    },
+    {
+      name: 'a digest of 65 digits',
+      bytes: good,
+      digest: 'a'.repeat(65),
+      code: 'VIDEO_HASH_OR_SIZE_INVALID',
+    },
+    {
+      name: 'a digest with a non-hex digit',
+      bytes: good,
+      digest: `g${'a'.repeat(63)}`,
+      code: 'VIDEO_HASH_OR_SIZE_INVALID',
+    },
+    {
+      name: 'a digest that does not match',
+      bytes: good,
+      digest: '0'.repeat(64),
+      code: 'VIDEO_HASH_OR_SIZE_INVALID',
+    },
+    { name: 'an empty digest', bytes: good, digest: '', code: 'VIDEO_HASH_OR_SIZE_INVALID' },
+  ])('$name fails $code', async ({ bytes, digest, code }) => {
+    expect(await verifyCode(bytes, digest)).toBe(code);
+  });
+
+  it('a matching digest written in upper case passes', async () => {
+    expect(await verifyCode(good, (await sha256Hex(good)).toUpperCase())).toBe('OK');
+  });
+
+  it('more than 100 MiB fails before hashing', async () => {
+    let hashed = false;
+    const file = new CloudVideoFile(new Uint8Array(104_857_601), 'a'.repeat(64));
+    await expect(
+      file.verify(async () => {
+        hashed = true;
+        return new Uint8Array(32);
+      }),
+    ).rejects.toMatchObject({ code: 'VIDEO_HASH_OR_SIZE_INVALID' });
+    expect(hashed).toBe(false);
+  });
+});
+
+describe('box walk', () => {
+  const ftyp = { type: 'ftyp', payload: 16 };
+  const moov = { type: 'moov', payload: 24 };
+  const mdat = { type: 'mdat', payload: 40 };
+  const cases = [
+    { name: 'ftyp, moov, mdat', bytes: mp4Bytes([ftyp, moov, mdat]), code: 'OK' },
+    {
+      name: 'mdat before moov, with a free box',
+      bytes: mp4Bytes([ftyp, mdat, { type: 'free', payload: 4 }, moov]),
+      code: 'OK',
+    },
+    { name: 'ftyp not first', bytes: mp4Bytes([moov, ftyp, mdat]), code: 'VIDEO_MP4_INVALID' },
+    {
+      name: 'a short ftyp (15 bytes)',
+      bytes: mp4Bytes([{ type: 'ftyp', payload: 7 }, moov, mdat]),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    { name: 'a second ftyp later', bytes: mp4Bytes([ftyp, moov, ftyp, mdat]), code: 'VIDEO_MP4_INVALID' },
+    {
+      name: '4 stray bytes at the end',
+      bytes: mp4Bytes([ftyp, moov, mdat], new Uint8Array(4)),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    {
+      name: '8 stray bytes that form no box (size 0x00000000 ends nothing)',
+      bytes: mp4Bytes([ftyp, moov, mdat], new Uint8Array(8)),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    { name: 'a 64-bit box size', bytes: mp4Bytes([ftyp, moov, { ...mdat, large: true }]), code: 'OK' },
+    {
+      name: 'a 64-bit size field in the last 15 bytes',
+      bytes: (() => {
+        const b = mp4Bytes(
+          [ftyp, moov, mdat],
+          new Uint8Array([0, 0, 0, 1, 0x6d, 0x64, 0x61, 0x74, 0, 0, 0, 0, 0, 0, 0]),
+        );
+        return b;
+      })(),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    {
+      name: 'a last box with size field 0',
+      bytes: mp4Bytes([ftyp, moov, { ...mdat, toEnd: true }]),
+      code: 'OK',
+    },
+    {
+      name: 'size field 0 before the mdat',
+      bytes: mp4Bytes([ftyp, { ...moov, toEnd: true }, mdat]),
+      code: 'OK_IF_MDAT_SEEN',
+    },
+    {
+      name: 'no mdat',
+      bytes: mp4Bytes([ftyp, moov, { type: 'free', payload: 40 }]),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    {
+      name: 'no moov',
+      bytes: mp4Bytes([ftyp, mdat, { type: 'free', payload: 24 }]),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    {
+      name: 'no ftyp',
+      bytes: mp4Bytes([{ type: 'free', payload: 16 }, moov, mdat]),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    {
+      name: 'a box overrunning the data',
+      bytes: (() => {
+        const b = mp4Bytes([ftyp, moov, mdat]);
+        new DataView(b.buffer).setUint32(24 + 32, 49);
+        return b;
+      })(),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    {
+      name: 'a box size smaller than its header',
+      bytes: (() => {
+        const b = mp4Bytes([ftyp, moov, mdat]);
+        new DataView(b.buffer).setUint32(24, 7);
+        return b;
+      })(),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    {
+      name: 'an empty box (size equal to its header), as ffmpeg writes "free"',
+      bytes: mp4Bytes([ftyp, moov, { type: 'free', payload: 0 }, mdat]),
+      code: 'OK',
+    },
+    {
+      name: 'a 64-bit size equal to its 16-byte header',
+      bytes: mp4Bytes([ftyp, moov, { type: 'free', payload: 0, large: true }, mdat]),
+      code: 'OK',
+    },
+  ].map((c) => (c.code === 'OK_IF_MDAT_SEEN' ? { ...c, code: 'VIDEO_MP4_INVALID' } : c));
+  // A size-0 moov swallows the mdat after it, so no "mdat" is seen.
+
+  it.each(cases)('$name: $code', async ({ bytes, code }) => {
+    expect(await verifyCode(bytes)).toBe(code);
+  });
+
+  it('a real MP4 made by ffmpeg passes', () => {
+    if (!existsSync('/usr/bin/ffmpeg')) return;
+    const dir = mkdtempSync(join(tmpdir(), 'mp4-'));
+    try {
+      const out = join(dir, 'clip.mp4');
+      execFileSync('ffmpeg', [
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=64x112:rate=10:duration=1',
+        '-c:v',
+        'libx264',
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
+        out,
+      ]);
+      expect(hasCompleteMp4Boxes(new Uint8Array(readFileSync(out)))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
