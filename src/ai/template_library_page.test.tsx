@@ -1,0 +1,26 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { productTemplateBus, productTemplatePrompt } from './product_templates';
+import { TemplateLibraryPage } from './template_library_page';
+
+afterEach(() => {
+  cleanup();
+  productTemplateBus.value = 'quick_ad';
+});
+
+it('marks the tapped card and stores it only with the use button', () => {
+  let used = 0;
+  render(<TemplateLibraryPage onUse={() => used++} />);
+  expect(screen.getByTestId('template-quick_ad').dataset.selected).toBe('true');
+  fireEvent.click(screen.getByText('Unboxing'));
+  expect(screen.getByTestId('template-unbox').dataset.selected).toBe('true');
+  expect(screen.getByTestId('template-quick_ad').dataset.selected).toBe('false');
+  expect(screen.getAllByText('เลือกอยู่')).toHaveLength(1);
+  expect(productTemplateBus.value).toBe('quick_ad');
+  fireEvent.click(screen.getByText('ใช้ Template นี้แล้วเลือกสินค้า'));
+  expect(used).toBe(1);
+  expect(productTemplatePrompt()).toBe(
+    'Unboxing · เริ่มจากกล่องหรือสิ่งที่ได้จริง · Package → Unbox → Details → First impression → CTA',
+  );
+});
