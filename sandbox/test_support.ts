@@ -57,3 +57,55 @@ export function installationId(): string {
 export function devicePayload(id = installationId()) {
   return { installationId: id, surface: 'mobile', deviceLabel: 'Sorvanta Android' };
 }
+
+export interface ConsentResult {
+  /** The merivox:// link handed to the link handler. */
+  link: URL;
+  /** The whole redirect target. */
+  location: string;
+}
+
+/**
+ * Walks a consent page in the way a browser would: loads the authorisation
+ * address, fills the form's hidden fields plus `fields`, presses the button
+ * of `action` and reads the app link out of the redirect to the link handler.
+ */
+export async function walkConsent(
+  t: TestSandbox,
+  authorizationUrl: string,
+  action: 'allow' | 'cancel',
+  fields: Record<string, string | string[]> = {},
+): Promise<ConsentResult> {
+  const url = new URL(authorizationUrl);
+  const page = await sandboxRequest({
+    origin: url.origin,
+    caPem: t.sandbox.caPem,
+    path: url.pathname + url.search,
+  });
+  if (page.status !== 200) throw new Error(`consent page answered ${page.status}`);
+  const form = /<form method="post" action="([^"]+)">/.exec(page.text);
+  if (!form) throw new Error('no form on the consent page');
+  const body = new URLSearchParams();
+  for (const m of page.text.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    body.append(m[1], m[2].replace(/&amp;/g, '&'));
+  }
+  for (const [k, v] of Object.entries(fields)) {
+    body.delete(k);
+    for (const item of Array.isArray(v) ? v : [v]) body.append(k, item);
+  }
+  body.append('action', action);
+  const res = await sandboxRequest({
+    origin: url.origin,
+    caPem: t.sandbox.caPem,
+    method: 'POST',
+    path: form[1],
+    body: body.toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const location = String(res.headers.location ?? '');
+  const prefix = t.sandbox.app.linkHandlerUrl;
+  if (res.status !== 303 || !location.startsWith(prefix)) {
+    throw new Error(`consent answered ${res.status} ${location || res.text.slice(0, 200)}`);
+  }
+  return { link: new URL(decodeURIComponent(location.slice(prefix.length))), location };
+}
