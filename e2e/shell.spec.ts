@@ -1,0 +1,171 @@
+// The start-up and shell journeys: the checking screen, then the right screen;
+// the retry screen when the session check fails; the five tabs, their kept state,
+// the back rule and the connection label following the service.
+//
+// These journeys make the service's session check fail on purpose, which would
+// disturb every other journey sharing a sandbox, so they run against their own
+// sandbox and dev shell, started here.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { type DevShell, startDevShell } from '../devshell/server';
+import { SandboxAdmin } from '../sandbox/admin_client';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  type RunningSandbox,
+  startSandbox,
+} from '../sandbox/server';
+import { expect, shot, test } from './fixtures';
+
+test.describe.configure({ mode: 'serial' });
+
+let sandbox: RunningSandbox;
+let shell: DevShell;
+let admin: SandboxAdmin;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  dataDir = mkdtempSync(join(tmpdir(), 'merivox-shell-e2e-'));
+  sandbox = await startSandbox({ port: 0, dataDir });
+  const saved = { ...process.env };
+  // The dev shell's Vite takes the app's settings from the environment.
+  process.env.VITE_API_BASE_URL = sandbox.origin('api');
+  process.env.VITE_GEMINI_API_BASE = sandbox.origin('gemini');
+  process.env.VITE_TIKTOK_WEB_BASE = sandbox.origin('tiktok');
+  process.env.VITE_TIKTOK_SHOP_API_BASE = sandbox.origin('tiktokshop');
+  try {
+    shell = await startDevShell({ port: 0, sandboxDataDir: dataDir, log: () => {} });
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+  admin = new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken, sandbox.caPem);
+});
+
+test.afterAll(async () => {
+  await shell?.close();
+  await sandbox?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+test.afterEach(async () => {
+  await admin.clearFaults();
+});
+
+const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const statusLabel = (page: Page) => page.locator('.sv-topbar .sv-status');
+const topTitle = (page: Page) => page.locator('.sv-topbar-title');
+const navItem = (page: Page, label: string) =>
+  page.locator('.sv-bottomnav').getByRole('button', { name: label });
+
+async function signIn(page: Page): Promise<void> {
+  await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
+  await page.getByLabel('อีเมล / ไอดี').fill(DEFAULT_DEMO_EMAIL);
+  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
+  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
+}
+
+test('start-up shows the checking screen, then login when nobody is signed in', async ({ page }) => {
+  // A slow first answer keeps the checking screen up long enough to see.
+  await admin.addFault({ path: '/api/me', kind: 'delay', delayMs: 2500, times: 1 });
+  await page.goto(shell.origin);
+  const checking = screenOf(page, 'checking');
+  await expect(checking).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('progressbar', { name: 'กำลังตรวจสอบการเข้าสู่ระบบ' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'th');
+  await expect(page).toHaveTitle('Sorvanta');
+  await shot(page, 'checking');
+  await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
+  await expect(checking).toHaveCount(0);
+  await shot(page, 'login');
+});
+
+test('a failing session check gives the retry screen; retry goes on once fixed', async ({ page }) => {
+  await admin.addFault({ path: '/api/me', kind: 'respond', status: 500 });
+  await page.goto(shell.origin);
+  const retry = screenOf(page, 'retry');
+  await expect(retry).toBeVisible({ timeout: 30_000 });
+  await expect(retry.getByText('ยังติดต่อเซิร์ฟเวอร์ไม่ได้')).toBeVisible();
+  await expect(retry.getByText('กรุณาลองอีกครั้งในอีกสักครู่')).toBeVisible();
+  await shot(page, 'retry');
+  // Still failing: pressing again comes back to the retry screen.
+  await retry.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
+  await expect(retry).toBeVisible();
+  await admin.clearFaults();
+  await admin.addFault({ path: '/api/me', kind: 'delay', delayMs: 1500, times: 1 });
+  await retry.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
+  await expect(screenOf(page, 'checking')).toBeVisible();
+  await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
+});
+
+test('the shell: tabs keep their state, back returns to the first tab, the label follows the service', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  // The ping runs every 30 seconds; the page's clock is moved on instead of waiting.
+  await page.clock.install();
+  await page.goto(shell.origin);
+  await signIn(page);
+  await expect(statusLabel(page)).toHaveText('ออนไลน์', { timeout: 30_000 });
+  await expect(topTitle(page)).toHaveText('สร้างคลิป');
+  await shot(page, 'tab-0-create');
+
+  const titles = ['สร้างคลิป', 'คลิปของฉัน', 'งานของฉัน', 'ตัวละคร', 'บัญชี'];
+  const labels = ['สร้าง', 'คลังคลิป', 'งาน', 'ตัวละคร', 'บัญชี'];
+  const names = ['create', 'library', 'jobs', 'characters', 'account'];
+  for (let i = 1; i < 5; i++) {
+    await navItem(page, labels[i]).click();
+    await expect(topTitle(page)).toHaveText(titles[i]);
+    await expect(navItem(page, labels[i])).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator(`[data-tab="${i}"]`)).toHaveAttribute('data-active', '');
+    await page.waitForTimeout(300);
+    await shot(page, `tab-${i}-${names[i]}`);
+  }
+
+  // A tab keeps its screen (same elements, same scroll) while hidden.
+  await navItem(page, 'งาน').click();
+  const marked = await page.locator('[data-tab="2"]').evaluate((panel) => {
+    const screen = panel.firstElementChild as HTMLElement | null;
+    if (screen) screen.dataset.probe = 'kept';
+    return screen !== null;
+  });
+  expect(marked).toBe(true);
+  await navItem(page, 'สร้าง').click();
+  await expect(page.locator('[data-tab="2"]')).not.toHaveAttribute('data-active', '');
+  await navItem(page, 'งาน').click();
+  await expect(page.locator('[data-tab="2"] > [data-probe="kept"]')).toHaveCount(1);
+
+  // Back on tab 3 goes to tab 0.
+  await navItem(page, 'ตัวละคร').click();
+  await expect(topTitle(page)).toHaveText('ตัวละคร');
+  await page.getByTestId('devshell-back').click();
+  await expect(topTitle(page)).toHaveText('สร้างคลิป');
+  await expect(navItem(page, 'สร้าง')).toHaveAttribute('aria-pressed', 'true');
+
+  // The service stops answering: the next ping reads offline; when it returns, online.
+  await admin.addFault({ path: '/api/me', kind: 'drop' });
+  await page.clock.fastForward(31_000);
+  await expect(statusLabel(page)).toHaveText('ออฟไลน์', { timeout: 20_000 });
+  await shot(page, 'offline');
+  await admin.clearFaults();
+  await page.clock.fastForward(31_000);
+  await expect(statusLabel(page)).toHaveText('ออนไลน์', { timeout: 20_000 });
+});
+
+test('all tools opens as a page titled for the tools, and back closes it', async ({ page }) => {
+  await page.goto(shell.origin);
+  const appShell = page.locator('.sv-appshell');
+  if (!(await appShell.isVisible())) await signIn(page);
+  await expect(appShell).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
+  const toolsPage = page.locator('dialog.sv-page-route');
+  await expect(toolsPage.getByRole('heading', { name: 'เครื่องมือทั้งหมด' })).toBeVisible();
+  await shot(page, 'all-tools');
+  await page.getByTestId('devshell-back').click();
+  await expect(toolsPage).toHaveCount(0);
+  await expect(topTitle(page)).toHaveText('สร้างคลิป');
+});
