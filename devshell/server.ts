@@ -65,7 +65,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
       appType: 'spa',
       server: {
         middlewareMode: true,
-        hmr: { server: v4 },
+        ws: { server: v4 },
         // Vite refuses every *.pem by default; the app bundles a public root
         // certificate under assets/, so refuse keys and the sandbox's folder instead.
         fs: { deny: ['.env', '.env.*', '*.{crt,key}', '**/*key*.pem', '**/.git/**', '**/.sandbox-data/**'] },
