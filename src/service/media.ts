@@ -201,7 +201,7 @@ export class MediaTransfer extends DeviceSession {
       await this._cancelVideoStream(response.body);
     }
     const file = new CloudVideoFile(bytes, digest);
-    await file.verify();
+    await file.verify(this.platform.crypto.sha256);
     return file;
   }
 
