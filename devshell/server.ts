@@ -18,6 +18,8 @@ export interface DevShellOptions {
   port: number;
   /** Serve the built bundle in dist/ instead of Vite's development server. */
   prod?: boolean;
+  /** With `prod`: the built bundle's folder (default dist/). */
+  distDir?: string;
   sandboxDataDir?: string;
   log?: (line: string) => void;
 }
@@ -53,7 +55,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
   let serveApp: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
   let closeApp = async () => {};
   if (options.prod) {
-    const dist = join(repoRoot, 'dist');
+    const dist = options.distDir ?? join(repoRoot, 'dist');
     if (!existsSync(join(dist, 'index.html')))
       throw new Error('No built app in dist/: run `npm run build` first');
     serveApp = staticFiles(dist, (html) => html.replace(/<head>/i, `<head>${tokenMeta}`));
