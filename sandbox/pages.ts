@@ -51,7 +51,7 @@ ${error}
 ${hidden}
 ${p.fieldsHtml ?? ''}
 <div class="row">
-<button type="submit" name="action" value="cancel">${escapeHtml(p.cancelLabel)}</button>
+<button type="submit" name="action" value="cancel" formnovalidate>${escapeHtml(p.cancelLabel)}</button>
 <button type="submit" name="action" value="allow">${escapeHtml(p.allowLabel)}</button>
 </div>
 </form>
