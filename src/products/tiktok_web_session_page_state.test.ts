@@ -66,7 +66,7 @@ function setup(
     close: (result) => closed.push(result),
   });
   state.redraw = () => redraws++;
-  state._prepareWebSession();
+  state.mount();
   return { clock, tiktok, cache, webViews, synced, closed, state, redraws: () => redraws };
 }
 

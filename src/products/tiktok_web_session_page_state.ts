@@ -81,20 +81,28 @@ export class TikTokWebSessionPageState {
   account = '';
   status = STATUS_OPENING;
 
-  mounted = true;
+  mounted = false;
   redraw: () => void = () => {};
 
   /** TikTok's web host (Studio pages) and web domain (links the web view may follow). */
   readonly webHost: string;
   readonly webDomain: string;
   readonly studioUrl: string;
-  private readonly abort = new AbortController();
+  private abort = new AbortController();
 
   constructor(private readonly deps: TikTokWebSessionDeps) {
     const base = new URL(deps.tiktokWebBase);
     this.webHost = base.hostname.toLowerCase();
     this.webDomain = this.webHost.replace(/^www\./, '');
     this.studioUrl = `${base.origin}${STUDIO_PATH}`;
+  }
+
+  /** Opens the web view on Studio when the screen appears. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.abort = new AbortController();
+    this._prepareWebSession();
   }
 
   get busy(): boolean {

@@ -1,6 +1,7 @@
 // The shell's five tab screens and the all-tools page. Each entry is the slot its
 // own module's screen plugs into: replace the placeholder when the screen lands.
 import type { ReactNode } from 'react';
+import { ProductHubEntry } from '../products/inventory_page';
 import type { ApiClient } from '../service/api_client';
 import { EmptyState, type IconName } from '../ui';
 import { BeginnerCreatorPage } from './beginner_creator_page';
@@ -35,7 +36,7 @@ export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
   () => <Placeholder icon="sliders" title="บัญชี" />,
 ];
 
-/** Body of the all-tools page: ToolsPage(api). Empty until the tools screen lands. */
-export function toolsPageBody(_api: ApiClient): ReactNode {
-  return null;
+/** Body of the all-tools page: ToolsPage(api). Until the tools screen lands, the Product Hub entry. */
+export function toolsPageBody(api: ApiClient): ReactNode {
+  return <ProductHubEntry api={api} />;
 }

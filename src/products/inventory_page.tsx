@@ -1,0 +1,333 @@
+// The inventory screen's view: header with counts, the phone import card, search,
+// category chips and the product cards; a floating "use" bar in picker use.
+import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import type { ApiClient } from '../service/api_client';
+import {
+  EmptyState,
+  ErrorRetry,
+  GradientHeader,
+  Icon,
+  inventoryRefreshBus,
+  MerivoxCard,
+  type Navigator,
+  SkeletonList,
+  StatTile,
+  StatusChip,
+  SvButton,
+  SvChip,
+  SvIconButton,
+  SvSheet,
+  SvTextField,
+  showMerivoxSnack,
+  useNavigator,
+  usePlatform,
+  useRoute,
+  useScreenState,
+} from '../ui';
+import { InventoryPageState } from './inventory_page_state';
+import { MobileInventoryCache } from './mobile_inventory_cache';
+import {
+  cleanPrice,
+  displayProductId,
+  firstImageUrl,
+  inventoryOf,
+  originChip,
+  type ProductRecord,
+  productCategory,
+  productId,
+  productTitle,
+  textOf,
+} from './product_record';
+import { openTikTokWebSession } from './tiktok_web_session_page';
+import './inventory_page.css';
+
+export interface InventoryPageProps {
+  api: ApiClient;
+  pickMode?: boolean;
+  platform?: string | null;
+  /**
+   * Hands the Product Hub's selection on; a value when the user went ahead. Until
+   * the mode chooser is wired in, a sheet showing the chosen count stands in.
+   */
+  showModeChooser?: (nav: Navigator, records: ProductRecord[]) => Promise<unknown>;
+}
+
+/** Stands in for the mode chooser: a sheet naming how many products were chosen. */
+function chosenCountSheet(nav: Navigator, records: ProductRecord[]): Promise<unknown> {
+  return nav.showSheet<string>({
+    build: () => (
+      <SvSheet title="เลือกโหมดสร้างคลิป">
+        <p className="inv-sheet-count" data-testid="chosen-count">
+          เลือกแล้ว {records.length} สินค้า
+        </p>
+      </SvSheet>
+    ),
+  });
+}
+
+/** Pushes the inventory as a picker; resolves with the chosen records, or undefined on back. */
+export function openInventoryPicker(nav: Navigator, api: ApiClient, platform?: string | null) {
+  return nav.push<ProductRecord[]>({ build: () => <InventoryPage api={api} pickMode platform={platform} /> });
+}
+
+/** Pushes the inventory as the Product Hub. */
+export function openProductHub(nav: Navigator, api: ApiClient, props: Omit<InventoryPageProps, 'api'> = {}) {
+  return nav.push({ build: () => <InventoryPage api={api} {...props} /> });
+}
+
+/** Keys from ids; an id the service's list repeats gets its occurrence number. */
+function withKeys(records: ProductRecord[]): Array<[string, ProductRecord]> {
+  const seen = new Map<string, number>();
+  return records.map((p) => {
+    const id = productId(p);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return [n === 0 ? id : `${id}#${n}`, p];
+  });
+}
+
+function ProductCard({
+  product,
+  selected,
+  onTap,
+}: {
+  product: ProductRecord;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const image = firstImageUrl(product);
+  const [broken, setBroken] = useState(false);
+  const price = cleanPrice(product);
+  const category = productCategory(product);
+  const origin = originChip(product);
+  const inventory = inventoryOf(product);
+  const stock = textOf(inventory?.stock);
+  const status = textOf(inventory?.status);
+  return (
+    <MerivoxCard padding={12} onTap={onTap}>
+      <div
+        className="inv-card"
+        data-testid="inventory-product"
+        data-selected={selected}
+        data-id={productId(product)}
+      >
+        <div className={`inv-thumb${selected ? ' inv-thumb-on' : ''}`}>
+          {image !== '' && !broken ? (
+            <img src={image} alt="" loading="lazy" onError={() => setBroken(true)} />
+          ) : (
+            <Icon name={image !== '' ? 'errorOutline' : 'image'} size={26} />
+          )}
+        </div>
+        <div className="inv-body">
+          <div className="inv-title-row">
+            <p className="inv-title">{productTitle(product)}</p>
+            <span className={`inv-mark${selected ? ' inv-mark-on' : ''}`} aria-hidden="true">
+              <Icon name={selected ? 'checkCircle' : 'circle'} size={22} />
+            </span>
+          </div>
+          <p className="inv-id">ID {displayProductId(product)}</p>
+          <div className="inv-chips">
+            {price !== '' ? <span className="inv-price">฿{price}</span> : null}
+            {category !== '' ? <StatusChip label={category} tone="neutral" /> : null}
+            {origin ? <StatusChip label={origin.text} tone={origin.tone} /> : null}
+            {stock !== '' ? <StatusChip label={`📦 ${stock}`} tone="info" /> : null}
+            {status !== '' ? <span className="inv-status">{status}</span> : null}
+          </div>
+        </div>
+      </div>
+    </MerivoxCard>
+  );
+}
+
+export function InventoryPage({
+  api,
+  pickMode = false,
+  platform = null,
+  showModeChooser,
+}: InventoryPageProps) {
+  const nav = useNavigator();
+  const route = useRoute<ProductRecord[]>();
+  const appPlatform = usePlatform();
+  const state = useScreenState(
+    () =>
+      new InventoryPageState({
+        api,
+        cache: new MobileInventoryCache(appPlatform.fs, appPlatform.clock),
+        pickMode,
+        platform,
+        refreshBus: inventoryRefreshBus,
+        clock: appPlatform.clock,
+        snack: (text, tone) => showMerivoxSnack(nav, text, tone),
+        openImport: () => openTikTokWebSession(nav, api),
+        showModeChooser: (records) => (showModeChooser ?? chosenCountSheet)(nav, records),
+        closeWith: (records) => route?.close(records),
+      }),
+  );
+  const pull = useRef<{ y: number; armed: boolean } | null>(null);
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    pull.current = e.currentTarget.scrollTop <= 0 ? { y: e.touches[0].clientY, armed: false } : null;
+  };
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    if (pull.current && e.touches[0].clientY - pull.current.y > 80) pull.current.armed = true;
+  };
+  const onTouchEnd = () => {
+    if (pull.current?.armed) void state._load();
+    pull.current = null;
+  };
+
+  const filtered = state.loading || state.error ? [] : state._filtered;
+  const categories = state._categories;
+  const lastSync = state._lastSyncText;
+  const stats = state.stats;
+  const count = state.selectedIds.size;
+
+  let body: ReactNode;
+  if (state.loading) body = <SkeletonList rows={4} />;
+  else if (state.error) body = <ErrorRetry message={state.error} onRetry={() => void state._load()} />;
+  else if (state.products.length === 0)
+    body = (
+      <EmptyState
+        icon="store"
+        title="ยังไม่มีสินค้าที่ Sync เข้าบัญชีนี้"
+        message="เมื่อเครื่องมือบนคอม Sync คลังสินค้า หรือเมื่อดึง TikTok Web Showcase สำเร็จ สินค้าจะมาแสดงที่นี่"
+      />
+    );
+  else if (filtered.length > 0)
+    body = (
+      <div className="inv-list">
+        {withKeys(filtered).map(([key, p]) => (
+          <ProductCard
+            key={key}
+            product={p}
+            selected={state.isSelected(p)}
+            onTap={() => state._toggle(productId(p))}
+          />
+        ))}
+      </div>
+    );
+  else
+    body = (
+      <EmptyState
+        icon="search"
+        title="ไม่พบสินค้าที่ตรงกับเงื่อนไข"
+        message={'ลองเปลี่ยนคำค้นหา หรือกดเลือกหมวด "ทั้งหมด"'}
+      />
+    );
+
+  return (
+    <div className="inv-page">
+      {route ? (
+        <header className="sv-appbar">
+          <SvIconButton icon="arrowBack" label="กลับ" onClick={() => route.close()} />
+          <h1 className="sv-appbar-title">{pickMode ? 'เลือกสินค้า' : 'Product Hub'}</h1>
+        </header>
+      ) : null}
+      <div
+        className="inv-scroll"
+        data-testid="inventory-page"
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={onTouchEnd}
+      >
+        <GradientHeader
+          title={state.title}
+          subtitle={state.subtitle}
+          trailing={
+            <div className="inv-count">
+              <strong data-testid="inventory-count">{state.headerCount}</strong>
+              <span>สินค้า</span>
+              {lastSync ? (
+                <small className="inv-last-sync" data-testid="last-synced">
+                  {lastSync}
+                </small>
+              ) : null}
+            </div>
+          }
+        />
+        <div className="inv-stats">
+          <StatTile icon="musicNote" label="TikTok" value={String(stats.tiktok)} tone="info" />
+          <StatTile icon="sliders" label="จากคอม" value={String(stats.desktop)} tone="ok" />
+          <StatTile icon="phone" label="จากมือถือ" value={String(stats.phone)} tone="premium" />
+        </div>
+        {state.showImportCard ? (
+          <MerivoxCard>
+            <p className="inv-card-head">ดึงสินค้าจาก TikTok บนมือถือนี้</p>
+            <p className="inv-card-text">
+              เปิด TikTok Studio ในแอป ใช้ session ของเครื่องนี้ดึง Showcase แบบเดียวกับเครื่องมือบนคอม
+              แล้วสินค้าจะเข้าคลังกลางอัตโนมัติ
+            </p>
+            <SvButton block icon="store" onClick={() => void state._syncTikTokWeb()}>
+              เปิด TikTok Studio และดึงตะกร้า
+            </SvButton>
+          </MerivoxCard>
+        ) : null}
+        <div className="inv-search">
+          <SvTextField
+            label="ค้นหาชื่อสินค้า / รหัสสินค้า"
+            value={state.search}
+            onChange={(v) => state.setSearch(v)}
+            type="search"
+          />
+          {state.search !== '' ? (
+            <SvIconButton icon="close" label="ล้างคำค้นหา" onClick={() => state.clearSearch()} />
+          ) : null}
+        </div>
+        {categories.length > 0 ? (
+          <div className="inv-categories" data-testid="category-chips">
+            <SvChip
+              label={`ทั้งหมด ${state.products.length}`}
+              selected={state.category === ''}
+              onClick={() => state.chooseCategory('')}
+            />
+            {categories.map((c) => (
+              <SvChip
+                key={c}
+                label={`${c} ${state.categoryCount(c)}`}
+                selected={state.category === c}
+                onClick={() => state.chooseCategory(c)}
+              />
+            ))}
+          </div>
+        ) : null}
+        {body}
+        {!pickMode && count > 0 ? (
+          <div className="inv-add">
+            <SvButton
+              block
+              icon="cart"
+              busy={state.adding}
+              disabled={state.adding}
+              onClick={() => void state._addSelected()}
+            >
+              {`เพิ่ม ${count} สินค้าไปโหมด`}
+            </SvButton>
+          </div>
+        ) : null}
+        <div style={{ height: 110 }} />
+      </div>
+      {pickMode && count > 0 ? (
+        <div className="inv-pick-bar">
+          <SvButton block icon="check" disabled={state.adding} onClick={() => void state._addSelected()}>
+            {`ใช้ ${count} สินค้าที่เลือก`}
+          </SvButton>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * A Product Hub card for the all-tools page, until the tools screen lands with
+ * its own entry.
+ */
+export function ProductHubEntry({ api }: { api: ApiClient }) {
+  const nav = useNavigator();
+  return (
+    <div className="inv-scroll">
+      <MerivoxCard onTap={() => void openProductHub(nav, api)}>
+        <p className="inv-card-head">Product Hub</p>
+        <p className="inv-card-text">คลังสินค้ากลาง · ดึงสินค้าจาก TikTok บนมือถือ และเลือกสินค้าไปสร้างคลิป</p>
+      </MerivoxCard>
+    </div>
+  );
+}
