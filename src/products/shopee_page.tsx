@@ -60,17 +60,19 @@ export function ShopeePage({ api }: ShopeePageProps) {
   return (
     <div className="sv-scroll" data-testid="shopee-page">
       <div className="pp-list pp-list-shopee">
-        <GradientHeader
-          title="Shopee Studio"
-          subtitle="เชื่อมร้านจริง · Sync สินค้า · สร้างคลิป · Auto Post ผ่าน Shopee Open Platform"
-          trailing={
-            <StatusChip label={state.chipText} tone={state.chipTone} icon={connected ? 'check' : 'store'} />
-          }
-        />
+        <div className="pp-header">
+          <GradientHeader
+            title="Shopee Studio"
+            subtitle="เชื่อมร้านจริง · Sync สินค้า · สร้างคลิป · Auto Post ผ่าน Shopee Open Platform"
+            trailing={
+              <StatusChip label={state.chipText} tone={state.chipTone} icon={connected ? 'check' : 'store'} />
+            }
+          />
+        </div>
         {state.loading ? <SvLinearProgress label="กำลังโหลด" /> : null}
         {state.message ? (
           <MerivoxCard>
-            <p className="pp-message" role="status" data-testid="shopee-message">
+            <p className="pp-message pp-message-in-card" role="status" data-testid="shopee-message">
               {state.message}
             </p>
           </MerivoxCard>

@@ -111,13 +111,15 @@ export function TikTokPage({ api, webSessionPage }: TikTokPageProps) {
   return (
     <div className="sv-scroll" data-testid="tiktok-page">
       <div className="pp-list">
-        <GradientHeader
-          title="สินค้า TikTok"
-          subtitle="ค้นและเลือกสินค้าจาก TikTok Creator/Shop จริงก่อนเริ่มงานSorvanta"
-          trailing={
-            <StatusChip label={connected ? 'เชื่อมแล้ว' : 'ยังไม่เชื่อม'} tone={connected ? 'ok' : 'neutral'} />
-          }
-        />
+        <div className="pp-header">
+          <GradientHeader
+            title="สินค้า TikTok"
+            subtitle="ค้นและเลือกสินค้าจาก TikTok Creator/Shop จริงก่อนเริ่มงานSorvanta"
+            trailing={
+              <StatusChip label={connected ? 'เชื่อมแล้ว' : 'ยังไม่เชื่อม'} tone={connected ? 'ok' : 'neutral'} />
+            }
+          />
+        </div>
         <MerivoxCard>
           <div className="pp-row">
             <Icon name="store" size={20} color="var(--sv-gold)" />
