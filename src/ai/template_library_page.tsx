@@ -111,7 +111,9 @@ export function TemplateLibraryPage({ onUse }: TemplateLibraryPageProps) {
       </div>
       <div className="tl-bottom">
         <SvButton block onClick={() => state.use()}>
-          ใช้ Template นี้แล้วเลือกสินค้า <Icon name="chevronRight" size={18} />
+          <span className="tl-use-label">
+            ใช้ Template นี้แล้วเลือกสินค้า <Icon name="chevronRight" size={18} />
+          </span>
         </SvButton>
       </div>
     </SvPage>
