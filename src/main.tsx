@@ -1,7 +1,9 @@
 // Start-up, strictly in order: the UI is ready, the one service client is built,
 // its stored session and device credentials are read, then the app shows.
 import { createRoot, type Root } from 'react-dom/client';
+import { installLocalEnginePlatform } from './ai/local_engine';
 import { createBrowserPlatform } from './platform/browser/index';
+import { WorkflowStore } from './production/workflow_store';
 import { ApiClient } from './service/api_client';
 import { MerivoxApp } from './session/merivox_app';
 import './ui/kit.css';
@@ -22,6 +24,9 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
     const platform = await createBrowserPlatform();
+    // The app-wide Gemini engine (made at its first use) and the run store work on this platform.
+    installLocalEnginePlatform(platform);
+    WorkflowStore.configure(platform.fs);
     // 2. The one service client.
     const api = await ApiClient.secureDefault(platform);
     // 3. The stored web session and device credentials.
