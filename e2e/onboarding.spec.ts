@@ -158,7 +158,9 @@ test.describe('onboarding', () => {
     await shot(page, 'tiktok-chosen', JOURNEY);
 
     await connect.click();
-    const hub = topPage(page);
+    const hub = page
+      .locator('dialog.sv-page-route')
+      .filter({ has: page.locator('[data-testid^="tiktok-page"]') });
     await expect(hub.getByTestId('tiktok-page')).toBeVisible({ timeout: 20_000 });
     await expect(hub.getByTestId('tiktok-connection-line')).toHaveText('ยังไม่ได้เชื่อม TikTok Creator');
     await expect(hub.getByText('เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง')).toBeVisible();
@@ -187,6 +189,14 @@ test.describe('onboarding', () => {
     await firstResult.getByRole('button', { name: 'ใช้สินค้านี้' }).click();
     await expect(hub.getByTestId('tiktok-message')).toContainText('เลือกสินค้าจาก TikTok แล้ว · ');
     await shot(page, 'tiktok-product-used', JOURNEY);
+
+    // The web-session card opens the showcase import on top; going back returns to the hub.
+    await hub.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' }).click();
+    const importPage = topPage(page);
+    await expect(importPage.locator('[data-testid^="tiktok-page"]')).toHaveCount(0);
+    await shot(page, 'tiktok-web-session-import', JOURNEY);
+    await importPage.getByRole('button', { name: 'กลับ' }).first().click();
+    await expect(hub.getByTestId('tiktok-page')).toBeVisible();
 
     await hub.getByRole('button', { name: 'กลับ' }).click();
     await expect(page.getByTestId('step-TikTok Shop')).toContainText('เชื่อมต่อแล้ว', { timeout: 20_000 });

@@ -1,6 +1,5 @@
 // The TikTok hub: web-session import card, page-size setup, the connection card,
 // product search, results and the showcase.
-import type { ReactNode } from 'react';
 import type { ApiClient } from '../service/api_client';
 import type { JsonObject } from '../service/json_values';
 import { appLinkHubFor } from '../session/app_link_hub';
@@ -22,18 +21,12 @@ import {
   useScreenState,
 } from '../ui';
 import { PAGE_SIZES, productCard, TikTokPageState } from './tiktok_page_state';
+import { openTikTokWebSession } from './tiktok_web_session_page';
 import './products_pages.css';
 
 export interface TikTokPageProps {
   api: ApiClient;
-  /**
-   * Builds the web session import screen; it closes its route with the import's
-   * result. Without one the card's button opens an empty page.
-   */
-  webSessionPage?: (api: ApiClient) => ReactNode;
 }
-
-const WEB_SESSION_TITLE = 'TikTok Web';
 
 function ProductCard({
   product,
@@ -72,7 +65,7 @@ function ProductCard({
   );
 }
 
-export function TikTokPage({ api, webSessionPage }: TikTokPageProps) {
+export function TikTokPage({ api }: TikTokPageProps) {
   const nav = useNavigator();
   const platform = usePlatform();
   const links = appLinkHubFor(platform.appLinks);
@@ -92,8 +85,7 @@ export function TikTokPage({ api, webSessionPage }: TikTokPageProps) {
             cancelLabel: 'ยกเลิก',
             confirmLabel: 'ยกเลิกการเชื่อมต่อ',
           }),
-        openWebSessionImport: () =>
-          nav.push({ title: WEB_SESSION_TITLE, build: () => (webSessionPage ? webSessionPage(api) : null) }),
+        openWebSessionImport: () => openTikTokWebSession(nav, api),
       }),
   );
 
