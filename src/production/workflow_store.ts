@@ -66,6 +66,7 @@ function parentOf(path: string): string {
   return at <= 0 ? '/' : path.slice(0, at);
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: one store per process; callers name it WorkflowStore.saveRun etc.
 export class WorkflowStore {
   private static files: FileSystem | null = null;
   private static readonly runQueue = new WriteQueue();
