@@ -273,6 +273,30 @@ describe('generateCurrentImage', () => {
     ).rejects.toThrow(SyntaxError);
   });
 
+  it('fails with LOCAL_TIMEOUT when the reply head takes longer than 180 seconds', async () => {
+    api.respond(() => {
+      /* never answers */
+    });
+    const clock = new FakeClock(undefined, 30_000);
+    const pending = failure(
+      makeEngine(clock).engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg'),
+    );
+    await until(() => api.requests.length === 1 && clock.pending === 1, 'request');
+    clock.advance(179_999);
+    expect(clock.pending).toBe(1);
+    clock.advance(1);
+    expect((await pending).code).toBe('LOCAL_TIMEOUT');
+  });
+
+  it('makes no request after dispose', async () => {
+    const { engine } = makeEngine();
+    engine.dispose();
+    expect((await failure(engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg'))).code).toBe(
+      'LOCAL_NETWORK',
+    );
+    expect(api.requests).toHaveLength(0);
+  });
+
   it('refuses a short reference or an empty prompt without any request', async () => {
     const { engine } = makeEngine();
     expect((await failure(engine.generateCurrentImage('1:1', 'p', reference.slice(0, 1023), 'x'))).code).toBe(
