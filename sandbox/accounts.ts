@@ -3,7 +3,7 @@
 import type { SandboxApp } from './app';
 import { ApiError } from './router';
 import { hashPassword, randomId } from './security';
-import type { AccountOptions, Device, User } from './state';
+import type { AccountOptions, Device, ProductRecord, User } from './state';
 
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const LOGIN_ID_RE = /^[a-z0-9._-]{3,32}$/;
@@ -116,4 +116,14 @@ export function configured(app: SandboxApp, user: User, platform: 'tiktok' | 'sh
   const own = platform === 'tiktok' ? user.options.tiktokConfigured : user.options.shopeeConfigured;
   if (typeof own === 'boolean') return own;
   return platform === 'tiktok' ? app.state.settings.tiktokConfigured : app.state.settings.shopeeConfigured;
+}
+
+/** The account's product list, made on first use. */
+export function productsOf(app: SandboxApp, userId: string): ProductRecord[] {
+  let list = app.state.products[userId];
+  if (!list) {
+    list = [];
+    app.state.products[userId] = list;
+  }
+  return list;
 }

@@ -86,7 +86,11 @@ export async function walkConsent(
   const form = /<form method="post" action="([^"]+)">/.exec(page.text);
   if (!form) throw new Error('no form on the consent page');
   const body = new URLSearchParams();
-  for (const m of page.text.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+  // Hidden fields and ticked boxes go along, as a browser sends them.
+  for (const m of page.text.matchAll(
+    /<input type="(?:hidden|checkbox)" name="([^"]+)" value="([^"]*)"( checked)?>/g,
+  )) {
+    if (m[0].includes('type="checkbox"') && !m[3]) continue;
     body.append(m[1], m[2].replace(/&amp;/g, '&'));
   }
   for (const [k, v] of Object.entries(fields)) {

@@ -1,10 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxSession } from '../https_client';
+import { ok } from '../router';
 import { devicePayload, installationId, startTestSandbox, type TestSandbox } from '../test_support';
+import type { Area } from './index';
+
+// A device-token route of a test area, to check the guard on its own.
+const echoArea: Area = {
+  name: 'device-echo',
+  register(r) {
+    r.post('/api/test/device-echo', { auth: 'device' }, (ctx) => ok({ deviceId: ctx.device!.id }));
+  },
+};
 
 let t: TestSandbox;
 beforeAll(async () => {
-  t = await startTestSandbox();
+  t = await startTestSandbox({ extraAreas: [echoArea] });
 });
 afterAll(() => t.stop());
 beforeEach(() => t.admin.reset());
@@ -227,5 +237,59 @@ describe('desktop pairing', () => {
       code: expect.stringMatching(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/),
       expiresAt: expect.any(String),
     });
+  });
+});
+
+describe('device access tokens', () => {
+  const echo = (token?: string) =>
+    t.request('api', '/api/test/device-echo', {
+      body: {},
+      headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    });
+
+  it('admits a valid token and names its device', async () => {
+    await seller('bearer@example.com');
+    const { creds } = await login('bearer@example.com', devicePayload());
+    const res = await echo(creds!.accessToken);
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ deviceId: creds!.deviceId });
+  });
+
+  it.each([
+    ['no header', undefined, 'DEVICE_AUTH_REQUIRED'],
+    ['an unknown token', 'made-up-token', 'DEVICE_AUTH_REQUIRED'],
+  ])('refuses %s with 401', async (_name, token, code) => {
+    const res = await echo(token);
+    expect(res.status).toBe(401);
+    expect(res.json).toMatchObject({ error: code });
+  });
+
+  it('refuses an expired token with 401 until it is refreshed', async () => {
+    await seller('expiry@example.com');
+    const { creds } = await login('expiry@example.com', devicePayload());
+    await t.admin.advanceClock((creds!.accessExpiresIn + 1) * 1000);
+    const expired = await echo(creds!.accessToken);
+    expect(expired.status).toBe(401);
+    expect(expired.json).toMatchObject({ error: 'DEVICE_TOKEN_EXPIRED' });
+    const next = (await refresh(creds!)).json as Creds;
+    expect((await echo(next.accessToken)).status).toBe(200);
+    const old = await echo(creds!.accessToken);
+    expect(old.json).toMatchObject({ error: 'DEVICE_AUTH_REQUIRED' });
+  });
+
+  it('refuses the token of a revoked device', async () => {
+    await seller('revoked-bearer@example.com');
+    const { s, creds } = await login('revoked-bearer@example.com', devicePayload());
+    await s.post('/api/devices/revoke', { deviceId: creds!.deviceId });
+    const res = await echo(creds!.accessToken);
+    expect(res.status).toBe(401);
+    expect(res.json).toMatchObject({ error: 'DEVICE_DISABLED' });
+  });
+
+  it('takes the access token lifetime from the settings', async () => {
+    await t.admin.setSettings({ accessTokenTtlSec: 60 });
+    await seller('ttl@example.com');
+    const { creds } = await login('ttl@example.com', devicePayload());
+    expect(creds!.accessExpiresIn).toBe(60);
   });
 });

@@ -132,13 +132,11 @@ describe('Google sign-in', () => {
       googleEmail: 'withcode@gmail.com',
       options: { deviceApprovalRequired: true },
     });
-    await t
-      .session()
-      .post('/api/auth/login', {
-        identifier: 'withcode@example.com',
-        password: PASSWORD,
-        ...devicePayload(),
-      });
+    await t.session().post('/api/auth/login', {
+      identifier: 'withcode@example.com',
+      password: PASSWORD,
+      ...devicePayload(),
+    });
     const { code: addCode } = await t.admin.createDeviceAddCode('withcode@example.com');
     const payload = devicePayload();
     const start = await t

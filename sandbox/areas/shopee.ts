@@ -1,7 +1,7 @@
 // Shopee through the service: the shop connection (consent page on the shopee
 // host ending in "merivox://shopee?status=authorized&code=...&shopId=...&connectToken=..."),
 // which the app finishes with the code, product sync and the video permission check.
-import { configured } from '../accounts';
+import { configured, productsOf } from '../accounts';
 import type { SandboxApp } from '../app';
 import { MEDIA_MARK, resolveMedia, SHOPEE_CATALOGUE } from '../catalogue';
 import { shopeeConnection } from '../connections';
@@ -150,7 +150,7 @@ function syncProducts(ctx: RequestContext) {
   const u = user(ctx);
   const shop = requireShopee(app, u);
   const limit = Math.min(100, Math.max(1, integer(ctx.body, 'limit') ?? 100));
-  const list = (app.state.products[u.id] ??= []);
+  const list = productsOf(app, u.id);
   const now = app.iso();
   let inserted = 0;
   let updated = 0;
@@ -164,7 +164,7 @@ function syncProducts(ctx: RequestContext) {
       price: item.price,
       commission: '',
       category: item.category,
-      imageUrls: [`${MEDIA_MARK}/products/shopee/${item.id}.png`],
+      imageUrls: [`${MEDIA_MARK}/products/tiktok/shopee-${item.id}.png`],
       inventory: {
         stock: String(item.stock),
         status: 'NORMAL',
