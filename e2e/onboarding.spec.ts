@@ -5,6 +5,13 @@
 // one this phone stored.
 import type { Locator, Page } from '@playwright/test';
 import { SandboxAdmin } from '../sandbox/admin_client';
+import {
+  decodeHead,
+  encodeHead,
+  RELAY_HEAD,
+  RELAY_PATH,
+  type RelayRequestHead,
+} from '../src/platform/browser/shell_wire';
 import { devshellOrigin, expect, sandbox, shot, test } from './fixtures';
 
 const JOURNEY = 'onboarding';
@@ -278,6 +285,58 @@ test.describe('onboarding', () => {
     );
     await expect(studio.getByText('พร้อมเชื่อม', { exact: true })).toBeVisible();
     await shot(page, 'shopee-token-mismatch', JOURNEY);
+    expect(errors).toEqual([]);
+  });
+
+  test('an onboarding answer without needsWizard shows the not-ready screen; retry waits, then loads', async ({
+    page,
+  }) => {
+    const errors = appErrors(page);
+    // This page's service calls pass through the dev shell's relay; the onboarding
+    // answers are changed here, for this page only.
+    let mode: 'malformed' | 'slow' | 'pass' = 'malformed';
+    await page.route(`**${RELAY_PATH}`, async (route) => {
+      const raw = route.request().headers()[RELAY_HEAD];
+      const head = raw ? decodeHead<RelayRequestHead>(raw) : null;
+      if (
+        !head ||
+        head.method.toUpperCase() !== 'GET' ||
+        new URL(head.url).pathname !== '/api/onboarding' ||
+        mode === 'pass'
+      ) {
+        await route.continue();
+        return;
+      }
+      if (mode === 'slow') {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        headers: {
+          [RELAY_HEAD]: encodeHead({ status: 200, headers: [['content-type', 'application/json']] }),
+        },
+        body: JSON.stringify({ ok: true, onboardingCompleted: false, deviceBound: true }),
+      });
+    });
+    const email = uniqueEmail('onb-invalid');
+    await admin().createAccount({ email, password: PASSWORD });
+    await signIn(page, email);
+    const notReady = page.getByTestId('gate-not-ready');
+    await expect(notReady).toBeVisible({ timeout: 20_000 });
+    await expect(notReady.getByRole('alert')).toHaveText('ตรวจการตั้งค่าเริ่มต้นไม่สำเร็จ กรุณาลองใหม่');
+    await expect(notReady.getByText('ยังตั้งค่าไม่สำเร็จ')).toBeVisible();
+    await shot(page, 'gate-not-ready', JOURNEY);
+
+    mode = 'slow';
+    await notReady.getByRole('button', { name: 'ลองใหม่' }).click();
+    await expect(page.getByTestId('gate-waiting')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'กำลังตรวจสอบบัญชีและอุปกรณ์' })).toBeVisible();
+    await shot(page, 'gate-waiting', JOURNEY);
+    await expectOnboardingPage(page);
+    mode = 'pass';
+    await shot(page, 'gate-loaded-after-retry', JOURNEY);
     expect(errors).toEqual([]);
   });
 });
