@@ -53,10 +53,18 @@ test.describe('sign-in', () => {
     await openApp(page);
     await shot(page, 'login', JOURNEY);
 
-    await page.getByRole('button', { name: 'สมัครบัญชีใหม่' }).click();
+    // The phone's back button closes the registration page: back on the login page, signed out.
     const form = page.locator('[data-screen="register"]');
+    await page.getByRole('button', { name: 'สมัครบัญชีใหม่' }).click();
+    await expect(form).toBeVisible();
+    await page.getByTestId('devshell-back').click();
+    await expect(form).toHaveCount(0);
+    await expect(signInButton(page)).toBeVisible();
+
+    await page.getByRole('button', { name: 'สมัครบัญชีใหม่' }).click();
     await expect(form).toBeVisible();
     await expect(page.getByRole('heading', { name: 'สมัครSorvanta' })).toBeVisible();
+    await shot(page, 'register', JOURNEY);
 
     // A local check first: nothing is sent, the message shows.
     await form.getByLabel('อีเมล', { exact: true }).fill(email);

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import type { NodePlatform } from '../platform/node/index';
 import { ApiClient } from '../service/api_client';
 import { type ScriptedServer, type SeenRequest, startScriptedServer } from './engines_test_server';
 
@@ -59,6 +59,8 @@ export interface ClientFixture {
 
 /** A real `ApiClient` on the Node platform, pointed at `origin`, with its own temporary folder. */
 export async function clientFor(origin: string, launchLink: string | null = null): Promise<ClientFixture> {
+  // Loaded on use: the Node asset adapter cannot load under a DOM test environment.
+  const { createNodePlatform } = await import('../platform/node/index');
   const root = await mkdtemp(join(tmpdir(), 'sorvanta-client-'));
   const platform = createNodePlatform({ root, settings: { apiBaseUrl: origin }, launchLink });
   const api = new ApiClient(platform);
