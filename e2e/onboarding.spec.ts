@@ -299,8 +299,7 @@ test.describe('onboarding', () => {
       const raw = route.request().headers()[RELAY_HEAD];
       const head = raw ? decodeHead<RelayRequestHead>(raw) : null;
       if (
-        !head ||
-        head.method.toUpperCase() !== 'GET' ||
+        head?.method.toUpperCase() !== 'GET' ||
         new URL(head.url).pathname !== '/api/onboarding' ||
         mode === 'pass'
       ) {
