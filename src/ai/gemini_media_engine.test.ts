@@ -16,6 +16,7 @@ let api: ScriptedServer;
 let images: LoopbackHttpsServer;
 let imageHits: string[] = [];
 let stalled: ServerResponse | null = null;
+let hugeErrorSentWhole = false;
 
 function imageHost(req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? '/', 'https://x');
@@ -70,6 +71,24 @@ function imageHost(req: IncomingMessage, res: ServerResponse) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('ไม่พบ'.repeat(300));
       return;
+    case '/gone-huge': {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      const chunk = Buffer.alloc(256 * 1024, 'x');
+      let sent = 0;
+      res.on('finish', () => {
+        hugeErrorSentWhole = true;
+      });
+      res.on('error', () => undefined);
+      const pump = () => {
+        while (sent < 64 * MIB) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
     case '/two-locations':
       res.writeHead(302, [
         ['location', '/hop/0'],
@@ -158,6 +177,14 @@ describe('fetchReferenceImage', () => {
     expect(err.code).toBe('LOCAL_HTTP_404');
     expect(err.detail).toBe('ไม่พบ'.repeat(300).slice(0, 500));
     expect(err.message).toBe(`สร้างไม่สำเร็จ (LOCAL_HTTP_404) · ${err.detail}`);
+  });
+
+  it('reads only the start of a huge error page', async () => {
+    const err = await failure(makeEngine().engine.fetchReferenceImage(`${images.origin()}/gone-huge`));
+    expect(err.code).toBe('LOCAL_HTTP_404');
+    expect(err.detail).toBe('x'.repeat(500));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(hugeErrorSentWhole).toBe(false);
   });
 
   it.each([

@@ -38,6 +38,7 @@ const GENERATION_HEAD_LIMIT_MS = 180_000;
 const DOWNLOAD_HEAD_LIMIT_MS = 240_000;
 const DOWNLOAD_STALL_LIMIT_MS = 240_000;
 const MAX_REQUESTS = 6;
+const ERROR_TEXT_BYTES = 64 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const STALLED: unique symbol = Symbol('stalled');
 
@@ -203,18 +204,36 @@ export class GeminiMediaEngine {
         continue;
       }
       if (response.status >= 400) {
-        let text = '';
-        try {
-          text = new TextDecoder().decode(await readAllBytes(response.body));
-        } catch {
-          /* the status says enough */
-        }
+        const text = await this.readErrorText(response);
         throw new LocalEngineException(`LOCAL_HTTP_${response.status}`, text.slice(0, 500));
       }
       const bytes = await this.readCapped(response, maxBytes);
       const type = headerValues(response, 'content-type')[0]?.split(';')[0].trim() ?? '';
       return { bytes, contentType: type || 'application/octet-stream' };
     }
+  }
+
+  /**
+   * The start of an error page: only its first 500 characters are kept, so
+   * reading stops after ERROR_TEXT_BYTES instead of taking in a page of any size.
+   */
+  private async readErrorText(response: HttpResponse): Promise<string> {
+    const reader = response.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let total = 0;
+    try {
+      while (total < ERROR_TEXT_BYTES) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        pieces.push(value);
+        total += value.byteLength;
+      }
+    } catch {
+      /* the status says enough */
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+    return new TextDecoder().decode(concatBytes(pieces, total).subarray(0, ERROR_TEXT_BYTES));
   }
 
   private async readCapped(response: HttpResponse, maxBytes: number): Promise<Uint8Array> {
