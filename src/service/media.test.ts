@@ -498,6 +498,22 @@ describe('downloadExternalVideo', () => {
     },
   );
 
+  it.each([
+    {
+      name: 'an error answer',
+      reply: { status: 404, body: 'x'.repeat(100), declaredLength: 100, stallAfterBytes: 10 },
+    },
+    {
+      name: 'a redirect',
+      reply: { ...redirect('/v2'), body: 'x'.repeat(100), declaredLength: 100, stallAfterBytes: 10 },
+    },
+  ])('$name whose body stalls ends at once and its stream is released', async ({ reply }) => {
+    external.route('GET', '/v2', { body });
+    external.route('GET', '/v', reply);
+    await outcome(fx.api.downloadExternalVideo(external.url('/v')));
+    await external.waitForClosedResponses(1);
+  });
+
   it('a declared length over 100 MiB fails VIDEO_SOURCE_TOO_LARGE 413 without reading it', async () => {
     external.route('GET', '/big', { declaredLength: MiB100 + 1, stream: generatedBody(MiB100 + 1) });
     expect(await failure(fx.api.downloadExternalVideo(external.url('/big')))).toMatchObject({

@@ -1,7 +1,9 @@
 // Media transfer: raw file uploads streamed from disk, authenticated downloads,
 // cloud video downloads with strict header, size and time checks, and videos
 // from outside https hosts with bounded redirects. Every stream a transfer
-// opens is cancelled or drained before the transfer ends.
+// opens is cancelled or read to its end before the transfer ends; answers
+// whose body is of no use (errors, redirects) are cancelled rather than read,
+// since a body that stalls would otherwise hold the transfer forever.
 import type { Clock, HeaderList, HttpResponse } from '../platform/ports';
 import { CloudVideoFile, VIDEO_MAX_BYTES } from './cloud_video_file';
 import { DeviceSession } from './devices';
@@ -13,7 +15,6 @@ import {
   collectBody,
   contentLength,
   decodeUtf8,
-  drainBody,
   envelopeError,
   firstHeader,
   headerValues,
@@ -152,7 +153,7 @@ export class MediaTransfer extends DeviceSession {
   async download(path: string): Promise<Uint8Array> {
     const response = await this._request(path);
     if (response.status >= 400) {
-      await drainBody(response.body);
+      await cancelBody(response.body);
       throw new ApiException('DOWNLOAD_FAILED', response.status);
     }
     return collectBody(response.body, { expectedLength: contentLength(response.headers) });
@@ -219,7 +220,7 @@ export class MediaTransfer extends DeviceSession {
       const { status, headers } = response;
       if (REDIRECT_STATUSES.has(status)) {
         const locations = headerValues(headers, 'location');
-        await drainBody(response.body);
+        await cancelBody(response.body);
         if (locations.length > 1) throw new Error('Redirect answer has more than one location header');
         if (redirects >= MAX_EXTERNAL_REDIRECTS)
           throw new ApiException('VIDEO_SOURCE_TOO_MANY_REDIRECTS', 502);
@@ -229,7 +230,7 @@ export class MediaTransfer extends DeviceSession {
         continue;
       }
       if (status >= 400) {
-        await drainBody(response.body);
+        await cancelBody(response.body);
         throw new ApiException('VIDEO_SOURCE_DOWNLOAD_FAILED', status);
       }
       const declared = contentLength(headers);

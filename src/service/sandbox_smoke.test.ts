@@ -5,7 +5,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type RunningSandbox, startSandbox } from '../../sandbox/server';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  type RunningSandbox,
+  startSandbox,
+} from '../../sandbox/server';
 import { createNodePlatform } from '../platform/node/index';
 import { ApiClient, StoreKeys } from './api_client';
 
@@ -23,7 +28,10 @@ afterAll(async () => {
 });
 
 it('login, me, bind, a device call, logout', async () => {
-  const platform = createNodePlatform({ root: join(root, 'app'), settings: { apiBaseUrl: sandbox.origin('api') } });
+  const platform = createNodePlatform({
+    root: join(root, 'app'),
+    settings: { apiBaseUrl: sandbox.origin('api') },
+  });
   const api = new ApiClient(platform, { extraRootsPem: [sandbox.caPem] });
   await api.restore();
   try {

@@ -148,32 +148,6 @@ export async function cancelBody(
   }
 }
 
-/**
- * Reads and discards a small body so the connection can be reused; a body
- * larger than `maxBytes` is cancelled instead of read to its end.
- */
-export async function drainBody(stream: ReadableStream<Uint8Array>, maxBytes = 64 * 1024): Promise<void> {
-  let reader: ReadableStreamDefaultReader<Uint8Array>;
-  try {
-    reader = stream.getReader();
-  } catch {
-    return;
-  }
-  let seen = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      seen += value.byteLength;
-      if (seen > maxBytes) break;
-    }
-  } catch {
-    /* a failing stream is as good as drained */
-  } finally {
-    await cancelBody(reader);
-  }
-}
-
 export interface ExchangeLimits {
   /** Time limit over the whole exchange. */
   limitMs: number;
