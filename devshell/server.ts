@@ -68,6 +68,9 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
       server: {
         middlewareMode: true,
         ws: { server: v4 },
+        // Transform the app's start-up graph at once, so dependencies are found
+        // before the first page asks (no reload in the middle of a first visit).
+        warmup: { clientFiles: ['./src/main.tsx'] },
         // Vite refuses every *.pem by default; the app bundles a public root
         // certificate under assets/, so refuse keys and the sandbox's folder instead.
         fs: { deny: ['.env', '.env.*', '*.{crt,key}', '**/*key*.pem', '**/.git/**', '**/.sandbox-data/**'] },
