@@ -65,6 +65,26 @@ describe('Gemini stand-in', () => {
     expect(size(image.bytes)).toEqual(dims);
   });
 
+  it.each([
+    ['the key header', '', { 'x-goog-api-key': 'AIzaSandboxKey1234567890' }, 200],
+    ['no key', '', {}, 403],
+    [
+      'the key in the address',
+      '?key=AIzaSandboxKey1234567890',
+      { 'x-goog-api-key': 'AIzaSandboxKey1234567890' },
+      400,
+    ],
+    ['another model', '', { 'x-goog-api-key': 'AIzaSandboxKey1234567890' }, 404],
+  ])('answers a script call with %s: %i', async (name, query, headers, status) => {
+    const model = name === 'another model' ? 'gemini-0-pro' : 'gemini-3.5-flash-lite';
+    const res = await t.request('gemini', `/v1beta/models/${model}:generateContent${query}`, {
+      method: 'POST',
+      headers,
+      body: { contents: [{ role: 'user', parts: [{ text: 'Product: x' }] }] },
+    });
+    expect(res.status).toBe(status);
+  });
+
   it('refuses a key that does not look like one', async () => {
     expect(await codeOf(engines('not-a-key').local.generateScript('x', 1))).toBe('LOCAL_HTTP_400');
   });
