@@ -70,6 +70,15 @@ describe('LoginPage view', () => {
     expect(screen.getByRole('button', { name: 'ซ่อนรหัสผ่าน' }).getAttribute('title')).toBe('ซ่อนรหัสผ่าน');
   });
 
+  it("the keyboard's next key moves from the identifier to the password field", () => {
+    renderLogin();
+    const identifier = screen.getByLabelText('อีเมล / ไอดี');
+    identifier.focus();
+    fireEvent.keyDown(identifier, { key: 'Enter' });
+    expect(document.activeElement).toBe(passwordInput());
+    expect(service.requests).toHaveLength(0);
+  });
+
   it('Enter in the password field signs in; an approval refusal brings the code field, whose Enter retries', async () => {
     service.route('POST /api/auth/login', json(403, { error: 'DEVICE_ADD_APPROVAL_REQUIRED' }));
     renderLogin();

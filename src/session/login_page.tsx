@@ -30,7 +30,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
   const submit = () => void s._login();
   return (
     <div className="signin-screen">
-      <div className="signin-card">
+      <div className="signin-card" data-signin-form>
         <div>
           <_BrandMark />
         </div>

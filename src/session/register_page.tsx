@@ -14,7 +14,7 @@ export function NativeRegisterPage({ api }: { api: RegisterApi }) {
     <div className="register-list" data-screen="register">
       <p className="register-intro">สร้างบัญชีเพื่อเริ่มทำคลิปสินค้าบนมือถือเครื่องนี้</p>
       <MerivoxCard>
-        <div className="register-fields">
+        <div className="register-fields" data-signin-form>
           <SignInField
             label="อีเมล"
             icon="at"

@@ -48,9 +48,13 @@ export function SignInField(props: SignInFieldProps) {
           aria-describedby={props.help ? `${id}-help` : undefined}
           onChange={(e) => props.onChange(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && props.onSubmit) {
+            if (e.key !== 'Enter') return;
+            if (props.onSubmit) {
               e.preventDefault();
               props.onSubmit();
+            } else if (props.action === 'next') {
+              e.preventDefault();
+              focusNextField(e.currentTarget);
             }
           }}
         />
@@ -73,4 +77,12 @@ export function SignInField(props: SignInFieldProps) {
       ) : null}
     </div>
   );
+}
+
+/** The keyboard's "next" key: on to the following text field of the same form. */
+function focusNextField(input: HTMLInputElement): void {
+  const form = input.closest('[data-signin-form]');
+  if (!form) return;
+  const fields = [...form.querySelectorAll<HTMLInputElement>('.signin-input-row input')];
+  fields[fields.indexOf(input) + 1]?.focus();
 }
