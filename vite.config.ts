@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { executionContractPatterns } from './src/production/contract_build_setting';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), executionContractPatterns(process.env.VITE_PRODUCTION_URL_PATTERNS)],
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   server: { host: '127.0.0.1' },
 });
