@@ -1,6 +1,12 @@
 // Scripts and images from the user's own Gemini key, straight from the phone.
 // The key lives in the secure store and travels only in the "x-goog-api-key"
 // header: never in an address, a log line or an error text.
+//
+// Construction: start-up calls `installLocalEnginePlatform(platform)` once;
+// `localEngine()` is then the app-wide engine. A screen that owns its own makes
+// `new LocalEngine(localEngineDeps(platform))` and calls `dispose()` when it
+// closes; `new GeminiMediaEngine(engine)` borrows the engine's key, HTTP
+// factory, clock and API base and opens its own client.
 import type { Clock, HttpClient, HttpClientFactory, Platform, SecureStore } from '../platform/ports';
 import { LocalEngineException } from './local_engine_exception';
 import {
