@@ -185,4 +185,42 @@ test.describe('sign-in', () => {
     await shot(tab, 'google-launch-link-signed-in', JOURNEY);
     expect((await admin().account(email)).devices.filter((d) => d.status === 'active')).toHaveLength(1);
   });
+
+  test('Google sign-in on a new phone of an account that approves devices asks for the add code', async ({
+    browser,
+  }) => {
+    const email = uniqueEmail('google-approval');
+    await admin().createAccount({ email, googleEmail: email, options: { deviceApprovalRequired: true } });
+
+    async function googleConsent(page: Page): Promise<void> {
+      const consent = page.context().waitForEvent('page');
+      await page.getByRole('button', { name: 'ดำเนินการต่อด้วย Google' }).click();
+      const tab = await consent;
+      await tab.getByLabel('อีเมล Google').fill(email);
+      await tab.getByRole('button', { name: 'ดำเนินการต่อ' }).click();
+    }
+
+    const first = await phone(browser);
+    await openApp(first.page);
+    await googleConsent(first.page);
+    await expect(signedIn(first.page)).toBeVisible();
+
+    const second = await phone(browser);
+    await openApp(second.page);
+    await googleConsent(second.page);
+    await expect(second.page.getByRole('alert')).toHaveText('อุปกรณ์ใหม่นี้ต้องมีรหัสเพิ่มอุปกรณ์ก่อน');
+    const codeField = second.page.getByLabel('รหัสเพิ่มอุปกรณ์');
+    await expect(codeField).toBeVisible();
+    await shot(second.page, 'google-new-phone-needs-code', JOURNEY);
+
+    const { code } = await admin().createDeviceAddCode(email);
+    await codeField.fill(code.toLowerCase());
+    await googleConsent(second.page);
+    await expect(signedIn(second.page)).toBeVisible();
+    await shot(second.page, 'google-new-phone-signed-in', JOURNEY);
+    const account = await admin().account(email);
+    expect(account.devices.filter((d) => d.status === 'active')).toHaveLength(2);
+    await first.context.close();
+    await second.context.close();
+  });
 });
