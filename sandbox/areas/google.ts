@@ -86,7 +86,7 @@ function renderConsent(app: SandboxApp, state: string, rec: OAuthState, email: s
     action: `${CONSENT_PATH}/decide`,
     hidden: { state },
     fieldsHtml: `<label for="email">อีเมล Google</label>
-<input id="email" type="email" name="email" autocomplete="email" value="${escapeHtml(value)}" required>`,
+<input id="email" type="email" name="email" autocomplete="email" placeholder="you@gmail.com" value="${escapeHtml(value)}" required>`,
     allowLabel: 'ดำเนินการต่อ',
     cancelLabel: 'ยกเลิก',
     error,
