@@ -169,3 +169,62 @@ test('all tools opens as a page titled for the tools, and back closes it', async
   await expect(toolsPage).toHaveCount(0);
   await expect(topTitle(page)).toHaveText('สร้างคลิป');
 });
+
+test('the UI kit: controls, tones, reduced motion, sheets, dialogs and notices', async ({ page }) => {
+  await page.goto(`${shell.origin}/e2e/pages/ui_kit_gallery.html`);
+  await expect(page.locator('#headers')).toBeVisible({ timeout: 30_000 });
+  const journey = 'ui_kit';
+  for (const section of ['headers', 'tiles', 'cards', 'stage', 'states', 'forms']) {
+    await page.locator(`#${section}`).scrollIntoViewIfNeeded();
+    await shot(page, section, journey);
+  }
+
+  // Tones: each chip in its tone's colours.
+  const ok = page.locator('#chips [data-tone="ok"]');
+  await expect(ok).toHaveCSS('color', 'rgb(103, 216, 164)');
+  await expect(ok).toHaveCSS('background-color', 'rgb(20, 37, 31)');
+  await expect(page.locator('#chips [data-tone="err"]')).toHaveCSS('color', 'rgb(255, 123, 140)');
+
+  // Animation clocks run, and stop under reduced motion.
+  const skeleton = page.locator('.sv-skeleton-fill').first();
+  const dotRing = page.locator('#dots .sv-dot-outer').first();
+  await expect(skeleton).toHaveCSS('animation-name', 'sv-skeleton-pulse');
+  await expect(dotRing).toHaveCSS('animation-play-state', 'running');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect(skeleton).toHaveCSS('animation-name', 'none');
+  await expect(skeleton).toHaveCSS('opacity', '0.1');
+  await expect(dotRing).toHaveCSS('animation-play-state', 'paused');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await expect(dotRing).toHaveCSS('animation-play-state', 'running');
+
+  // A sheet, a dialog above it; back (Escape) closes the top-most first.
+  await page.locator('#overlays').scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: 'เปิดชีต' }).click();
+  const sheet = page.locator('dialog.sv-sheet-route');
+  await expect(sheet.getByRole('heading', { name: 'เลือกโหมดสร้างคลิป' })).toBeVisible();
+  await page.waitForTimeout(400); // let the opening animation end
+  await shot(page, 'sheet', journey);
+  await sheet.getByRole('button', { name: 'ถามก่อน' }).click();
+  const dialog = page.locator('dialog.sv-dialog-route');
+  await expect(dialog.getByRole('heading', { name: 'ลบคลิปนี้?' })).toBeVisible();
+  await page.waitForTimeout(400); // let the opening animation end
+  await shot(page, 'dialog', journey);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('#result')).toHaveText('confirm:false');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: 'ปิด' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('#result')).toHaveText('sheet:none');
+  await page.getByRole('button', { name: 'เปิดชีต' }).click();
+  await sheet.getByRole('button', { name: 'Cloud AI' }).click();
+  await expect(page.locator('#result')).toHaveText('sheet:cloud');
+
+  // Notices: a new one replaces the one showing.
+  await page.getByRole('button', { name: 'แจ้งเตือน', exact: true }).click();
+  await page.getByRole('button', { name: 'แจ้งข้อผิดพลาด' }).click();
+  await expect(page.locator('.sv-snack')).toHaveCount(1);
+  await expect(page.locator('.sv-snack[role="alert"]')).toHaveText('บันทึกไม่สำเร็จ');
+  await page.waitForTimeout(400); // let the opening animation end
+  await shot(page, 'notice', journey);
+});

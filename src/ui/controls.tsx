@@ -82,7 +82,9 @@ export function SkeletonList({ rows }: { rows: number }) {
       <span className="sv-visually-hidden">กำลังโหลด</span>
       {Array.from({ length: Math.max(0, rows) }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the rows are identical placeholders
-        <div key={i} className="sv-skeleton" />
+        <div key={i} className="sv-skeleton">
+          <div className="sv-skeleton-fill" />
+        </div>
       ))}
     </div>
   );

@@ -66,6 +66,7 @@ export { type Listener, ObservableValue } from './observable';
 export type { StatusTone } from './palette';
 export { palette, statusTones, toneColors, toneVar } from './palette';
 export { PlatformContext, usePlatform } from './platform_context';
+export { PullToRefresh, type PullToRefreshProps } from './refresh_list';
 export { NavigatorContext, RouteContext, useNavigator, useRoute } from './route_context';
 export { buildSvAtelierTheme } from './sorvanta_atelier/atelier_theme';
 export {

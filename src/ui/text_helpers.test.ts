@@ -10,7 +10,10 @@ describe('friendly', () => {
     { error: new ApiException('HTTP_503', 503), text: 'HTTP_503' },
     { error: new ApiException('SOMETHING_NEW', 400, { why: 1 }), text: 'SOMETHING_NEW' },
     { error: new ApiException('toString', 400), text: 'toString' },
-    { error: new TimeoutException('Request timed out'), text: 'Request timed out' },
+    {
+      error: new TimeoutException('Request timed out'),
+      text: 'หมดเวลารอเซิร์ฟเวอร์ กรุณาลองใหม่ (Request timed out)',
+    },
     { error: 'ApiException: RATE_LIMITED', text: 'RATE_LIMITED' },
     { error: 'RATE_LIMITED', text: 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง' },
     { error: new Error('socket hang up'), text: 'socket hang up' },

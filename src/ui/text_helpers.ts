@@ -25,9 +25,15 @@ function apiCode(error: unknown): string | undefined {
   return undefined;
 }
 
-/** The text form of a failure: an Error's message, anything else as text. */
+/**
+ * The text form of a failure that is not a service code: a time-out reads in Thai
+ * with the limit that ran out; any other Error reads as its message.
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
+  if (error instanceof Error) {
+    if (error.name === 'TimeoutException') return `หมดเวลารอเซิร์ฟเวอร์ กรุณาลองใหม่ (${error.message})`;
+    return error.message || error.name;
+  }
   return String(error);
 }
 
