@@ -71,6 +71,7 @@ export default defineConfig({
       env: {
         ...shared,
         DEVSHELL_PORT: String(devshellPort),
+        DEVSHELL_LIVE: '0',
         VITE_API_BASE_URL: at('api'),
         VITE_GEMINI_API_BASE: at('gemini'),
         VITE_TIKTOK_WEB_BASE: at('tiktok'),

@@ -4,7 +4,9 @@ import { startDevShell } from './server';
 
 const prod = process.argv.includes('--prod');
 const port = Number(process.env.DEVSHELL_PORT ?? 5173);
-const shell = await startDevShell({ port, prod, sandboxDataDir: process.env.SANDBOX_DATA_DIR });
+// DEVSHELL_LIVE=0 turns off live reload (end-to-end runs in a tree others edit).
+const live = process.env.DEVSHELL_LIVE !== '0';
+const shell = await startDevShell({ port, prod, live, sandboxDataDir: process.env.SANDBOX_DATA_DIR });
 console.log(`Dev shell (${prod ? 'built bundle' : 'development'}): ${shell.origin}/`);
 
 let stopping = false;

@@ -21,6 +21,8 @@ export interface DevShellOptions {
   /** With `prod`: the built bundle's folder (default dist/). */
   distDir?: string;
   sandboxDataDir?: string;
+  /** Live reload on file changes (development); test runs turn it off so pages never reload under them. */
+  live?: boolean;
   log?: (line: string) => void;
 }
 
@@ -68,6 +70,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
       server: {
         middlewareMode: true,
         ws: { server: v4 },
+        ...(options.live === false ? { watch: null } : {}),
         // Transform the app's start-up graph at once, so dependencies are found
         // before the first page asks (no reload in the middle of a first visit).
         warmup: { clientFiles: ['./src/main.tsx'] },

@@ -343,6 +343,69 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
   expect(page.url()).toContain('foundation_probe.html');
 });
 
+test('launcher, share, clipboard, image picker, channels and image codec', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: devshellOrigin });
+  await openProbe(page);
+
+  const [tab, opened] = await Promise.all([
+    context.waitForEvent('page'),
+    page.evaluate((url) => window.probe.platform.launcher.open(url), `${devshellOrigin}/__links/open?link=x`),
+  ]);
+  expect(opened).toBe(true);
+  await tab.waitForLoadState();
+  expect(tab.url()).toContain('/__links/open');
+  await tab.close();
+
+  await page.evaluate(() => window.probe.writeFile('/tmp/clip_1.mp4', 1000));
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.evaluate(() => window.probe.platform.share.shareFiles(['/tmp/clip_1.mp4'])),
+  ]);
+  expect(download.suggestedFilename()).toBe('clip_1.mp4');
+
+  await page.evaluate(() => window.probe.platform.clipboard.writeText('คัดลอกแล้ว'));
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('คัดลอกแล้ว');
+
+  // A 2 x 1 PNG made by the page's own codec goes through the picker.
+  const png = await page.evaluate(async () => {
+    const codec = window.probe.platform.imageCodec;
+    const surface = codec.createSurface(2, 1);
+    surface.context.fillStyle = '#ff0000';
+    surface.context.fillRect(0, 0, 2, 1);
+    return Array.from(await surface.encodePng());
+  });
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.evaluate(() => {
+      (window as unknown as { picked: Promise<unknown> }).picked =
+        window.probe.platform.imagePicker.pickImage();
+    }),
+  ]);
+  await chooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+  const picked = await page.evaluate(async () => {
+    const p = (await (
+      window as unknown as { picked: Promise<{ path: string; name: string; mimeType: string }> }
+    ).picked)!;
+    const decoded = await window.probe.platform.imageCodec.decode(
+      await window.probe.platform.fs.readBytes(p.path),
+    );
+    return { ...p, width: decoded.width, height: decoded.height };
+  });
+  expect(picked).toMatchObject({ name: 'red.png', mimeType: 'image/png', width: 2, height: 1 });
+  expect(picked.path).toMatch(/^\/tmp\/picked_[0-9a-f]+\.png$/);
+
+  const missing = await page.evaluate(() =>
+    window.probe.platform.channels
+      .channel('com.merivox.mobile/none')
+      .invoke('nothing')
+      .then(
+        () => 'answered',
+        (err: Error) => err.name,
+      ),
+  );
+  expect(missing).toBe('MissingPluginError');
+});
+
 test('with no app tab open the link page opens the app with the link', async ({ page }) => {
   await page.goto(`/__links/open?link=${encodeURIComponent('merivox://shopee?status=ok')}`);
   await page.waitForURL((url) => url.pathname === '/');
