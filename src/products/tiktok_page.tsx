@@ -8,6 +8,7 @@ import {
   Icon,
   inventoryRefreshBus,
   MerivoxCard,
+  PullToRefresh,
   SkeletonList,
   StatusChip,
   SvButton,
@@ -101,119 +102,126 @@ export function TikTokPage({ api }: TikTokPageProps) {
 
   const connected = state.connected;
   return (
-    <div className="sv-scroll" data-testid="tiktok-page">
-      <div className="pp-list">
-        <div className="pp-header">
-          <GradientHeader
-            title="สินค้า TikTok"
-            subtitle="ค้นและเลือกสินค้าจาก TikTok Creator/Shop จริงก่อนเริ่มงานSorvanta"
-            trailing={
-              <StatusChip label={connected ? 'เชื่อมแล้ว' : 'ยังไม่เชื่อม'} tone={connected ? 'ok' : 'neutral'} />
-            }
-          />
-        </div>
-        <MerivoxCard>
-          <div className="pp-row">
-            <Icon name="store" size={20} color="var(--sv-gold)" />
-            <span className="pp-row-title">ดึง Showcase ผ่าน TikTok Web (แบบเครื่องมือคอม)</span>
-            <StatusChip label="ใช้ได้เลย" tone="ok" />
-          </div>
-          <p className="pp-card-text">
-            ล็อกอิน TikTok บนมือถือเครื่องนี้ แล้วระบบจะดึงสินค้า Showcase เข้าคลังกลางแบบเดียวกับเครื่องมือบนคอม — ไม่ต้องรอ
-            Partner App
-          </p>
-          <SvButton block onClick={() => void state._syncWebSession()}>
-            เปิด TikTok Studio และดึงตะกร้า
-          </SvButton>
-        </MerivoxCard>
-        {state.message ? (
-          <p className="pp-message" role="status" data-testid="tiktok-message">
-            {state.message}
-          </p>
-        ) : null}
-        <MerivoxCard>
-          <p className="pp-card-head">ตั้งค่ารายการสินค้าก่อนเชื่อม</p>
-          <p className="pp-card-text">เตรียมจำนวนสินค้าและคำค้นไว้ก่อน เมื่อเชื่อม TikTok แล้วใช้ค่าชุดนี้ค้นข้อมูลจริงทันที</p>
-          <SvSelect
-            label="จำนวนสินค้าที่จะแสดง"
-            value={String(state.pageSize)}
-            options={PAGE_SIZES.map((size) => ({ value: String(size), label: `${size} ชิ้น` }))}
-            onChange={(value) => state.setPageSize(Number(value))}
-          />
-        </MerivoxCard>
-        <MerivoxCard>
-          <div className="pp-row">
-            <Icon name="shoppingBag" size={20} color="var(--sv-gold)" />
-            <span className="pp-row-title" data-testid="tiktok-connection-line">
-              {state.connectionLine}
-            </span>
-          </div>
-          {state.scopesLine !== '' ? <p className="pp-small">{state.scopesLine}</p> : null}
-          <div className="pp-gap-top">
-            {!connected ? (
-              <SvButton block icon="link" disabled={!state.canConnect} onClick={() => void state._connect()}>
-                เชื่อมต่อ TikTok
-              </SvButton>
-            ) : (
-              <SvButton block variant="outlined" icon="linkOff" onClick={() => void state._disconnect()}>
-                ยกเลิกการเชื่อมต่อ
-              </SvButton>
-            )}
-          </div>
-          {!state.configured ? (
-            <p className="pp-small">ปุ่มเชื่อมต่อพร้อมแล้ว แต่เซิร์ฟเวอร์ยังรอ TikTok Partner App จากเจ้าของระบบ</p>
-          ) : null}
-        </MerivoxCard>
-        <div className="pp-search">
-          <div className="pp-search-field">
-            <SvTextField
-              label="ค้นสินค้า Affiliate ใน TikTok"
-              hint="เช่น กันแดด, กระเป๋า, เครื่องครัว"
-              type="search"
-              inputMode="search"
-              value={state.searchText}
-              onChange={(text) => state.setSearchText(text)}
-              onSubmit={() => void state._runSearch()}
+    <PullToRefresh onRefresh={() => state._refresh()}>
+      <div data-testid="tiktok-page">
+        <div className="pp-list">
+          <div className="pp-header">
+            <GradientHeader
+              title="สินค้า TikTok"
+              subtitle="ค้นและเลือกสินค้าจาก TikTok Creator/Shop จริงก่อนเริ่มงานSorvanta"
+              trailing={
+                <StatusChip label={connected ? 'เชื่อมแล้ว' : 'ยังไม่เชื่อม'} tone={connected ? 'ok' : 'neutral'} />
+              }
             />
           </div>
-          <SvIconButton icon="arrowNE" label="ค้นหา" onClick={() => void state._runSearch()} />
+          <MerivoxCard>
+            <div className="pp-row">
+              <Icon name="store" size={20} color="var(--sv-gold)" />
+              <span className="pp-row-title">ดึง Showcase ผ่าน TikTok Web (แบบเครื่องมือคอม)</span>
+              <StatusChip label="ใช้ได้เลย" tone="ok" />
+            </div>
+            <p className="pp-card-text">
+              ล็อกอิน TikTok บนมือถือเครื่องนี้ แล้วระบบจะดึงสินค้า Showcase เข้าคลังกลางแบบเดียวกับเครื่องมือบนคอม — ไม่ต้องรอ
+              Partner App
+            </p>
+            <SvButton block onClick={() => void state._syncWebSession()}>
+              เปิด TikTok Studio และดึงตะกร้า
+            </SvButton>
+          </MerivoxCard>
+          {state.message ? (
+            <p className="pp-message" role="status" data-testid="tiktok-message">
+              {state.message}
+            </p>
+          ) : null}
+          <MerivoxCard>
+            <p className="pp-card-head">ตั้งค่ารายการสินค้าก่อนเชื่อม</p>
+            <p className="pp-card-text">เตรียมจำนวนสินค้าและคำค้นไว้ก่อน เมื่อเชื่อม TikTok แล้วใช้ค่าชุดนี้ค้นข้อมูลจริงทันที</p>
+            <SvSelect
+              label="จำนวนสินค้าที่จะแสดง"
+              value={String(state.pageSize)}
+              options={PAGE_SIZES.map((size) => ({ value: String(size), label: `${size} ชิ้น` }))}
+              onChange={(value) => state.setPageSize(Number(value))}
+            />
+          </MerivoxCard>
+          <MerivoxCard>
+            <div className="pp-row">
+              <Icon name="shoppingBag" size={20} color="var(--sv-gold)" />
+              <span className="pp-row-title" data-testid="tiktok-connection-line">
+                {state.connectionLine}
+              </span>
+            </div>
+            {state.scopesLine !== '' ? <p className="pp-small">{state.scopesLine}</p> : null}
+            <div className="pp-gap-top">
+              {!connected ? (
+                <SvButton
+                  block
+                  icon="link"
+                  disabled={!state.canConnect}
+                  onClick={() => void state._connect()}
+                >
+                  เชื่อมต่อ TikTok
+                </SvButton>
+              ) : (
+                <SvButton block variant="outlined" icon="linkOff" onClick={() => void state._disconnect()}>
+                  ยกเลิกการเชื่อมต่อ
+                </SvButton>
+              )}
+            </div>
+            {!state.configured ? (
+              <p className="pp-small">ปุ่มเชื่อมต่อพร้อมแล้ว แต่เซิร์ฟเวอร์ยังรอ TikTok Partner App จากเจ้าของระบบ</p>
+            ) : null}
+          </MerivoxCard>
+          <div className="pp-search">
+            <div className="pp-search-field">
+              <SvTextField
+                label="ค้นสินค้า Affiliate ใน TikTok"
+                hint="เช่น กันแดด, กระเป๋า, เครื่องครัว"
+                type="search"
+                inputMode="search"
+                value={state.searchText}
+                onChange={(text) => state.setSearchText(text)}
+                onSubmit={() => void state._runSearch()}
+              />
+            </div>
+            <SvIconButton icon="arrowNE" label="ค้นหา" onClick={() => void state._runSearch()} />
+          </div>
+          {state.searching ? <SvLinearProgress label="กำลังค้นหา" /> : null}
+          <h3 className="pp-heading">ผลค้นหาจาก TikTok</h3>
+          {state.searchResults.length === 0 ? (
+            <MerivoxCard>
+              <p className="pp-card-text">ค้นสินค้าแล้วผลจาก TikTok จะแสดงที่นี่</p>
+            </MerivoxCard>
+          ) : (
+            state.searchResults.map((product, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: results have no guaranteed id
+              <ProductCard key={index} product={product} inShowcase={false} state={state} />
+            ))
+          )}
+          <div className="pp-row pp-heading-row">
+            <h3 className="pp-heading">Showcase ของฉัน</h3>
+            <SvIconButton
+              icon="refresh"
+              label="โหลดใหม่"
+              disabled={!connected}
+              onClick={() => void state._refresh()}
+            />
+          </div>
+          {!connected ? (
+            <MerivoxCard>
+              <p className="pp-card-text">เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง</p>
+            </MerivoxCard>
+          ) : state.showcase.length === 0 ? (
+            <MerivoxCard>
+              <p className="pp-card-text">ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา</p>
+            </MerivoxCard>
+          ) : (
+            state.showcase.map((product, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: showcase entries have no guaranteed id
+              <ProductCard key={index} product={product} inShowcase state={state} />
+            ))
+          )}
         </div>
-        {state.searching ? <SvLinearProgress label="กำลังค้นหา" /> : null}
-        <h3 className="pp-heading">ผลค้นหาจาก TikTok</h3>
-        {state.searchResults.length === 0 ? (
-          <MerivoxCard>
-            <p className="pp-card-text">ค้นสินค้าแล้วผลจาก TikTok จะแสดงที่นี่</p>
-          </MerivoxCard>
-        ) : (
-          state.searchResults.map((product, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: results have no guaranteed id
-            <ProductCard key={index} product={product} inShowcase={false} state={state} />
-          ))
-        )}
-        <div className="pp-row pp-heading-row">
-          <h3 className="pp-heading">Showcase ของฉัน</h3>
-          <SvIconButton
-            icon="refresh"
-            label="โหลดใหม่"
-            disabled={!connected}
-            onClick={() => void state._refresh()}
-          />
-        </div>
-        {!connected ? (
-          <MerivoxCard>
-            <p className="pp-card-text">เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง</p>
-          </MerivoxCard>
-        ) : state.showcase.length === 0 ? (
-          <MerivoxCard>
-            <p className="pp-card-text">ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา</p>
-          </MerivoxCard>
-        ) : (
-          state.showcase.map((product, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: showcase entries have no guaranteed id
-            <ProductCard key={index} product={product} inShowcase state={state} />
-          ))
-        )}
       </div>
-    </div>
+    </PullToRefresh>
   );
 }
