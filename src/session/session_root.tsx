@@ -1,6 +1,6 @@
 // The session root's view: checking, retry, login or the signed-in area.
 import type { ApiClient } from '../service/api_client';
-import { Icon, SvButton, SvProgress, usePlatform, useScreenState } from '../ui';
+import { Icon, SvButton, SvProgress, useNavigator, usePlatform, useScreenState } from '../ui';
 import { AppShell } from './app_shell';
 import { LoginSlot, SignedInSlot } from './session_root_slots';
 import { SessionRootState } from './session_root_state';
@@ -9,7 +9,8 @@ const CHECKING_TEXT = 'กำลังตรวจสอบการเข้า
 
 export function SessionRoot({ api }: { api: ApiClient }) {
   const { clock } = usePlatform();
-  const state = useScreenState(() => new SessionRootState({ api, clock }));
+  const navigator = useNavigator();
+  const state = useScreenState(() => new SessionRootState({ api, clock, navigator }));
   switch (state.screen) {
     case 'checking':
       return <CheckingScreen />;

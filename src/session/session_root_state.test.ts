@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ClientFixture, clientFor, SIGNED_IN, untilSleeping } from '../service/test_support';
 import { json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
+import { Navigator } from '../ui/navigator';
 import { BOOTSTRAP_LIMIT_MS, SessionRootState, type SessionScreen } from './session_root_state';
 
 let server: TestServer;
@@ -135,6 +136,21 @@ describe('signing in and out', () => {
     expect(state.screen).toBe('login');
     expect(screens).toEqual(['checking', 'login', 'signedIn', 'login']);
     expect(server.requestsTo('/api/me')).toHaveLength(1);
+  });
+
+  it('signing out closes the pages of the signed-in area', async () => {
+    server.route('GET', '/api/me', json({ authenticated: true }));
+    const navigator = new Navigator({ clock: fx.clock });
+    const state = new SessionRootState({ api: fx.api, clock: fx.clock, navigator });
+    states.push(state);
+    state.mount();
+    await until(() => !state.bootstrapping);
+    const page = navigator.push({ title: 'อุปกรณ์', build: () => null });
+    void navigator.showDialog({ build: () => null });
+    state._loggedOut();
+    expect(navigator.routes).toHaveLength(0);
+    expect(await page).toBeUndefined();
+    expect(state.screen).toBe('login');
   });
 
   it('ignores sign-in after the screen closed', async () => {

@@ -3,6 +3,7 @@
 // the login screen when nobody is signed in, else the onboarding gate and shell.
 import type { Clock } from '../platform/ports';
 import { ApiException, TimeoutException } from '../service/errors';
+import type { Navigator } from '../ui/navigator';
 
 /** What the root needs of the service client. */
 export interface SessionCheckApi {
@@ -17,6 +18,8 @@ export const BOOTSTRAP_LIMIT_MS = 20_000;
 export interface SessionRootOptions<Api extends SessionCheckApi> {
   api: Api;
   clock: Clock;
+  /** Pages of the signed-in area still open are closed on sign-out. */
+  navigator?: Pick<Navigator, 'popAll'>;
   redraw?: () => void;
 }
 
@@ -29,11 +32,13 @@ export class SessionRootState<Api extends SessionCheckApi = SessionCheckApi> {
 
   readonly api: Api;
   private readonly clock: Clock;
+  private readonly navigator?: Pick<Navigator, 'popAll'>;
   private mounted = false;
 
   constructor(options: SessionRootOptions<Api>) {
     this.api = options.api;
     this.clock = options.clock;
+    this.navigator = options.navigator;
     this.redraw = options.redraw ?? (() => {});
   }
 
@@ -93,6 +98,7 @@ export class SessionRootState<Api extends SessionCheckApi = SessionCheckApi> {
 
   _loggedOut = (): void => {
     if (!this.mounted) return;
+    this.navigator?.popAll();
     this.loggedIn = false;
     this.redraw();
   };
