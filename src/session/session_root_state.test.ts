@@ -86,6 +86,20 @@ describe('first session check', () => {
     expect(screens).toEqual(['checking', 'retry']);
   });
 
+  it('the first check is bounded by 20 seconds even when the check itself never ends', async () => {
+    // A session check that never settles, standing in for one whose own limit failed to fire.
+    const silent = { me: () => new Promise<Record<string, unknown>>(() => {}) };
+    const state = new SessionRootState({ api: silent, clock: fx.clock });
+    states.push(state as SessionRootState);
+    state.mount();
+    fx.clock.advance(BOOTSTRAP_LIMIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(state.screen).toBe('checking');
+    fx.clock.advance(1);
+    await until(() => !state.bootstrapping);
+    expect(state.screen).toBe('retry');
+  });
+
   it('a check that cannot connect gives the retry screen', async () => {
     const closed = await startTestServer();
     const origin = closed.origin;
