@@ -1,6 +1,7 @@
 // Made-up marketplace products. TikTok's come in TikTok's own mixed shapes
-// (some with a "price" object, some with only a numeric "product_id"), as the
-// app must read them; Shopee's in the shape of a shop's item list.
+// (keys of several spellings, some with a "price" object, some with only a
+// numeric "product_id"), as the app must read them; Shopee's in the shape of a
+// shop's item list.
 
 export interface CatalogueItem {
   id: string;
@@ -62,14 +63,51 @@ export function tiktokImage(mediaOrigin: string, id: string): string {
   return `${mediaOrigin}/products/tiktok/${id}.png`;
 }
 
-/** The product as TikTok's API shapes it; three shapes in turn, as real answers mix them. */
-export function tiktokShape(
-  item: CatalogueItem,
-  index: number,
-  mediaOrigin: string,
-): Record<string, unknown> {
+/**
+ * Older listings with short ids, which TikTok's answers carry as JSON numbers
+ * (small enough to stay exact); the long ids above always come as text.
+ */
+export const TIKTOK_SHORT_ID_ITEMS: CatalogueItem[] = [
+  {
+    id: '7301000000001',
+    title: 'ที่วางโทรศัพท์ในรถ',
+    price: '149.00',
+    commission: '15%',
+    category: 'อิเล็กทรอนิกส์',
+    stock: 80,
+  },
+  {
+    id: '7301000000002',
+    title: 'ถุงผ้ารักษ์โลก',
+    price: '59.00',
+    commission: '20%',
+    category: 'ของใช้ในบ้าน',
+    stock: 300,
+  },
+  {
+    id: '7301000000003',
+    title: 'แปรงแต่งหน้า ชุด 5 ชิ้น',
+    price: '219.00',
+    commission: '14%',
+    category: 'ความงาม',
+    stock: 45,
+  },
+];
+
+/** Every product the affiliate search can find, a short-id one after every seven others. */
+export const TIKTOK_SEARCHABLE: CatalogueItem[] = TIKTOK_CATALOGUE.flatMap((item, i) => {
+  const extra = i % 8 === 7 ? TIKTOK_SHORT_ID_ITEMS[(i - 7) / 8] : undefined;
+  return extra ? [item, extra] : [item];
+});
+
+/** The product as TikTok's API shapes it; the shapes come in turn, as real answers mix them. */
+export function tiktokShape(item: CatalogueItem, mediaOrigin: string): Record<string, unknown> {
   const image = tiktokImage(mediaOrigin, item.id);
-  switch (index % 3) {
+  if (TIKTOK_SHORT_ID_ITEMS.includes(item)) {
+    // Only the id, as a number, a blank name and a price object: the sparsest shape seen.
+    return { product_id: Number(item.id), product_name: '', price: { amount: item.price, currency: 'THB' } };
+  }
+  switch (TIKTOK_CATALOGUE.indexOf(item) % 3) {
     case 0:
       return {
         product_id: item.id,
@@ -90,17 +128,18 @@ export function tiktokShape(
         cover: { url_list: [image] },
       };
     default:
-      // Only the id, as a number, and a price object: the sparsest shape seen.
       return {
-        product_id: Number(item.id),
-        product_name: '',
-        price: { amount: item.price, currency: 'THB' },
+        productId: item.id,
+        name: item.title,
+        sale_price: item.price,
+        commissionRate: item.commission,
+        category_name: item.category,
       };
   }
 }
 
 export function findTikTok(id: string): CatalogueItem | undefined {
-  return TIKTOK_CATALOGUE.find((p) => p.id === id);
+  return TIKTOK_SEARCHABLE.find((p) => p.id === id);
 }
 
 export const SHOPEE_CATALOGUE: CatalogueItem[] = ITEMS.slice(0, 12).map(([title, price, , category], i) => ({

@@ -144,6 +144,18 @@ describe('TikTok products', () => {
     expect(list.map((p) => p.product_id ?? p.id)).toEqual([id]);
   });
 
+  it('gives ids sent as numbers exactly, so they can be added to the showcase', async () => {
+    const s = await seller('numeric@example.com', { tiktok: { connected: true } });
+    const products = (
+      (await s.post('/api/tiktok/products/search', { keyword: '', pageSize: 20 })).json as Json
+    ).data.products as Json[];
+    const numeric = products.filter((p) => typeof p.product_id === 'number');
+    expect(numeric.length).toBeGreaterThan(0);
+    for (const p of numeric) expect(Number.isSafeInteger(p.product_id)).toBe(true);
+    const add = await s.post('/api/tiktok/showcase/add', { productIds: [String(numeric[0].product_id)] });
+    expect(add.status).toBe(200);
+  });
+
   it.each([
     ['an unknown id', { productIds: ['123'] }, 404, 'TIKTOK_PRODUCT_NOT_FOUND'],
     ['an empty list', { productIds: [] }, 400, 'INVALID_PRODUCT_IDS'],

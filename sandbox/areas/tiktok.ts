@@ -3,7 +3,7 @@
 // search and the showcase, answered in TikTok's own product shapes.
 import { configured } from '../accounts';
 import type { SandboxApp } from '../app';
-import { findTikTok, TIKTOK_CATALOGUE, tiktokShape } from '../catalogue';
+import { findTikTok, TIKTOK_SEARCHABLE, tiktokShape } from '../catalogue';
 import { tiktokConnection } from '../connections';
 import { appLinkUrl, pendingAuthorization, startAuthorization } from '../oauth';
 import { consentPage, deadEndPage } from '../pages';
@@ -128,11 +128,11 @@ function search(ctx: RequestContext) {
   requireTikTok(app, user(ctx), 'product.search');
   const keyword = text(ctx.body, 'keyword').slice(0, 100).toLowerCase();
   const size = pageSize(integer(ctx.body, 'pageSize'));
-  const found = TIKTOK_CATALOGUE.filter(
+  const found = TIKTOK_SEARCHABLE.filter(
     (p) => !keyword || p.title.toLowerCase().includes(keyword) || p.category.toLowerCase().includes(keyword),
   );
   const media = app.origin('media');
-  const products = found.slice(0, size).map((p) => tiktokShape(p, TIKTOK_CATALOGUE.indexOf(p), media));
+  const products = found.slice(0, size).map((p) => tiktokShape(p, media));
   return ok({
     data: { products, total: found.length, page_size: size, has_more: found.length > size },
   });
@@ -146,8 +146,7 @@ function showcase(ctx: RequestContext) {
   const items = t.showcase
     .map((id) => findTikTok(id))
     .filter((p) => p !== undefined)
-    // Showcase entries always carry their id as text.
-    .map((p) => ({ ...tiktokShape(p, TIKTOK_CATALOGUE.indexOf(p), media), product_id: p.id }));
+    .map((p) => tiktokShape(p, media));
   return ok({ data: { showcase_products: items.slice(0, size), total: items.length } });
 }
 
