@@ -165,7 +165,7 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
           ) : (
             <>
               <StepRow title="เลือกช่องทางที่จะเชื่อมต่อก่อน" done={false} />
-              <p className="ob-note">เลือกช่องทางหลักที่ใช้ขายก่อน เปลี่ยนหรือเพิ่มช่องทางอื่นได้ภายหลังในหน้าบัญชี</p>
+              <p className="ob-note">เลือกช่องทางหลักที่ใช้ขายก่อน เชื่อมช่องทางอื่นเพิ่มได้ภายหลังจากหน้าบัญชี</p>
               <div style={{ height: 20 }} />
               <div className="ob-choices">
                 {CHOOSABLE_PLATFORMS.map((choice) => (
