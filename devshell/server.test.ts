@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ let dataDir: string;
 let page: HttpClient;
 const logs: string[] = [];
 let received: { headers: string[]; bytes: number } | undefined;
+let slowClosed = false;
 
 function peerRoutes(req: IncomingMessage, res: ServerResponse) {
   let bytes = 0;
@@ -26,6 +28,14 @@ function peerRoutes(req: IncomingMessage, res: ServerResponse) {
   });
   req.on('end', () => {
     received = { headers: req.rawHeaders, bytes };
+    if (req.url === '/slow') {
+      res.writeHead(200);
+      res.write(Buffer.alloc(512, 1));
+      res.on('close', () => {
+        slowClosed = true;
+      });
+      return;
+    }
     if (req.url === '/redirect') {
       res.writeHead(301, { location: 'https://elsewhere.localhost/' });
       res.end();
@@ -158,6 +168,40 @@ describe('relay', () => {
     const r = await relay({ method: 'PUT', url: `${peer.origin()}/up`, extraRootsPem: [peer.caPem] }, big);
     expect(r.body).toBe(`got ${big.length}`);
     expect(received?.bytes).toBe(big.length);
+  });
+
+  it('passes an abort of the page on to the peer', async () => {
+    const ac = new AbortController();
+    const res = await page.send({
+      method: 'POST',
+      url: `${shell.origin}/__native/http`,
+      headers: relayHeaders({
+        method: 'GET',
+        url: `${peer.origin()}/slow`,
+        headers: [],
+        connectTimeoutMs: 5000,
+        extraRootsPem: [peer.caPem],
+        hasBody: false,
+      }),
+      signal: ac.signal,
+    });
+    const reader = res.body.getReader();
+    expect((await reader.read()).value?.byteLength).toBe(512);
+    ac.abort();
+    await expect.poll(() => slowClosed).toBe(true);
+  });
+
+  it('applies the connection time limit the page asked for', async () => {
+    const silent = createTcpServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as { port: number }).port;
+      const r = await relay({ method: 'GET', url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 200 });
+      expect(r.status).toBe(502);
+      expect(r.error).toMatchObject({ code: 'UND_ERR_CONNECT_TIMEOUT' });
+    } finally {
+      silent.close();
+    }
   });
 
   it('refuses a malformed head', async () => {
