@@ -176,7 +176,7 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="th"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
 }
 
-function loginPage(returnTo: string, error = ''): string {
+function loginPage(app: SandboxApp, returnTo: string, error = ''): string {
   return page(
     'Log in | TikTok',
     `<h1>Log in to TikTok</h1>
@@ -187,7 +187,8 @@ ${error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : ''}
 <label for="username">Username</label><input id="username" name="username" autocomplete="username">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password">
 <button type="submit">Log in</button>
-</form>`,
+</form>
+<p><a id="google-login" href="${escapeHtml(app.origin('accounts'))}/o/oauth2/v2/auth?client_id=tiktok-web">Continue with Google</a></p>`,
   );
 }
 
@@ -261,7 +262,7 @@ function shopSession(ctx: RequestContext): WebSession | Reply {
 
 function register(router: Router, app: SandboxApp): void {
   router.get('/login', { host: 'tiktok' }, (ctx) =>
-    html(loginPage(safeReturnPath(ctx.query.get('redirect_url') ?? ''))),
+    html(loginPage(app, safeReturnPath(ctx.query.get('redirect_url') ?? ''))),
   );
 
   router.post('/login', { host: 'tiktok', body: 'form' }, (ctx) => {
@@ -269,7 +270,7 @@ function register(router: Router, app: SandboxApp): void {
     const password = ctx.form.get('password') ?? '';
     const returnTo = safeReturnPath(ctx.form.get('redirect_url') ?? '');
     if (!/^[A-Za-z0-9._]{2,24}$/.test(username) || password.length === 0) {
-      return html(loginPage(returnTo, 'กรุณากรอกชื่อผู้ใช้และรหัสผ่าน'), 400);
+      return html(loginPage(app, returnTo, 'กรุณากรอกชื่อผู้ใช้และรหัสผ่าน'), 400);
     }
     const token = randomToken(32);
     areaState(app).sessions[digest(token)] = { username, expiresAtMs: app.now() + SESSION_TTL_SEC * 1000 };

@@ -103,6 +103,8 @@ export class TikTokWebSessionPageState {
     this.mounted = true;
     this.abort = new AbortController();
     this._prepareWebSession();
+    // The view places the new web view on its next draw.
+    this.redraw();
   }
 
   get busy(): boolean {

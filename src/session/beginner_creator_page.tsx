@@ -1,6 +1,8 @@
 // The create-clip home (first tab): the call to action with its channel sheet,
 // the product frame, the two channel rows and the link to all tools.
 
+import { openInventoryPicker } from '../products/inventory_page';
+import type { ApiClient } from '../service/api_client';
 import type { RouteHandle } from '../ui';
 import {
   SvActionStage,
@@ -45,12 +47,22 @@ function ChannelSheet({ route }: { route: RouteHandle<CreatorPlatform> }) {
   );
 }
 
-/** Stands in for the clip wizard of a channel until the wizard is built: a page with the channel's title. */
-function WizardPlaceholder() {
-  return <div className="ob-wizard-placeholder" data-testid="wizard-placeholder" />;
+/**
+ * Stands in for the clip wizard of a channel until the wizard is built: a page with the channel's title
+ * and the wizard's first step, the product picker for that channel.
+ */
+function WizardPlaceholder({ api, platform }: { api: unknown; platform: CreatorPlatform }) {
+  const nav = useNavigator();
+  return (
+    <div className="ob-wizard-placeholder" data-testid="wizard-placeholder">
+      <SvButton icon="shoppingBag" onClick={() => void openInventoryPicker(nav, api as ApiClient, platform)}>
+        เลือกสินค้า
+      </SvButton>
+    </div>
+  );
 }
 
-export function BeginnerCreatorPage({ onOpenAllTools }: BeginnerCreatorPageProps) {
+export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPageProps) {
   const nav = useNavigator();
   const state = useScreenState(
     () =>
@@ -58,7 +70,10 @@ export function BeginnerCreatorPage({ onOpenAllTools }: BeginnerCreatorPageProps
         showChannelSheet: () =>
           nav.showSheet<CreatorPlatform>({ build: (route) => <ChannelSheet route={route} /> }),
         openWizard: async (platform) => {
-          await nav.push({ title: creatorPlatformTitle[platform], build: () => <WizardPlaceholder /> });
+          await nav.push({
+            title: creatorPlatformTitle[platform],
+            build: () => <WizardPlaceholder api={api} platform={platform} />,
+          });
         },
       }),
   );

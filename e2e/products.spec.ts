@@ -1,0 +1,170 @@
+// The products journeys: the Product Hub inventory, the TikTok showcase import
+// through the in-app web view (log in to TikTok inside it, the automatic fetch,
+// back to the inventory with the imported products), a link to another site
+// blocked inside the web view, search and category chips, and a Shopee picker.
+import type { FrameLocator, Page } from '@playwright/test';
+import { SandboxAdmin } from '../sandbox/admin_client';
+import { SandboxSession, sandboxRequest } from '../sandbox/https_client';
+import { expect, sandbox, shot, test } from './fixtures';
+
+test.describe.configure({ mode: 'serial' });
+
+const EMAIL = `products-${Date.now()}@sorvanta.test`;
+const PASSWORD = 'products-journey-2026';
+
+function admin(): SandboxAdmin {
+  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
+}
+
+async function setShowcase(settings: Record<string, unknown>): Promise<void> {
+  const res = await sandboxRequest({
+    origin: sandbox.origin('api'),
+    caPem: sandbox.caPem(),
+    method: 'POST',
+    path: '/__admin/tiktok-web',
+    body: settings,
+    headers: { 'x-admin-token': sandbox.adminToken() },
+  });
+  expect(res.status).toBe(200);
+}
+
+test.beforeAll(async () => {
+  await admin().createAccount({
+    email: EMAIL,
+    password: PASSWORD,
+    displayName: 'ร้านทดสอบสินค้า',
+    onboarded: true,
+    primaryPlatform: 'tiktok',
+    tiktok: { connected: true },
+    shopee: { connected: true, shopId: '880001', userId: '990001' },
+  });
+  // Five Shopee products in the account's inventory, as the Shopee sync leaves them.
+  const session = new SandboxSession(sandbox.origin('api'), sandbox.caPem());
+  await session.post('/api/auth/login', { identifier: EMAIL, password: PASSWORD });
+  const synced = await session.post('/api/shopee/products/sync', { limit: 5 });
+  expect(synced.status).toBe(200);
+  await setShowcase({ reset: true, total: 7, account: 'sorvanta.seller', logoutAll: true });
+});
+
+test.afterAll(async () => {
+  await setShowcase({ reset: true, logoutAll: true });
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
+  await page.getByLabel('อีเมล / ไอดี').fill(EMAIL);
+  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
+  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
+}
+
+async function openProductHub(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
+  await page.getByRole('button', { name: /Product Hub/ }).click();
+  await expect(page.getByTestId('inventory-page')).toBeVisible();
+}
+
+const cards = (page: Page) => page.getByTestId('inventory-product');
+const webFrame = (page: Page): FrameLocator => page.frameLocator('[data-testid="tiktok-web-session"] iframe');
+const importStatus = (page: Page) => page.getByTestId('tiktok-web-status');
+
+test('imports the TikTok showcase through the web view into the inventory', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  await openProductHub(page);
+  await expect(cards(page)).toHaveCount(5);
+  await expect(page.getByTestId('inventory-count')).toHaveText('5');
+  await expect(page.getByTestId('last-synced')).toHaveText('ซิงก์ล่าสุด เมื่อสักครู่');
+  await shot(page, 'product-hub');
+
+  await page.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' }).click();
+  await expect(importStatus(page)).toHaveText('กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”', {
+    timeout: 20_000,
+  });
+  await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
+  await expect(
+    page.getByText('Session อยู่ใน WebView เครื่องนี้เท่านั้น · Sorvanta รับเฉพาะข้อมูลสินค้า ไม่ส่ง cookie ไป Server'),
+  ).toBeVisible();
+  await shot(page, 'tiktok-login-in-web-view');
+
+  // A link to another site inside the web view is not followed.
+  await webFrame(page).getByRole('link', { name: 'Continue with Google' }).click();
+  await expect(importStatus(page)).toHaveText('บล็อกลิงก์ภายนอก TikTok เพื่อปกป้อง session');
+  await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
+  await shot(page, 'outside-link-blocked');
+
+  await webFrame(page).getByLabel('Username').fill('sorvanta.seller');
+  await webFrame(page).getByLabel('Password').fill('secret-in-web-view');
+  await webFrame(page).getByRole('button', { name: 'Log in' }).click();
+  await expect(webFrame(page).getByRole('heading', { name: 'TikTok Studio' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(importStatus(page)).toHaveText('TikTok Studio พร้อม · กำลังตรวจ Showcase ผ่าน API');
+  await shot(page, 'studio-ready');
+
+  // The fetch starts by itself 1.5 s after the first Studio page and closes the screen when saved.
+  await expect(page.getByTestId('tiktok-web-session')).toBeHidden({ timeout: 30_000 });
+  await expect(page.getByText('ดึง TikTok 7 รายการ · ใหม่ 7 · อัปเดต 0')).toBeVisible();
+  await expect(cards(page)).toHaveCount(12);
+  await expect(page.getByTestId('inventory-count')).toHaveText('12');
+  // The first showcase product, now in the service's inventory as fetched on the phone.
+  const imported = page.locator('[data-testid="inventory-product"][data-id="tt_1729380000000000000"]');
+  await expect(imported.getByText('มือถือ', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('last-synced')).toHaveText('ซิงก์ล่าสุด เมื่อสักครู่');
+  await shot(page, 'inventory-after-import');
+  await imported.scrollIntoViewIfNeeded();
+  await shot(page, 'imported-product-card');
+});
+
+test('search and category chips filter the inventory', async ({ page }) => {
+  await signIn(page);
+  await openProductHub(page);
+  await expect(cards(page)).toHaveCount(12);
+
+  await page.getByLabel('ค้นหาชื่อสินค้า / รหัสสินค้า').fill('เซรั่ม');
+  await expect(cards(page)).toHaveCount(2);
+  await shot(page, 'search');
+  await page.getByRole('button', { name: 'ล้างคำค้นหา' }).click();
+  await expect(cards(page)).toHaveCount(12);
+
+  const chips = page.getByTestId('category-chips');
+  await chips.getByRole('button', { name: /^ความงาม \d+$/ }).click();
+  const beauty = await cards(page).count();
+  expect(beauty).toBeGreaterThan(0);
+  expect(beauty).toBeLessThan(12);
+  for (const text of await cards(page).allInnerTexts()) expect(text).toContain('ความงาม');
+  await shot(page, 'category-chip');
+  await chips.getByRole('button', { name: 'ทั้งหมด 12' }).click();
+  await expect(cards(page)).toHaveCount(12);
+
+  await page.getByLabel('ค้นหาชื่อสินค้า / รหัสสินค้า').fill('ไม่มีสินค้านี้แน่นอน');
+  await expect(page.getByText('ไม่พบสินค้าที่ตรงกับเงื่อนไข')).toBeVisible();
+  await shot(page, 'no-match');
+});
+
+test('choosing in the Product Hub opens the sheet with the chosen count', async ({ page }) => {
+  await signIn(page);
+  await openProductHub(page);
+  await cards(page).first().click();
+  await expect(page.getByTestId('chosen-count')).toHaveText('เลือกแล้ว 1 สินค้า');
+  await shot(page, 'hand-on-sheet');
+});
+
+test('a picker for Shopee shows only Shopee products and hands the chosen ones back', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('button', { name: /สินค้าและคลิปในพื้นที่ Shopee/ }).click();
+  await page.getByTestId('wizard-placeholder').getByRole('button', { name: 'เลือกสินค้า' }).click();
+  await expect(page.getByRole('heading', { name: 'เลือกสินค้า Shopee' })).toBeVisible();
+  await expect(cards(page)).toHaveCount(5);
+  await expect(page.getByTestId('inventory-count')).toHaveText('5');
+  await expect(page.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' })).toHaveCount(0);
+  for (const text of await cards(page).allInnerTexts()) expect(text).toContain('Shopee');
+  await cards(page).nth(1).click();
+  await cards(page).nth(0).click();
+  await expect(page.getByRole('button', { name: 'ใช้ 2 สินค้าที่เลือก' })).toBeVisible();
+  await shot(page, 'shopee-picker');
+  await page.getByRole('button', { name: 'ใช้ 2 สินค้าที่เลือก' }).click();
+  await expect(page.getByTestId('inventory-page')).toBeHidden();
+  await expect(page.getByTestId('wizard-placeholder')).toBeVisible();
+});
