@@ -67,6 +67,13 @@ async function expectOnboardingPage(page: Page): Promise<void> {
   await expect(page.getByTestId('step-อุปกรณ์นี้')).toHaveAttribute('data-done', 'true');
 }
 
+/** Waits until the element's own animations (a sheet sliding in) have finished. */
+async function animationsDone(target: Locator): Promise<void> {
+  await target.evaluate((el) =>
+    Promise.all(el.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  );
+}
+
 /** Clicks a control that opens a new tab and answers the tab. */
 async function clickOpeningTab(page: Page, control: Locator): Promise<Page> {
   const opened = page.context().waitForEvent('page');
@@ -141,6 +148,7 @@ test.describe('onboarding', () => {
     await page.getByRole('button', { name: 'เลือกสินค้าเริ่มคลิป' }).click();
     const sheet = page.locator('dialog.sv-sheet-route');
     await expect(sheet.getByRole('heading', { name: 'เลือกช่องทางสินค้า' })).toBeVisible();
+    await animationsDone(sheet);
     await shot(page, 'shopee-channel-sheet', JOURNEY);
     await sheet.getByRole('button', { name: /^Shopee/ }).click();
     await expect(page.locator('dialog.sv-page-route').getByRole('heading', { name: 'Shopee' })).toBeVisible();
