@@ -3,7 +3,7 @@
 // `npm start -- --prod` builds the app and serves the built bundle instead.
 // Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -30,7 +30,12 @@ function run(cmd, args) {
   }
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+// Missing, or older than the lock file (a dependency was added since): install.
+const installed = join(root, 'node_modules', '.package-lock.json');
+if (
+  !existsSync(installed) ||
+  statSync(installed).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs
+) {
   console.log('Installing dependencies (npm install)…');
   run(npm, ['install', '--no-audit', '--no-fund']);
 }

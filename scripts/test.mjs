@@ -1,7 +1,7 @@
 // `npm test`: lint, type check, unit tests, end-to-end tests, stopping at the
 // first failure. Installs dependencies first when they are missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +10,12 @@ process.chdir(root);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const node = process.execPath;
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+// Missing, or older than the lock file (a dependency was added since): install.
+const installed = join(root, 'node_modules', '.package-lock.json');
+if (
+  !existsSync(installed) ||
+  statSync(installed).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs
+) {
   const r = spawnSync(npm, ['install', '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
