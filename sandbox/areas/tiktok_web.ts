@@ -94,7 +94,8 @@ function syncInventory(ctx: RequestContext): Reply {
     throw new ApiError(413, 'INVENTORY_SYNC_TOO_LARGE', { limit, received: items.length });
   const app = ctx.app;
   const now = app.iso();
-  const products = (app.state.products[device.userId] ??= []);
+  app.state.products[device.userId] ??= [];
+  const products = app.state.products[device.userId];
   let inserted = 0;
   let updated = 0;
   let skipped = 0;
