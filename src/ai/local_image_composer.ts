@@ -1,7 +1,7 @@
 // A plain current image made on the phone, without any network: the product
 // photo whole on a light rounded card, over a washed-out copy of itself that
 // covers the canvas.
-import type { ImageCodec } from '../platform/ports';
+import type { DecodedImage, ImageCodec } from '../platform/ports';
 import { LocalImageResult } from './local_engine';
 import { LocalEngineException } from './local_engine_exception';
 
@@ -16,17 +16,11 @@ export function composerCanvasSize(aspectRatio: string): { width: number; height
   return aspectRatio === '16:9' ? { width: 1376, height: 768 } : { width: 768, height: 1376 };
 }
 
-export async function composeProductCurrentImage(
-  referenceBytes: Uint8Array,
-  aspectRatio: string,
-  codec: ImageCodec,
-): Promise<LocalImageResult> {
-  if (referenceBytes.length < MIN_BYTES) throw new LocalEngineException('LOCAL_REFERENCE_IMAGE_INVALID');
-  const image = await codec.decode(referenceBytes);
+/** The layout, on one decoded reference; answers the PNG bytes. */
+function drawCurrentImage(codec: ImageCodec, image: DecodedImage, aspectRatio: string): Promise<Uint8Array> {
   const iw = image.width;
   const ih = image.height;
   const { width: W, height: H } = composerCanvasSize(aspectRatio);
-
   const surface = codec.createSurface(W, H);
   const ctx = surface.context;
   ctx.fillStyle = BACKGROUND_COLOR;
@@ -54,8 +48,22 @@ export async function composeProductCurrentImage(
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(image.source, (W - iw * a) / 2, (H - ih * a) / 2, iw * a, ih * a);
+  return surface.encodePng();
+}
 
-  const png = await surface.encodePng();
+export async function composeProductCurrentImage(
+  referenceBytes: Uint8Array,
+  aspectRatio: string,
+  codec: ImageCodec,
+): Promise<LocalImageResult> {
+  if (referenceBytes.length < MIN_BYTES) throw new LocalEngineException('LOCAL_REFERENCE_IMAGE_INVALID');
+  const image = await codec.decode(referenceBytes);
+  let png: Uint8Array;
+  try {
+    png = await drawCurrentImage(codec, image, aspectRatio);
+  } finally {
+    image.release?.();
+  }
   if (!png || png.length < MIN_BYTES) throw new LocalEngineException('LOCAL_NO_IMAGE');
   return new LocalImageResult(png, 'image/png');
 }

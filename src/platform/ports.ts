@@ -237,6 +237,8 @@ export interface DecodedImage {
   height: number;
   /** The platform image, passed back to `Canvas2D.drawImage`. */
   source: unknown;
+  /** Frees the decoded pixels now rather than at garbage collection, where the platform can. */
+  release?(): void;
 }
 
 export interface DrawingSurface {

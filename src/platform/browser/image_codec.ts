@@ -40,7 +40,7 @@ export const browserImageCodec: ImageCodec = {
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
     if (typeof createImageBitmap !== 'function') return decodeWithElement(blob);
     const bitmap = await createImageBitmap(blob);
-    return { width: bitmap.width, height: bitmap.height, source: bitmap };
+    return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
   },
 
   createSurface(width: number, height: number): DrawingSurface {
