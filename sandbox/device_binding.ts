@@ -4,7 +4,7 @@
 import { activeDevices, publicDevice } from './accounts';
 import type { SandboxApp } from './app';
 import { ApiError, text } from './router';
-import { digest, randomCode, randomId, randomToken } from './security';
+import { digest, randomCode, randomId, randomToken, safeEqual } from './security';
 import type { Device, User } from './state';
 
 const INSTALLATION_RE = /^[A-Za-z0-9._:-]{24,160}$/;
@@ -83,11 +83,32 @@ export interface Credentials {
   ownerUserId: string;
 }
 
-/** New access and refresh tokens for a device; the old ones stop working. */
-export function issueTokens(app: SandboxApp, device: Device): Credentials {
+/**
+ * Two device calls of one phone may refresh at the same moment with the same
+ * refresh token; the replaced refresh token stays valid this long so the
+ * slower call does not unbind the phone.
+ */
+export const ROTATION_GRACE_MS = 30_000;
+
+/**
+ * New access and refresh tokens for a device; the old ones stop working. A
+ * refresh keeps the replaced refresh token for a short grace.
+ */
+export function issueTokens(
+  app: SandboxApp,
+  device: Device,
+  options: { rotation?: boolean } = {},
+): Credentials {
   const s = app.state.settings;
   const accessToken = randomToken(32);
   const refreshToken = randomToken(32);
+  if (options.rotation && device.refreshHash) {
+    device.previousRefreshHash = device.refreshHash;
+    device.previousUntilMs = app.now() + ROTATION_GRACE_MS;
+  } else {
+    device.previousRefreshHash = undefined;
+    device.previousUntilMs = undefined;
+  }
   device.accessHash = digest(accessToken);
   device.accessExpiresAtMs = app.now() + s.accessTokenTtlSec * 1000;
   device.refreshHash = digest(refreshToken);
@@ -165,6 +186,16 @@ export function deviceByAccessToken(
   if (device.status !== 'active') return { device, problem: 'revoked' };
   if (device.accessExpiresAtMs <= app.now()) return { device, problem: 'expired' };
   return { device };
+}
+
+/** Whether a refresh token is the device's current one, or the one just replaced. */
+export function refreshTokenMatches(app: SandboxApp, device: Device, hash: string): boolean {
+  if (device.refreshHash && safeEqual(hash, device.refreshHash)) return true;
+  return (
+    !!device.previousRefreshHash &&
+    (device.previousUntilMs ?? 0) > app.now() &&
+    safeEqual(hash, device.previousRefreshHash)
+  );
 }
 
 export function revokeDevice(app: SandboxApp, device: Device): void {

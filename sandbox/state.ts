@@ -75,6 +75,9 @@ export interface Device {
   accessExpiresAtMs: number;
   refreshHash?: string;
   refreshExpiresAtMs: number;
+  /** The refresh token replaced by the last refresh, still honoured until `previousUntilMs`. */
+  previousRefreshHash?: string;
+  previousUntilMs?: number;
 }
 
 export interface OneTimeCode {

@@ -169,10 +169,20 @@ describe('refresh and revocation', () => {
     expect(next).toMatchObject({ deviceId: creds!.deviceId, accessExpiresIn: expect.any(Number) });
     expect(next.refreshToken).not.toBe(creds!.refreshToken);
     expect(next.accessToken).not.toBe(creds!.accessToken);
-    const reused = await refresh(creds!);
-    expect(reused.status).toBe(401);
-    expect(reused.json).toMatchObject({ error: 'REFRESH_TOKEN_INVALID' });
     expect((await refresh(next)).status).toBe(200);
+  });
+
+  it('honours the replaced refresh token only for a short grace, so two refreshes at once both succeed', async () => {
+    await seller('race@example.com');
+    const { creds } = await login('race@example.com', devicePayload());
+    const [a, b] = await Promise.all([refresh(creds!), refresh(creds!)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const latest = b.json as Creds;
+    await t.admin.advanceClock(31_000);
+    const stale = await refresh(creds!);
+    expect(stale.status).toBe(401);
+    expect(stale.json).toMatchObject({ error: 'REFRESH_TOKEN_INVALID' });
+    expect((await refresh(latest)).status).toBe(200);
   });
 
   it.each([

@@ -8,10 +8,11 @@ import {
   devicePayload,
   issueTokens,
   makeAddCode,
+  refreshTokenMatches,
   revokeDevice,
 } from '../device_binding';
 import { ApiError, ok, type RequestContext, type Router, text, user } from '../router';
-import { digest, randomCode, safeEqual } from '../security';
+import { digest, randomCode } from '../security';
 import type { Area } from './index';
 
 function bind(ctx: RequestContext) {
@@ -32,17 +33,12 @@ function refresh(ctx: RequestContext) {
   const deviceId = text(ctx.body, 'deviceId');
   const refreshToken = text(ctx.body, 'refreshToken');
   const device = deviceId ? app.state.devices[deviceId] : undefined;
-  if (
-    !device ||
-    !refreshToken ||
-    !device.refreshHash ||
-    !safeEqual(digest(refreshToken), device.refreshHash)
-  ) {
+  if (!device || !refreshToken || !refreshTokenMatches(app, device, digest(refreshToken))) {
     throw new ApiError(401, 'REFRESH_TOKEN_INVALID');
   }
   if (device.status !== 'active') throw new ApiError(403, 'DEVICE_DISABLED');
   if (device.refreshExpiresAtMs <= app.now()) throw new ApiError(401, 'REFRESH_TOKEN_INVALID', 'expired');
-  return ok({ ...issueTokens(app, device) });
+  return ok({ ...issueTokens(app, device, { rotation: true }) });
 }
 
 function revoke(ctx: RequestContext) {
