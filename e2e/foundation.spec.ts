@@ -92,7 +92,7 @@ async function viaNode(req: SendArgs) {
   }
 }
 
-const viaBrowser = (page: Page, req: SendArgs) => page.evaluate((r) => window.probe.send(r), req);
+const viaBrowser = (page: Page, req: SendArgs) => page.evaluate((r) => window.foundationProbe.send(r), req);
 
 test('the relay answers as the Node adapter does', async ({ page }) => {
   await openProbe(page);
@@ -149,14 +149,14 @@ test('the relay refuses an untrusted peer, aborts mid-body and streams an upload
   expect(untrusted.ok === false && untrusted.message).toMatch(/certificate/i);
 
   const aborted = await page.evaluate(
-    ([url, ca]) => window.probe.abortMidBody(url, [ca]),
+    ([url, ca]) => window.foundationProbe.abortMidBody(url, [ca]),
     [`${peer.origin()}/slow-body?browser`, peer.caPem],
   );
   expect(aborted).toEqual({ firstBytes: 2048, ended: 'AbortError' });
   await expect.poll(() => closedBodies.includes('?browser')).toBe(true);
 
   const size = 12 * 1024 * 1024 + 3;
-  expect(await page.evaluate((n) => window.probe.writeFile('/tmp/upload.bin', n), size)).toBe(size);
+  expect(await page.evaluate((n) => window.foundationProbe.writeFile('/tmp/upload.bin', n), size)).toBe(size);
   const expected = createHash('sha256')
     .update(Buffer.from(Uint8Array.from({ length: size }, (_, i) => i % 251)))
     .digest('hex');
@@ -232,7 +232,7 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
   expect(new URL(page.url()).search).toBe('');
 
   const files = await page.evaluate(async () => {
-    const fs = window.probe.platform.fs;
+    const fs = window.foundationProbe.platform.fs;
     const docs = await fs.documentsDir();
     const dir = `${docs}/MerivoxRuns`;
     await fs.mkdirs(dir);
@@ -277,7 +277,7 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
   });
 
   const secure = await page.evaluate(async () => {
-    const store = window.probe.platform.secureStore;
+    const store = window.foundationProbe.platform.secureStore;
     await store.write('merivox.session.cookie', 'kt_session=plain-secret');
     await store.write('merivox.session.csrf', 'c');
     await store.delete('merivox.session.csrf');
@@ -308,17 +308,21 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
     algorithm: 'AES-GCM',
   });
 
-  const pem = await page.evaluate(() => window.probe.platform.assets.readText('assets/certs/isrgrootx1.pem'));
+  const pem = await page.evaluate(() =>
+    window.foundationProbe.platform.assets.readText('assets/certs/isrgrootx1.pem'),
+  );
   expect(pem.startsWith('-----BEGIN CERTIFICATE-----')).toBe(true);
 
   // The launch link is read once; later links come from the link page.
-  expect(await page.evaluate(() => window.probe.platform.appLinks.initialLink())).toBe(
+  expect(await page.evaluate(() => window.foundationProbe.platform.appLinks.initialLink())).toBe(
     'merivox://auth/google?code=launch',
   );
-  expect(await page.evaluate(() => window.probe.platform.appLinks.initialLink())).toBeNull();
+  expect(await page.evaluate(() => window.foundationProbe.platform.appLinks.initialLink())).toBeNull();
   await page.evaluate(() => {
     (window as unknown as { links: string[] }).links = [];
-    window.probe.platform.appLinks.subscribe((l) => (window as unknown as { links: string[] }).links.push(l));
+    window.foundationProbe.platform.appLinks.subscribe((l) =>
+      (window as unknown as { links: string[] }).links.push(l),
+    );
   });
   const linkTab = await context.newPage();
   await linkTab.goto(`/__links/open?link=${encodeURIComponent('merivox://tiktok?status=connected')}`);
@@ -332,7 +336,7 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
   // Back: the edge key and the browser's own back both reach the newest handler.
   await page.evaluate(() => {
     (window as unknown as { backs: number }).backs = 0;
-    window.probe.platform.backButton.subscribe(() => {
+    window.foundationProbe.platform.backButton.subscribe(() => {
       (window as unknown as { backs: number }).backs++;
       return true;
     });
@@ -349,26 +353,29 @@ test('launcher, share, clipboard, image picker, channels and image codec', async
 
   const [tab, opened] = await Promise.all([
     context.waitForEvent('page'),
-    page.evaluate((url) => window.probe.platform.launcher.open(url), `${devshellOrigin}/__links/open?link=x`),
+    page.evaluate(
+      (url) => window.foundationProbe.platform.launcher.open(url),
+      `${devshellOrigin}/__links/open?link=x`,
+    ),
   ]);
   expect(opened).toBe(true);
   await tab.waitForLoadState();
   expect(tab.url()).toContain('/__links/open');
   await tab.close();
 
-  await page.evaluate(() => window.probe.writeFile('/tmp/clip_1.mp4', 1000));
+  await page.evaluate(() => window.foundationProbe.writeFile('/tmp/clip_1.mp4', 1000));
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    page.evaluate(() => window.probe.platform.share.shareFiles(['/tmp/clip_1.mp4'])),
+    page.evaluate(() => window.foundationProbe.platform.share.shareFiles(['/tmp/clip_1.mp4'])),
   ]);
   expect(download.suggestedFilename()).toBe('clip_1.mp4');
 
-  await page.evaluate(() => window.probe.platform.clipboard.writeText('คัดลอกแล้ว'));
+  await page.evaluate(() => window.foundationProbe.platform.clipboard.writeText('คัดลอกแล้ว'));
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('คัดลอกแล้ว');
 
   // A 2 x 1 PNG made by the page's own codec goes through the picker.
   const png = await page.evaluate(async () => {
-    const codec = window.probe.platform.imageCodec;
+    const codec = window.foundationProbe.platform.imageCodec;
     const surface = codec.createSurface(2, 1);
     surface.context.fillStyle = '#ff0000';
     surface.context.fillRect(0, 0, 2, 1);
@@ -378,7 +385,7 @@ test('launcher, share, clipboard, image picker, channels and image codec', async
     page.waitForEvent('filechooser'),
     page.evaluate(() => {
       (window as unknown as { picked: Promise<unknown> }).picked =
-        window.probe.platform.imagePicker.pickImage();
+        window.foundationProbe.platform.imagePicker.pickImage();
     }),
   ]);
   await chooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: Buffer.from(png) });
@@ -386,8 +393,8 @@ test('launcher, share, clipboard, image picker, channels and image codec', async
     const p = (await (
       window as unknown as { picked: Promise<{ path: string; name: string; mimeType: string }> }
     ).picked)!;
-    const decoded = await window.probe.platform.imageCodec.decode(
-      await window.probe.platform.fs.readBytes(p.path),
+    const decoded = await window.foundationProbe.platform.imageCodec.decode(
+      await window.foundationProbe.platform.fs.readBytes(p.path),
     );
     return { ...p, width: decoded.width, height: decoded.height };
   });
@@ -395,7 +402,7 @@ test('launcher, share, clipboard, image picker, channels and image codec', async
   expect(picked.path).toMatch(/^\/tmp\/picked_[0-9a-f]+\.png$/);
 
   const missing = await page.evaluate(() =>
-    window.probe.platform.channels
+    window.foundationProbe.platform.channels
       .channel('com.merivox.mobile/none')
       .invoke('nothing')
       .then(

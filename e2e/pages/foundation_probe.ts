@@ -7,7 +7,7 @@ import type { HeaderList, HttpBody, Platform } from '../../src/platform/ports';
 
 declare global {
   interface Window {
-    probe: Probe;
+    foundationProbe: Probe;
   }
 }
 
@@ -72,5 +72,5 @@ function makeProbe(platform: Platform) {
 export type Probe = ReturnType<typeof makeProbe>;
 
 const platform = await createBrowserPlatform();
-window.probe = makeProbe(platform);
+window.foundationProbe = makeProbe(platform);
 document.getElementById('state')!.textContent = 'ready';
