@@ -42,7 +42,17 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     trace: 'retain-on-failure',
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  // The shell journeys make the whole sandbox fail its session check, so they
+  // run alone, after every other journey has finished.
+  projects: [
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: /shell\.spec\.ts$/ },
+    {
+      name: 'sandbox-faults',
+      use: { browserName: 'chromium' },
+      testMatch: /shell\.spec\.ts$/,
+      dependencies: ['chromium'],
+    },
+  ],
   webServer: [
     ...(hasSandbox
       ? [
