@@ -42,17 +42,7 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     trace: 'retain-on-failure',
   },
-  // The shell journeys make the whole sandbox fail its session check, so they
-  // run alone, after every other journey has finished.
-  projects: [
-    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: /shell\.spec\.ts$/ },
-    {
-      name: 'sandbox-faults',
-      use: { browserName: 'chromium' },
-      testMatch: /shell\.spec\.ts$/,
-      dependencies: ['chromium'],
-    },
-  ],
+  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: [
     ...(hasSandbox
       ? [
