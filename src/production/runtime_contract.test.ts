@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { folderAssets } from '../platform/node/assets';
-import { loadBundledRuntimeContract, RuntimeContract, RuntimeContractException } from './runtime_contract';
+import {
+  addressAllowedByAll,
+  loadBundledRuntimeContract,
+  RuntimeContract,
+  RuntimeContractException,
+} from './runtime_contract';
 
 const VIDEO = {
   orchestrator: 'server',
@@ -255,5 +260,22 @@ describe('loadBundledRuntimeContract', () => {
     await expect(loadBundledRuntimeContract(await bundleWith('{not json'))).rejects.toBeInstanceOf(
       SyntaxError,
     );
+  });
+});
+
+describe('addressAllowedByAll', () => {
+  const wide = RuntimeContract.fromJson(contractJson());
+  const narrow = RuntimeContract.fromJson(
+    contractJson({ productionUrlPatterns: ['https://accounts.google.com/*'] }),
+  );
+
+  it.each([
+    ['https://accounts.google.com/o/oauth', [wide, narrow], 'https://accounts.google.com/o/oauth'],
+    ['https://shop.sorvanta.example/x', [wide], 'https://shop.sorvanta.example/x'],
+    ['https://shop.sorvanta.example/x', [wide, narrow], null],
+    ['', [wide], null],
+    ['not an address', [wide], null],
+  ])('%s', (text, contracts, expected) => {
+    expect(addressAllowedByAll(text, contracts)?.href ?? null).toBe(expected);
   });
 });

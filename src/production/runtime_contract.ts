@@ -179,3 +179,29 @@ export async function loadBundledRuntimeContract(assets: Assets): Promise<Runtim
   contract.verifyClientRoles();
   return contract;
 }
+
+/**
+ * The app's contract and the service's, once checked to be the same: a sign-in
+ * page of an outside host is opened only when both sides agree on the hosts.
+ */
+export async function matchedContracts(
+  assets: Assets,
+  service: { runtimeContract(): Promise<unknown> },
+): Promise<{ mine: RuntimeContract; theirs: RuntimeContract }> {
+  const mine = await loadBundledRuntimeContract(assets);
+  const theirs = RuntimeContract.fromJson(await service.runtimeContract());
+  mine.verifySameAs(theirs);
+  return { mine, theirs };
+}
+
+/** The address in `text` when every contract allows it; null when it is no address or one refuses it. */
+export function addressAllowedByAll(text: string, contracts: readonly RuntimeContract[]): URL | null {
+  if (text === '') return null;
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return null;
+  }
+  return contracts.every((contract) => contract.allows(address)) ? address : null;
+}

@@ -4,10 +4,10 @@
 // Shopee Video permission check. Nothing is cached on the phone.
 
 import type { Assets, UrlLauncher } from '../platform/ports';
-import { loadBundledRuntimeContract, RuntimeContract } from '../production/runtime_contract';
+import { addressAllowedByAll, matchedContracts } from '../production/runtime_contract';
 import { ApiException } from '../service/errors';
 import { asObject, type JsonObject, textOf, trimmedText } from '../service/json_values';
-import type { AppLinkHub } from '../session/app_link_hub';
+import { type AppLinkHub, readAppLink } from '../session/app_link_hub';
 
 /** The service calls Shopee Studio makes (a subset of `ApiClient`). */
 export interface ShopeeApi {
@@ -53,14 +53,7 @@ export const VIDEO_NOT_READY = 'สิทธิ์วิดีโอยังไ
 
 /** The parts of a "merivox://shopee?..." link; null for any other link. */
 export function readShopeeLink(link: string): URLSearchParams | null {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'merivox:' || url.hostname.toLowerCase() !== 'shopee') return null;
-  return url.searchParams;
+  return readAppLink(link, 'shopee');
 }
 
 function countText(value: unknown): string {
@@ -191,15 +184,11 @@ export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
     this.redraw();
     const { api, assets, launcher } = this.options;
     try {
-      const mine = await loadBundledRuntimeContract(assets);
-      const theirs = RuntimeContract.fromJson(await api.runtimeContract());
-      mine.verifySameAs(theirs);
+      const { mine, theirs } = await matchedContracts(assets, api);
       if (!this.configured) throw new ApiException('SHOPEE_NOT_CONFIGURED', 503);
       const start = asObject(await api.startShopeeConnect());
-      const address = parseAddress(start.authorizationUrl);
-      if (!address || !mine.allows(address) || !theirs.allows(address)) {
-        throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
-      }
+      const address = addressAllowedByAll(trimmedText(start.authorizationUrl), [mine, theirs]);
+      if (!address) throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
       if (!(await launcher.open(address.href))) throw new ApiException('SHOPEE_CONNECT_FAILED', 500);
     } catch (error) {
       this.setMessage(shopeeFriendly(error));
@@ -277,16 +266,5 @@ export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
     } catch (error) {
       this.setMessage(shopeeFriendly(error));
     }
-  }
-}
-
-/** The address in an answer's text, or null when it does not parse. */
-export function parseAddress(value: unknown): URL | null {
-  const text = trimmedText(value);
-  if (text === '') return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
   }
 }

@@ -6,15 +6,14 @@
 import type { Assets, MethodChannels, UrlLauncher } from '../platform/ports';
 import { PlatformChannelError } from '../platform/ports';
 import {
-  loadBundledRuntimeContract,
-  RuntimeContract,
+  addressAllowedByAll,
+  matchedContracts,
   RuntimeContractException,
 } from '../production/runtime_contract';
 import { ApiException } from '../service/errors';
-import { asObject, isJsonObject, type JsonObject, textOf } from '../service/json_values';
-import type { AppLinkHub } from '../session/app_link_hub';
+import { asObject, isJsonObject, type JsonObject, textOf, trimmedText } from '../service/json_values';
+import { type AppLinkHub, readAppLink } from '../session/app_link_hub';
 import type { ObservableValue } from '../ui/observable';
-import { parseAddress } from './shopee_page_state';
 
 export const TIKTOK_CHANNEL = 'com.merivox.mobile/tiktok';
 export const OPEN_AUTHORIZATION = 'openAuthorization';
@@ -102,14 +101,7 @@ export function tiktokFriendly(error: unknown): string {
 
 /** The parts of a "merivox://tiktok?..." link; null for any other link. */
 export function readTikTokLink(link: string): URLSearchParams | null {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'merivox:' || url.hostname.toLowerCase() !== 'tiktok') return null;
-  return url.searchParams;
+  return readAppLink(link, 'tiktok');
 }
 
 export type ConnectionLine =
@@ -343,14 +335,10 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
     this.redraw();
     const { api, assets } = this.options;
     try {
-      const mine = await loadBundledRuntimeContract(assets);
-      const theirs = RuntimeContract.fromJson(await api.runtimeContract());
-      mine.verifySameAs(theirs);
+      const { mine, theirs } = await matchedContracts(assets, api);
       const start = asObject(await api.startTikTokConnect());
-      const address = parseAddress(start.authorizationUrl);
-      if (!address || !mine.allows(address) || !theirs.allows(address)) {
-        throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
-      }
+      const address = addressAllowedByAll(trimmedText(start.authorizationUrl), [mine, theirs]);
+      if (!address) throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
       if (!(await this._openTikTokOrBrowser(address.href)))
         throw new ApiException('TIKTOK_CONNECT_FAILED', 500);
     } catch (error) {

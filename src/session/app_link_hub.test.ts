@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAppLinks } from '../platform/node/fakes';
-import { AppLinkHub } from './app_link_hub';
+import { AppLinkHub, readAppLink } from './app_link_hub';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -69,5 +69,19 @@ describe('AppLinkHub', () => {
     hub.listen(record(seen, true));
     port.deliver('merivox://auth/google?status=linked');
     expect(seen).toEqual(['merivox://auth/google?status=linked']);
+  });
+});
+
+describe('readAppLink', () => {
+  it.each([
+    ['merivox://shopee?status=authorized', 'shopee', undefined, 'status=authorized'],
+    ['merivox://SHOPEE?a=1', 'shopee', undefined, 'a=1'],
+    ['merivox://tiktok?a=1', 'shopee', undefined, null],
+    ['https://shopee?a=1', 'shopee', undefined, null],
+    ['not a link', 'shopee', undefined, null],
+    ['merivox://auth/google?code=x', 'auth', '/google', 'code=x'],
+    ['merivox://auth/other?code=x', 'auth', '/google', null],
+  ])('%s for %s%s', (link, host, path, expected) => {
+    expect(readAppLink(link, host, path)?.toString() ?? null).toBe(expected);
   });
 });

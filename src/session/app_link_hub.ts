@@ -87,3 +87,20 @@ export function appLinkHubFor(appLinks: AppLinks): AppLinkHub {
   }
   return hub;
 }
+
+/**
+ * The query of a "merivox://<host>[<path>]?..." link; null for a link of any
+ * other host (or, when `path` is given, any other path) and for a text that
+ * is no link.
+ */
+export function readAppLink(link: string, host: string, path?: string): URLSearchParams | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'merivox:' || url.hostname.toLowerCase() !== host) return null;
+  if (path !== undefined && url.pathname !== path) return null;
+  return url.searchParams;
+}

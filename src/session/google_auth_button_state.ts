@@ -5,7 +5,7 @@
 
 import type { UrlLauncher } from '../platform/ports';
 import { ApiException, isTimeout } from '../service/errors';
-import type { AppLinkHub } from './app_link_hub';
+import { type AppLinkHub, readAppLink } from './app_link_hub';
 
 /** The service calls the button makes (a subset of `ApiClient`). */
 export interface GoogleAuthApi {
@@ -31,20 +31,12 @@ const IGNORE: GoogleAuthLinkAction = { kind: 'ignore' };
  * ignored; a "failed" link concerns buttons of both modes.
  */
 export function readGoogleAuthLink(link: string, linkMode: boolean): GoogleAuthLinkAction {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return IGNORE;
-  }
-  if (url.protocol !== 'merivox:' || url.hostname.toLowerCase() !== 'auth' || url.pathname !== '/google') {
-    return IGNORE;
-  }
-  const status = url.searchParams.get('status') ?? '';
-  if (status === 'failed')
-    return { kind: 'failed', reason: url.searchParams.get('reason') || GOOGLE_CONNECT_FAILED };
+  const params = readAppLink(link, 'auth', '/google');
+  if (!params) return IGNORE;
+  const status = params.get('status') ?? '';
+  if (status === 'failed') return { kind: 'failed', reason: params.get('reason') || GOOGLE_CONNECT_FAILED };
   if (linkMode) return status === 'linked' ? { kind: 'linked' } : IGNORE;
-  const code = url.searchParams.get('code') ?? '';
+  const code = params.get('code') ?? '';
   return status === 'connected' && code !== '' ? { kind: 'connected', code } : IGNORE;
 }
 
