@@ -7,7 +7,6 @@ import { type LoginApi, LoginPageState } from './login_page_state';
 import { NativeRegisterPage } from './register_page';
 import type { RegisterApi } from './register_page_state';
 import { SignInField } from './sign_in_field';
-import { SignInIcon } from './sign_in_icons';
 
 export type LoginPageApi = LoginApi & RegisterApi & GoogleAuthApi;
 
@@ -105,7 +104,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
               <SvProgress size={18} stroke={2} />
             </span>
           ) : (
-            <SignInIcon name="login" size={18} />
+            <Icon name="login" size={18} />
           )}
           <span>เข้าสู่ระบบ</span>
         </button>
@@ -116,7 +115,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
           className="sv-btn sv-btn-outlined sv-btn-block signin-gap-12"
           onClick={() => void s._openRegister()}
         >
-          <SignInIcon name="personAdd" size={18} />
+          <Icon name="personAdd" size={18} />
           <span>สมัครบัญชีใหม่</span>
         </button>
       </div>

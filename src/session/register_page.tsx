@@ -4,7 +4,6 @@ import './sign_in.css';
 import { Icon, MerivoxCard, SvProgress, useRoute, useScreenState } from '../ui';
 import { type RegisterApi, RegisterPageState } from './register_page_state';
 import { SignInField } from './sign_in_field';
-import { SignInIcon } from './sign_in_icons';
 
 export function NativeRegisterPage({ api }: { api: RegisterApi }) {
   const route = useRoute<boolean>();
@@ -77,7 +76,7 @@ export function NativeRegisterPage({ api }: { api: RegisterApi }) {
               <SvProgress size={18} stroke={2} />
             </span>
           ) : (
-            <SignInIcon name="rocket" size={18} />
+            <Icon name="rocket" size={18} />
           )}
           <span>สมัครและเริ่มใช้งาน</span>
         </button>

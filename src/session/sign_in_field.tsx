@@ -1,11 +1,11 @@
 // A labelled text field of the sign-in screens: a leading icon, the input, and
 // for passwords the show/hide eye button.
 import { type ReactNode, useId } from 'react';
-import { SignInIcon, type SignInIconName } from './sign_in_icons';
+import { Icon, type IconName } from '../ui';
 
 export interface SignInFieldProps {
   label: string;
-  icon: SignInIconName | ReactNode;
+  icon: IconName | ReactNode;
   value: string;
   onChange: (value: string) => void;
   type?: 'text' | 'email' | 'password';
@@ -33,7 +33,7 @@ export function SignInField(props: SignInFieldProps) {
         {props.label}
       </label>
       <div className="signin-input-row">
-        {typeof props.icon === 'string' ? <SignInIcon name={props.icon as SignInIconName} /> : props.icon}
+        {typeof props.icon === 'string' ? <Icon name={props.icon as IconName} size={20} /> : props.icon}
         <input
           id={id}
           name={props.name}
@@ -66,7 +66,7 @@ export function SignInField(props: SignInFieldProps) {
             title={props.revealed ? 'ซ่อนรหัสผ่าน' : 'แสดงรหัสผ่าน'}
             onClick={props.onToggleReveal}
           >
-            <SignInIcon name={props.revealed ? 'eyeOff' : 'eye'} size={20} />
+            <Icon name={props.revealed ? 'eyeOff' : 'eye'} size={20} />
           </button>
         ) : null}
       </div>
