@@ -19,16 +19,12 @@ import {
   apiErrorMessage,
   concatBytes,
   decodeBase64,
-  decodeUtf8Strict,
   drain,
   encodeBase64,
   headerValues,
   isJsonObject,
-  JSON_CONTENT_TYPE,
-  jsonBody,
   mapTransportFailure,
-  parseJsonOrUndefined,
-  readAllBytes,
+  postKeyedJson,
   sendWithHeadLimit,
 } from './local_engine_transport';
 
@@ -135,30 +131,18 @@ export class GeminiMediaEngine {
   async _json(body: unknown, retry429 = true): Promise<Record<string, unknown>> {
     const key = await this._key();
     if (this.disposed) throw new LocalEngineException('LOCAL_NETWORK');
-    const response = await sendWithHeadLimit(
+    const answer = await postKeyedJson(
       this.httpClient,
       this.clock,
-      {
-        method: 'POST',
-        url: apiUrl(this.keySource.deps.apiBase, INTERACTIONS_PATH),
-        headers: [
-          ['x-goog-api-key', key],
-          ['content-type', JSON_CONTENT_TYPE],
-        ],
-        body: jsonBody(body),
-      },
+      apiUrl(this.keySource.deps.apiBase, INTERACTIONS_PATH),
+      key,
+      body,
       GENERATION_HEAD_LIMIT_MS,
     );
-    let bytes: Uint8Array;
-    try {
-      bytes = await readAllBytes(response.body);
-    } catch (err) {
-      return mapTransportFailure(err);
-    }
-    const decoded = parseJsonOrUndefined(decodeUtf8Strict(bytes)) ?? {};
+    const decoded = answer.decoded ?? {};
     const message = apiErrorMessage(decoded);
     if (
-      response.status === 429 &&
+      answer.status === 429 &&
       retry429 &&
       !message.includes('limit: 0') &&
       !message.includes('free_tier')
@@ -166,8 +150,8 @@ export class GeminiMediaEngine {
       await this.clock.sleep(RETRY_429_WAIT_MS);
       return this._json(body, false);
     }
-    if (response.status >= 400) {
-      throw new LocalEngineException(`LOCAL_HTTP_${response.status}`, redactKey(message, key));
+    if (answer.status >= 400) {
+      throw new LocalEngineException(`LOCAL_HTTP_${answer.status}`, redactKey(message, key));
     }
     if (!isJsonObject(decoded)) throw new LocalEngineException('LOCAL_RESPONSE_INVALID');
     return decoded;

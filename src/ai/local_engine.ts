@@ -9,18 +9,7 @@
 // factory, clock and API base and opens its own client.
 import type { Clock, HttpClient, HttpClientFactory, Platform, SecureStore } from '../platform/ports';
 import { LocalEngineException } from './local_engine_exception';
-import {
-  apiErrorMessage,
-  decodeBase64,
-  decodeUtf8Strict,
-  isJsonObject,
-  JSON_CONTENT_TYPE,
-  jsonBody,
-  mapTransportFailure,
-  parseJsonOrUndefined,
-  readAllBytes,
-  sendWithHeadLimit,
-} from './local_engine_transport';
+import { apiErrorMessage, decodeBase64, isJsonObject, postKeyedJson } from './local_engine_transport';
 
 export { LocalEngineException, localEngineMessage } from './local_engine_exception';
 
@@ -259,33 +248,20 @@ export class LocalEngine {
     const key = await this.apiKey();
     if (!key) throw new LocalEngineException('LOCAL_KEY_MISSING');
     if (this.disposed) throw new LocalEngineException('LOCAL_NETWORK');
-    const response = await sendWithHeadLimit(
+    const { status, decoded } = await postKeyedJson(
       this.httpClient,
       this.deps.clock,
-      {
-        method: 'POST',
-        url,
-        headers: [
-          ['content-type', JSON_CONTENT_TYPE],
-          ['x-goog-api-key', key],
-        ],
-        body: jsonBody(body),
-      },
+      url,
+      key,
+      body,
       timeout,
     );
-    let bytes: Uint8Array;
-    try {
-      bytes = await readAllBytes(response.body);
-    } catch (err) {
-      return mapTransportFailure(err);
-    }
-    const decoded = parseJsonOrUndefined(decodeUtf8Strict(bytes));
-    if (response.status === 429 && allowRetry429) {
+    if (status === 429 && allowRetry429) {
       await this.deps.clock.sleep(RETRY_429_WAIT_MS);
       return this._postJson(url, body, timeout, false);
     }
-    if (response.status < 400) return decoded;
-    throw new LocalEngineException(`LOCAL_HTTP_${response.status}`, redactKey(apiErrorMessage(decoded), key));
+    if (status < 400) return decoded;
+    throw new LocalEngineException(`LOCAL_HTTP_${status}`, redactKey(apiErrorMessage(decoded), key));
   }
 
   /** The JSON object inside a model reply: code fences and surrounding prose removed. */

@@ -1,6 +1,6 @@
 // HTTP pieces shared by the two Gemini engines: a request bounded by a time
-// limit on the response head, the mapping of transport failures to engine
-// codes, whole-body reads and strict Base64. No knowledge of Gemini itself.
+// limit on the response head, the keyed JSON call both make, the mapping of
+// transport failures to engine codes, whole-body reads and strict Base64.
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { LocalEngineException } from './local_engine_exception';
 
@@ -83,6 +83,43 @@ export async function sendWithHeadLimit(
   } finally {
     timerStop.abort();
   }
+}
+
+/**
+ * POSTs `body` as JSON to `url` with the API key in its header (never in the
+ * address), waiting for the head at most `headLimitMs`; answers the status and
+ * the decoded body (undefined when empty or not JSON). A failed body read is
+ * LOCAL_TIMEOUT / LOCAL_NETWORK like a failed send.
+ */
+export async function postKeyedJson(
+  client: HttpClient,
+  clock: Clock,
+  url: string,
+  key: string,
+  body: unknown,
+  headLimitMs: number,
+): Promise<{ status: number; decoded: unknown }> {
+  const response = await sendWithHeadLimit(
+    client,
+    clock,
+    {
+      method: 'POST',
+      url,
+      headers: [
+        ['content-type', JSON_CONTENT_TYPE],
+        ['x-goog-api-key', key],
+      ],
+      body: jsonBody(body),
+    },
+    headLimitMs,
+  );
+  let bytes: Uint8Array;
+  try {
+    bytes = await readAllBytes(response.body);
+  } catch (err) {
+    return mapTransportFailure(err);
+  }
+  return { status: response.status, decoded: parseJsonOrUndefined(decodeUtf8Strict(bytes)) };
 }
 
 /** Reads a whole body into memory. */
