@@ -1,13 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeHttpClientFactory } from '../platform/node/http_client';
-import { MemorySecureStore } from '../platform/node/secure_store';
-import type { HttpClientFactory } from '../platform/ports';
 import { FakeClock } from '../testing/engines_fake_clock';
 import { type ScriptedServer, sendJson, startScriptedServer, until } from '../testing/engines_test_server';
+import { engineFailure, localEngineFor } from '../testing/local_engine_fixture';
 import { type LoopbackHttpsServer, startLoopbackHttps } from '../testing/tls_fixture';
 import { GeminiMediaEngine } from './gemini_media_engine';
-import { LOCAL_GEMINI_KEY, LocalEngine } from './local_engine';
 import { LocalEngineException } from './local_engine_exception';
 
 const KEY = 'AIzaMediaKey987654321';
@@ -126,23 +123,13 @@ beforeEach(() => {
 });
 
 function makeEngine(clock = new FakeClock(undefined, 30_000)) {
-  const storage = new MemorySecureStore();
-  storage.values.set(LOCAL_GEMINI_KEY, KEY);
-  const http: HttpClientFactory = {
-    create: (options) => nodeHttpClientFactory.create({ ...options, extraRootsPem: [images.caPem] }),
-  };
-  const local = new LocalEngine({ storage, http, clock, apiBase: api.origin });
+  const { engine: local } = localEngineFor({
+    apiBase: api.origin,
+    key: KEY,
+    clock,
+    extraRootsPem: [images.caPem],
+  });
   return { engine: new GeminiMediaEngine(local), clock };
-}
-
-async function failure(promise: Promise<unknown>): Promise<LocalEngineException> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof LocalEngineException) return err;
-    throw err;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('fetchReferenceImage', () => {
@@ -167,20 +154,20 @@ describe('fetchReferenceImage', () => {
     ['two locations', '/two-locations', 'LOCAL_DOWNLOAD_REDIRECT_INVALID', 1],
     ['no location', '/no-location', 'LOCAL_DOWNLOAD_REDIRECT_INVALID', 1],
   ])('fails for %s', async (_name, path, code, requests) => {
-    const err = await failure(makeEngine().engine.fetchReferenceImage(`${images.origin()}${path}`));
+    const err = await engineFailure(makeEngine().engine.fetchReferenceImage(`${images.origin()}${path}`));
     expect(err.code).toBe(code);
     expect(imageHits).toHaveLength(requests);
   });
 
   it('keeps the first 500 characters of an error page as detail', async () => {
-    const err = await failure(makeEngine().engine.fetchReferenceImage(`${images.origin()}/gone`));
+    const err = await engineFailure(makeEngine().engine.fetchReferenceImage(`${images.origin()}/gone`));
     expect(err.code).toBe('LOCAL_HTTP_404');
     expect(err.detail).toBe('ไม่พบ'.repeat(300).slice(0, 500));
     expect(err.message).toBe(`สร้างไม่สำเร็จ (LOCAL_HTTP_404) · ${err.detail}`);
   });
 
   it('reads only the start of a huge error page', async () => {
-    const err = await failure(makeEngine().engine.fetchReferenceImage(`${images.origin()}/gone-huge`));
+    const err = await engineFailure(makeEngine().engine.fetchReferenceImage(`${images.origin()}/gone-huge`));
     expect(err.code).toBe('LOCAL_HTTP_404');
     expect(err.detail).toBe('x'.repeat(500));
     await new Promise((r) => setTimeout(r, 50));
@@ -196,7 +183,7 @@ describe('fetchReferenceImage', () => {
     '',
     'file:///etc/passwd',
   ])('refuses %j without any request', async (url) => {
-    const err = await failure(makeEngine().engine.fetchReferenceImage(url));
+    const err = await engineFailure(makeEngine().engine.fetchReferenceImage(url));
     expect(err.code).toBe('LOCAL_REFERENCE_IMAGE_INVALID');
     expect(imageHits).toHaveLength(0);
   });
@@ -289,7 +276,9 @@ describe('generateCurrentImage', () => {
     api.respond((_req, res) =>
       res.writeHead(200).end(typeof reply === 'string' ? reply : JSON.stringify(reply)),
     );
-    const err = await failure(makeEngine().engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg'));
+    const err = await engineFailure(
+      makeEngine().engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg'),
+    );
     expect(err.code).toBe(code);
   });
 
@@ -305,7 +294,7 @@ describe('generateCurrentImage', () => {
       /* never answers */
     });
     const clock = new FakeClock(undefined, 30_000);
-    const pending = failure(
+    const pending = engineFailure(
       makeEngine(clock).engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg'),
     );
     await until(() => api.requests.length === 1 && clock.pending === 1, 'request');
@@ -318,7 +307,7 @@ describe('generateCurrentImage', () => {
   it('makes no request after dispose', async () => {
     const { engine } = makeEngine();
     engine.dispose();
-    expect((await failure(engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg'))).code).toBe(
+    expect((await engineFailure(engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg'))).code).toBe(
       'LOCAL_NETWORK',
     );
     expect(api.requests).toHaveLength(0);
@@ -326,10 +315,10 @@ describe('generateCurrentImage', () => {
 
   it('refuses a short reference or an empty prompt without any request', async () => {
     const { engine } = makeEngine();
-    expect((await failure(engine.generateCurrentImage('1:1', 'p', reference.slice(0, 1023), 'x'))).code).toBe(
-      'LOCAL_REFERENCE_IMAGE_INVALID',
-    );
-    expect((await failure(engine.generateCurrentImage('1:1', '  ', reference, 'x'))).code).toBe(
+    expect(
+      (await engineFailure(engine.generateCurrentImage('1:1', 'p', reference.slice(0, 1023), 'x'))).code,
+    ).toBe('LOCAL_REFERENCE_IMAGE_INVALID');
+    expect((await engineFailure(engine.generateCurrentImage('1:1', '  ', reference, 'x'))).code).toBe(
       'LOCAL_REFERENCE_IMAGE_INVALID',
     );
     expect(api.requests).toHaveLength(0);

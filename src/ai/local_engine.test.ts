@@ -1,16 +1,9 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeHttpClientFactory } from '../platform/node/http_client';
-import { MemorySecureStore } from '../platform/node/secure_store';
 import { FakeClock } from '../testing/engines_fake_clock';
 import { type ScriptedServer, sendJson, startScriptedServer, until } from '../testing/engines_test_server';
-import {
-  keyLooksValid,
-  LOCAL_GEMINI_KEY,
-  LocalEngine,
-  type LocalEngineDeps,
-  LocalEngineException,
-} from './local_engine';
+import { engineFailure, localEngineFor } from '../testing/local_engine_fixture';
+import { keyLooksValid, LOCAL_GEMINI_KEY, LocalEngine } from './local_engine';
 
 const KEY = 'AIzaTestKey0123456789';
 let server: ScriptedServer;
@@ -24,30 +17,15 @@ beforeEach(() => {
 });
 
 function makeEngine(options: { key?: string | null; clock?: FakeClock; apiBase?: string } = {}) {
-  const storage = new MemorySecureStore();
-  if (options.key !== null) storage.values.set(LOCAL_GEMINI_KEY, options.key ?? KEY);
-  const clock = options.clock ?? new FakeClock(undefined, 30_000);
-  const deps: LocalEngineDeps = {
-    storage,
-    http: nodeHttpClientFactory,
-    clock,
+  return localEngineFor({
     apiBase: options.apiBase ?? `${server.origin}/`,
-  };
-  return { engine: new LocalEngine(deps), storage, clock };
+    key: options.key === undefined ? KEY : options.key,
+    clock: options.clock,
+  });
 }
 
 function scriptReply(text: unknown) {
   return { candidates: [{ content: { parts: [{ text }] } }] };
-}
-
-async function failure(promise: Promise<unknown>): Promise<LocalEngineException> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof LocalEngineException) return err;
-    throw err;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('keys', () => {
@@ -120,7 +98,7 @@ describe('generateScript', () => {
   ])('fails with LOCAL_NO_RESULT for %s', async (_name, text) => {
     server.respond(sendJson(200, scriptReply(text)));
     const { engine } = makeEngine();
-    const err = await failure(engine.generateScript('x', 1));
+    const err = await engineFailure(engine.generateScript('x', 1));
     expect(err.code).toBe('LOCAL_NO_RESULT');
     expect(err.message).toBe('โมเดลไม่ได้ส่งสคริปต์กลับมา ลองอีกครั้ง');
   });
@@ -128,9 +106,9 @@ describe('generateScript', () => {
   it('fails with LOCAL_NO_RESULT for replies without candidates or without a body', async () => {
     const { engine } = makeEngine();
     server.respond(sendJson(200, { candidates: [] }));
-    expect((await failure(engine.generateScript('x', 1))).code).toBe('LOCAL_NO_RESULT');
+    expect((await engineFailure(engine.generateScript('x', 1))).code).toBe('LOCAL_NO_RESULT');
     server.respond((_req, res) => res.writeHead(200).end());
-    expect((await failure(engine.generateScript('x', 1))).code).toBe('LOCAL_NO_RESULT');
+    expect((await engineFailure(engine.generateScript('x', 1))).code).toBe('LOCAL_NO_RESULT');
   });
 
   it.each([
@@ -174,8 +152,10 @@ describe('generateScript', () => {
   });
 
   it('refuses an empty product and a missing key without any request', async () => {
-    expect((await failure(makeEngine().engine.generateScript('  ', 1))).code).toBe('LOCAL_PROMPT_REQUIRED');
-    const err = await failure(makeEngine({ key: null }).engine.generateScript('x', 1));
+    expect((await engineFailure(makeEngine().engine.generateScript('  ', 1))).code).toBe(
+      'LOCAL_PROMPT_REQUIRED',
+    );
+    const err = await engineFailure(makeEngine({ key: null }).engine.generateScript('x', 1));
     expect(err.code).toBe('LOCAL_KEY_MISSING');
     expect(err.message).toBe('ยังไม่ได้ตั้งคีย์ Gemini บนเครื่องนี้');
     expect(server.requests).toHaveLength(0);
@@ -197,7 +177,7 @@ describe('_postJson limits', () => {
   it('fails with LOCAL_HTTP_429 and the API message after a second 429', async () => {
     server.respond(limited);
     const { engine, clock } = makeEngine();
-    const err = await failure(engine.generateScript('x', 1));
+    const err = await engineFailure(engine.generateScript('x', 1));
     expect(err.code).toBe('LOCAL_HTTP_429');
     expect(err.detail).toBe('Resource has been exhausted');
     expect(err.message).toMatch(/^ถูกจำกัดอัตราชั่วคราว \(429\).* · Resource has been exhausted$/);
@@ -212,14 +192,14 @@ describe('_postJson limits', () => {
     [500, 'สร้างไม่สำเร็จ (LOCAL_HTTP_500)'],
   ])('maps status %i to its message', async (status, message) => {
     server.respond(sendJson(status, { error: { code: status } }));
-    const err = await failure(makeEngine().engine.generateScript('x', 1));
+    const err = await engineFailure(makeEngine().engine.generateScript('x', 1));
     expect(err.code).toBe(`LOCAL_HTTP_${status}`);
     expect(err.message).toBe(message);
   });
 
   it('never lets the key reach an address or an error text', async () => {
     server.respond(sendJson(400, { error: { message: `API key ${KEY} not valid` } }));
-    const err = await failure(makeEngine().engine.generateScript('x', 1));
+    const err = await engineFailure(makeEngine().engine.generateScript('x', 1));
     expect(server.requests[0].url).not.toContain(KEY);
     expect(err.message).not.toContain(KEY);
     expect(err.detail).toBe('API key *** not valid');
@@ -231,7 +211,7 @@ describe('_postJson limits', () => {
     });
     const clock = new FakeClock(undefined, 30_000);
     const { engine } = makeEngine({ clock });
-    const pending = failure(engine.generateScript('x', 1));
+    const pending = engineFailure(engine.generateScript('x', 1));
     await until(() => server.requests.length === 1 && clock.pending === 1, 'request');
     clock.advance(90_000);
     expect((await pending).code).toBe('LOCAL_TIMEOUT');
@@ -243,7 +223,7 @@ describe('_postJson limits', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as { port: number }).port;
     await new Promise<void>((r) => probe.close(() => r()));
-    const err = await failure(
+    const err = await engineFailure(
       makeEngine({ apiBase: `http://127.0.0.1:${port}` }).engine.generateScript('x', 1),
     );
     expect(err.code).toBe('LOCAL_NETWORK');
@@ -300,9 +280,9 @@ describe('generateImage', () => {
 
   it('fails with LOCAL_NO_IMAGE when no step holds an image', async () => {
     server.respond(sendJson(200, { steps: [{ content: [{ type: 'image', data: 'c2hvcnQ=' }] }] }));
-    const err = await failure(makeEngine().engine.generateImage('1:1', '', 'x'));
+    const err = await engineFailure(makeEngine().engine.generateImage('1:1', '', 'x'));
     expect(err.code).toBe('LOCAL_NO_IMAGE');
-    expect((await failure(makeEngine().engine.generateImage('1:1', 'x', ' '))).code).toBe(
+    expect((await engineFailure(makeEngine().engine.generateImage('1:1', 'x', ' '))).code).toBe(
       'LOCAL_PROMPT_REQUIRED',
     );
   });

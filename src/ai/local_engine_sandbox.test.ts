@@ -4,13 +4,9 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FREE_TIER_MESSAGE, RATE_LIMIT_MESSAGE } from '../../sandbox/areas/gemini';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
-import { nodeHttpClientFactory } from '../platform/node/http_client';
 import { canvasImageCodec } from '../platform/node/image_codec';
-import { MemorySecureStore } from '../platform/node/secure_store';
-import type { HttpClientFactory } from '../platform/ports';
-import { FakeClock } from '../testing/engines_fake_clock';
+import { localEngineFor } from '../testing/local_engine_fixture';
 import { GeminiMediaEngine } from './gemini_media_engine';
-import { LOCAL_GEMINI_KEY, LocalEngine } from './local_engine';
 import type { LocalEngineException } from './local_engine_exception';
 import { composeProductCurrentImage } from './local_image_composer';
 
@@ -23,13 +19,11 @@ afterAll(() => t.stop());
 beforeEach(() => t.admin.clearFaults());
 
 function engines(key = 'AIzaSandboxKey1234567890') {
-  const storage = new MemorySecureStore();
-  storage.values.set(LOCAL_GEMINI_KEY, key);
-  const http: HttpClientFactory = {
-    create: (o) => nodeHttpClientFactory.create({ ...o, extraRootsPem: [t.sandbox.caPem] }),
-  };
-  const clock = new FakeClock(undefined, 30_000);
-  const local = new LocalEngine({ storage, http, clock, apiBase: t.sandbox.origin('gemini') });
+  const { engine: local, clock } = localEngineFor({
+    apiBase: t.sandbox.origin('gemini'),
+    key,
+    extraRootsPem: [t.sandbox.caPem],
+  });
   return { local, media: new GeminiMediaEngine(local), clock };
 }
 
