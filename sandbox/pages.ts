@@ -68,3 +68,8 @@ export function deadEndPage(brand: string, message: string, backHref: string): s
 </head><body><h1>${escapeHtml(brand)}</h1><p role="alert">${escapeHtml(message)}</p>
 <p><a href="${escapeHtml(backHref)}">กลับไปที่แอป</a></p></body></html>`;
 }
+
+/** The consent page of a request that has expired or was already decided. */
+export function expiredRequestPage(brand: string, backHref: string): string {
+  return deadEndPage(brand, 'คำขอนี้หมดอายุหรือถูกใช้ไปแล้ว กรุณาเริ่มใหม่จากแอป', backHref);
+}

@@ -13,7 +13,7 @@ import {
 import type { SandboxApp } from '../app';
 import { approveInstallation, devicePayload, normalAddCode } from '../device_binding';
 import { appLinkUrl, pendingAuthorization, startAuthorization } from '../oauth';
-import { consentPage, deadEndPage } from '../pages';
+import { consentPage, expiredRequestPage } from '../pages';
 import {
   ApiError,
   escapeHtml,
@@ -99,7 +99,7 @@ function consent(ctx: RequestContext) {
   const rec = pending(ctx.app, state);
   if (!rec) {
     const back = ctx.app.appLink(googleLink({ status: 'failed', reason: 'GOOGLE_STATE_INVALID' }));
-    return html(deadEndPage('Google', 'คำขอนี้หมดอายุหรือถูกใช้ไปแล้ว กรุณาเริ่มใหม่จากแอป', back), 400);
+    return html(expiredRequestPage('Google', back), 400);
   }
   return html(renderConsent(ctx.app, state, rec, ctx.query.get('login_hint') ?? ''));
 }

@@ -6,7 +6,7 @@ import type { SandboxApp } from '../app';
 import { MEDIA_MARK, resolveMedia, SHOPEE_CATALOGUE } from '../catalogue';
 import { shopeeConnection } from '../connections';
 import { appLinkUrl, pendingAuthorization, startAuthorization } from '../oauth';
-import { consentPage, deadEndPage } from '../pages';
+import { consentPage, expiredRequestPage } from '../pages';
 import {
   ApiError,
   escapeHtml,
@@ -74,7 +74,7 @@ function consent(ctx: RequestContext) {
   const state = ctx.query.get('state') ?? '';
   if (!awaitingConsent(ctx.app, state)) {
     const back = ctx.app.appLink(shopeeLink({ status: 'error', reason: 'STATE_INVALID' }));
-    return html(deadEndPage('Shopee Open Platform', 'คำขอนี้หมดอายุหรือถูกใช้ไปแล้ว กรุณาเริ่มใหม่จากแอป', back), 400);
+    return html(expiredRequestPage('Shopee Open Platform', back), 400);
   }
   return html(
     consentPage({

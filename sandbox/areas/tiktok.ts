@@ -6,7 +6,7 @@ import type { SandboxApp } from '../app';
 import { findTikTok, TIKTOK_SEARCHABLE, tiktokShape } from '../catalogue';
 import { tiktokConnection } from '../connections';
 import { appLinkUrl, pendingAuthorization, startAuthorization } from '../oauth';
-import { consentPage, deadEndPage } from '../pages';
+import { consentPage, expiredRequestPage } from '../pages';
 import {
   ApiError,
   escapeHtml,
@@ -72,7 +72,7 @@ function consent(ctx: RequestContext) {
   const state = ctx.query.get('state') ?? '';
   if (!pendingAuthorization(ctx.app, 'tiktok', state)) {
     const back = ctx.app.appLink(tiktokLink({ status: 'error', reason: 'STATE_INVALID' }));
-    return html(deadEndPage('TikTok', 'คำขอนี้หมดอายุหรือถูกใช้ไปแล้ว กรุณาเริ่มใหม่จากแอป', back), 400);
+    return html(expiredRequestPage('TikTok', back), 400);
   }
   const boxes = TIKTOK_FULL_SCOPES.map(
     (s) =>
