@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/engines_fake_clock';
-import { type ScriptedServer, sendJson, startScriptedServer, until } from '../testing/engines_test_server';
+import { type ScriptedServer, sendJson, startScriptedServer } from '../testing/engines_test_server';
 import { engineFailure, localEngineFor } from '../testing/local_engine_fixture';
 import { type LoopbackHttpsServer, startLoopbackHttps } from '../testing/tls_fixture';
+import { until } from '../testing/until';
 import { GeminiMediaEngine } from './gemini_media_engine';
 import { LocalEngineException } from './local_engine_exception';
 

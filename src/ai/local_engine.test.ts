@@ -1,8 +1,9 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/engines_fake_clock';
-import { type ScriptedServer, sendJson, startScriptedServer, until } from '../testing/engines_test_server';
+import { type ScriptedServer, sendJson, startScriptedServer } from '../testing/engines_test_server';
 import { engineFailure, localEngineFor } from '../testing/local_engine_fixture';
+import { until } from '../testing/until';
 import { keyLooksValid, LOCAL_GEMINI_KEY, LocalEngine } from './local_engine';
 
 const KEY = 'AIzaTestKey0123456789';

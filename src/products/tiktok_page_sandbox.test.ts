@@ -10,6 +10,7 @@ import { startTestSandbox, type TestSandbox, walkConsent } from '../../sandbox/t
 import { createNodePlatform } from '../platform/node/index';
 import { ApiClient } from '../service/api_client';
 import { AppLinkHub } from '../session/app_link_hub';
+import { until } from '../testing/until';
 import { ObservableValue } from '../ui/observable';
 import {
   _field,
@@ -34,14 +35,6 @@ afterAll(async () => {
   await t?.stop();
   await rm(root, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 it('connects, searches, adds to the showcase, uses a product and disconnects', async () => {
   const email = `tiktok-${Date.now().toString(36)}@sorvanta.test`;

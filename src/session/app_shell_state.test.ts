@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackButton } from '../platform/node/fakes';
 import { type ClientFixture, clientFor, SIGNED_IN } from '../service/test_support';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
+import { until } from '../testing/until';
 import { Navigator } from '../ui/navigator';
 import { ObservableValue } from '../ui/observable';
 import { ALL_TOOLS_TITLE, AppShellState, PING_INTERVAL_MS } from './app_shell_state';
@@ -39,11 +40,6 @@ afterEach(async () => {
   await fx.dispose();
   await server.close();
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
-  if (!condition()) throw new Error('condition not reached');
-}
 
 describe('connection label', () => {
   it('reads connecting until the first ping, then follows each ping every 30 seconds', async () => {

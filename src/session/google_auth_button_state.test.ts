@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { until } from '../testing/engines_test_server';
 import {
   type ClientFixture,
   clientFor,
@@ -8,6 +7,7 @@ import {
   startRoutedService,
 } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
+import { until } from '../testing/until';
 import { AppLinkHub } from './app_link_hub';
 import { GoogleAuthButtonState, googleFriendly, readGoogleAuthLink } from './google_auth_button_state';
 import { LoginPageState } from './login_page_state';

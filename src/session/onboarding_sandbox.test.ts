@@ -10,6 +10,7 @@ import { startTestSandbox, type TestSandbox, walkConsent } from '../../sandbox/t
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { ShopeePageState } from '../products/shopee_page_state';
 import { ApiClient, StoreKeys } from '../service/api_client';
+import { until } from '../testing/until';
 import { AppLinkHub } from './app_link_hub';
 import { OnboardingGateState } from './onboarding_gate_state';
 
@@ -27,14 +28,6 @@ afterAll(async () => {
   await t?.stop();
   await rm(root, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function signedInPhone(
   tag: string,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ClientFixture, clientFor, SIGNED_IN, untilSleeping } from '../service/test_support';
 import { json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
+import { until } from '../testing/until';
 import { Navigator } from '../ui/navigator';
 import { BOOTSTRAP_LIMIT_MS, SessionRootState, type SessionScreen } from './session_root_state';
 
@@ -34,11 +35,6 @@ async function openAndSettle(): Promise<{ state: SessionRootState; screens: Sess
   r.state.mount();
   await until(() => !r.state.bootstrapping);
   return r;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
-  if (!condition()) throw new Error('condition not reached');
 }
 
 describe('first session check', () => {

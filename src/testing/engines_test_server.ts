@@ -66,12 +66,3 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       }),
   };
 }
-
-/** Polls (on real time) until `check` holds; for waiting on a server or a pending timer. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
