@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../testing/engines_fake_clock';
 import { type ScriptedServer, sendJson, startScriptedServer } from '../testing/engines_test_server';
+import { FakeClock } from '../testing/fake_clock';
 import { engineFailure, localEngineFor } from '../testing/local_engine_fixture';
 import { type LoopbackHttpsServer, startLoopbackHttps } from '../testing/tls_fixture';
 import { until } from '../testing/until';

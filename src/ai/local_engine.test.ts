@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../testing/engines_fake_clock';
 import { type ScriptedServer, sendJson, startScriptedServer } from '../testing/engines_test_server';
+import { FakeClock } from '../testing/fake_clock';
 import { engineFailure, localEngineFor } from '../testing/local_engine_fixture';
 import { until } from '../testing/until';
 import { keyLooksValid, LOCAL_GEMINI_KEY, LocalEngine } from './local_engine';

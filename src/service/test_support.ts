@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { FakeClock } from '../testing/engines_fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import type { TestServer } from '../testing/test_server';
 import { ApiClient } from './api_client';
 import { StoreKeys } from './session';

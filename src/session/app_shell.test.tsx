@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/ports';
 import type { ApiClient } from '../service/api_client';
-import { FakeClock } from '../testing/engines_fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
 import { PlatformContext } from '../ui/platform_context';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../service/errors';
-import { FakeClock } from '../testing/engines_fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { deferred, type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
 import {
   CHECK_LIMIT_MS,

@@ -5,7 +5,7 @@ import { LocalEngineException } from '../ai/local_engine_exception';
 import { nodeHttpClientFactory } from '../platform/node/http_client';
 import { MemorySecureStore } from '../platform/node/secure_store';
 import type { HttpClientFactory } from '../platform/ports';
-import { FakeClock } from './engines_fake_clock';
+import { FakeClock } from './fake_clock';
 
 export interface LocalEngineFixtureOptions {
   apiBase: string;

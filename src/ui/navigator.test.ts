@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBackButton } from '../platform/node/fakes';
-import { FakeClock } from '../testing/engines_fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { Navigator, SNACK_DISPLAY_MS, showMerivoxSnack } from './navigator';
 
 const nothing = () => null;
