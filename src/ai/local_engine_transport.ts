@@ -2,9 +2,9 @@
 // limit on the response head, the keyed JSON call both make, the mapping of
 // transport failures to engine codes, whole-body reads and strict Base64.
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import { TimeoutException } from '../service/errors';
+import { sendWithHeadLimit as sendWithTimeLimit } from '../service/transport';
 import { LocalEngineException } from './local_engine_exception';
-
-const TIMED_OUT: unique symbol = Symbol('timed out');
 
 function errorChain(err: unknown): unknown[] {
   const chain: unknown[] = [];
@@ -55,33 +55,20 @@ export function mapTransportFailure(err: unknown): never {
 
 /**
  * Sends `request` and waits for the response head at most `headLimitMs` on
- * `clock`. A late head aborts the request and fails with LOCAL_TIMEOUT.
+ * `clock` (the service client's limit, which also releases a late head); a late
+ * head fails with LOCAL_TIMEOUT, a transport failure as mapTransportFailure says.
  */
 export async function sendWithHeadLimit(
   client: HttpClient,
   clock: Clock,
-  request: HttpRequest,
+  request: Omit<HttpRequest, 'signal'>,
   headLimitMs: number,
 ): Promise<HttpResponse> {
-  const requestAbort = new AbortController();
-  const timerStop = new AbortController();
-  const sending = client.send({ ...request, signal: requestAbort.signal });
-  sending.catch(() => undefined);
-  const timer = clock.sleep(headLimitMs, timerStop.signal).then(
-    (): typeof TIMED_OUT => TIMED_OUT,
-    () => null,
-  );
   try {
-    const winner = await Promise.race([sending, timer]);
-    if (winner === TIMED_OUT || winner === null) {
-      requestAbort.abort();
-      throw new LocalEngineException('LOCAL_TIMEOUT');
-    }
-    return winner;
+    return await sendWithTimeLimit(client, clock, request, headLimitMs, 'LOCAL_TIMEOUT');
   } catch (err) {
+    if (err instanceof TimeoutException) throw new LocalEngineException('LOCAL_TIMEOUT');
     return mapTransportFailure(err);
-  } finally {
-    timerStop.abort();
   }
 }
 
