@@ -2,6 +2,7 @@
 // photo. Downloads the reference itself (redirects followed here, with a byte
 // cap) and sends it with the prompt on the user's own key.
 import type { HttpClient, HttpResponse } from '../platform/ports';
+import { ByteCollector } from '../service/transport';
 import {
   apiUrl,
   CONNECT_TIMEOUT_MS,
@@ -17,7 +18,6 @@ import {
 import { LocalEngineException } from './local_engine_exception';
 import {
   apiErrorMessage,
-  concatBytes,
   decodeBase64,
   drain,
   encodeBase64,
@@ -203,27 +203,24 @@ export class GeminiMediaEngine {
    */
   private async readErrorText(response: HttpResponse): Promise<string> {
     const reader = response.body.getReader();
-    const pieces: Uint8Array[] = [];
-    let total = 0;
+    const collected = new ByteCollector();
     try {
-      while (total < ERROR_TEXT_BYTES) {
+      while (collected.total < ERROR_TEXT_BYTES) {
         const { done, value } = await reader.read();
         if (done) break;
-        pieces.push(value);
-        total += value.byteLength;
+        collected.push(value);
       }
     } catch {
       /* the status says enough */
     } finally {
       reader.cancel().catch(() => undefined);
     }
-    return new TextDecoder().decode(concatBytes(pieces, total).subarray(0, ERROR_TEXT_BYTES));
+    return new TextDecoder().decode(collected.bytes().subarray(0, ERROR_TEXT_BYTES));
   }
 
   private async readCapped(response: HttpResponse, maxBytes: number): Promise<Uint8Array> {
     const reader = response.body.getReader();
-    const pieces: Uint8Array[] = [];
-    let total = 0;
+    const collected = new ByteCollector();
     try {
       for (;;) {
         const stop = new AbortController();
@@ -241,11 +238,11 @@ export class GeminiMediaEngine {
         }
         if (piece === STALLED || piece === null) throw stallError();
         if (piece.done) break;
-        total += piece.value.byteLength;
-        if (total > maxBytes) throw new LocalEngineException('LOCAL_FILE_TOO_LARGE');
-        pieces.push(piece.value);
+        if (collected.total + piece.value.byteLength > maxBytes)
+          throw new LocalEngineException('LOCAL_FILE_TOO_LARGE');
+        collected.push(piece.value);
       }
-      return concatBytes(pieces, total);
+      return collected.bytes();
     } finally {
       reader.cancel().catch(() => undefined);
     }

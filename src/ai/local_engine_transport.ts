@@ -1,9 +1,9 @@
 // HTTP pieces shared by the two Gemini engines: a request bounded by a time
 // limit on the response head, the keyed JSON call both make, the mapping of
-// transport failures to engine codes, whole-body reads and strict Base64.
+// transport failures to engine codes and strict Base64.
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { TimeoutException } from '../service/errors';
-import { sendWithHeadLimit as sendWithTimeLimit } from '../service/transport';
+import { collectBody, sendWithHeadLimit as sendWithTimeLimit } from '../service/transport';
 import { LocalEngineException } from './local_engine_exception';
 
 function errorChain(err: unknown): unknown[] {
@@ -102,40 +102,11 @@ export async function postKeyedJson(
   );
   let bytes: Uint8Array;
   try {
-    bytes = await readAllBytes(response.body);
+    bytes = await collectBody(response.body);
   } catch (err) {
     return mapTransportFailure(err);
   }
   return { status: response.status, decoded: parseJsonOrUndefined(decodeUtf8Strict(bytes)) };
-}
-
-/** Reads a whole body into memory. */
-export async function readAllBytes(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pieces.push(value);
-      total += value.byteLength;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return concatBytes(pieces, total);
-}
-
-export function concatBytes(pieces: Uint8Array[], total: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const piece of pieces) {
-    out.set(piece, offset);
-    offset += piece.byteLength;
-  }
-  return out;
 }
 
 /** Discards the rest of a body, ignoring any failure. */
