@@ -51,14 +51,16 @@ export function rewriteHtml(html: string, base: string, resource: ResourceUrl): 
 
 /**
  * The script put into every page. It posts {wv, kind: "navigate", url, method,
- * body?} to the parent for each link click or form post, and runs scripts the
+ * body?} to the parent for each link click or form post (taken at the submit
+ * button's click, and at the submit event for the Enter key), and runs scripts the
  * parent sends as {wv, kind: "run", script}. `nonce` ties messages to this page.
  */
 export function bridgeScript(nonce: string, pageUrl: string): string {
   return `(function(){var N=${JSON.stringify(nonce)},B=${JSON.stringify(pageUrl)};
 function send(m){m.wv=N;parent.postMessage(m,'*');}
-document.addEventListener('click',function(e){if(e.defaultPrevented)return;var t=e.target;var a=t&&t.closest?t.closest('a[href],area[href]'):null;if(!a)return;var h=a.getAttribute('href');if(!h||h.charAt(0)==='#'||/^javascript:/i.test(h))return;e.preventDefault();var u;try{u=new URL(h,B).href}catch(x){u=h}send({kind:'navigate',url:u,method:'GET'});},true);
-document.addEventListener('submit',function(e){var f=e.target;if(!f||f.tagName!=='FORM')return;e.preventDefault();var m=(f.getAttribute('method')||'GET').toUpperCase();var u;try{u=new URL(f.getAttribute('action')||B,B)}catch(x){return}var d=new FormData(f);if(e.submitter&&e.submitter.name)d.append(e.submitter.name,e.submitter.value||'');var p=new URLSearchParams();d.forEach(function(v,k){if(typeof v==='string')p.append(k,v)});if(m==='POST'){send({kind:'navigate',url:u.href,method:'POST',body:p.toString(),contentType:'application/x-www-form-urlencoded'})}else{u.search=p.toString();send({kind:'navigate',url:u.href,method:'GET'})}},true);
+function post(f,sub,e){e.preventDefault();var m=(f.getAttribute('method')||'GET').toUpperCase();var u;try{u=new URL((sub&&sub.getAttribute('formaction'))||f.getAttribute('action')||B,B)}catch(x){return}var d=new FormData(f);if(sub&&sub.name)d.append(sub.name,sub.value||'');var p=new URLSearchParams();d.forEach(function(v,k){if(typeof v==='string')p.append(k,v)});if(m==='POST'){send({kind:'navigate',url:u.href,method:'POST',body:p.toString(),contentType:'application/x-www-form-urlencoded'})}else{u.search=p.toString();send({kind:'navigate',url:u.href,method:'GET'})}}
+document.addEventListener('click',function(e){if(e.defaultPrevented)return;var t=e.target;var s=t&&t.closest?t.closest('button,input[type=submit],input[type=image]'):null;if(s&&s.form&&(s.tagName!=='BUTTON'||(s.getAttribute('type')||'submit').toLowerCase()==='submit')){if(s.form.reportValidity&&!s.form.reportValidity()){e.preventDefault();return}post(s.form,s,e);return}var a=t&&t.closest?t.closest('a[href],area[href]'):null;if(!a)return;var h=a.getAttribute('href');if(!h||h.charAt(0)==='#'||/^javascript:/i.test(h))return;e.preventDefault();var u;try{u=new URL(h,B).href}catch(x){u=h}send({kind:'navigate',url:u,method:'GET'});},true);
+document.addEventListener('submit',function(e){var f=e.target;if(!f||f.tagName!=='FORM')return;post(f,e.submitter,e)},true);
 window.addEventListener('message',function(e){var d=e.data;if(e.source!==parent||!d||d.wv!==N)return;if(d.kind==='run'){try{(0,eval)(String(d.script))}catch(x){}}});
 })();`;
 }

@@ -94,9 +94,18 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
   await shot(page, 'outside-link-blocked');
 
+  // Slow showcase pages, so the fetch can be watched.
+  await admin().addFault({
+    host: 'tiktokshop',
+    path: '/api/v1/streamer_desktop/showcase_product/list',
+    kind: 'delay',
+    delayMs: 1500,
+    times: 2,
+  });
   await webFrame(page).getByLabel('Username').fill('sorvanta.seller');
   await webFrame(page).getByLabel('Password').fill('secret-in-web-view');
-  await webFrame(page).getByRole('button', { name: 'Log in' }).click();
+  // Enter in the password field sends the form (keyboard input reaches the frame by focus).
+  await webFrame(page).getByLabel('Password').press('Enter');
   await expect(webFrame(page).getByRole('heading', { name: 'TikTok Studio' })).toBeVisible({
     timeout: 20_000,
   });
@@ -104,6 +113,11 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   await shot(page, 'studio-ready');
 
   // The fetch starts by itself 1.5 s after the first Studio page and closes the screen when saved.
+  await expect(importStatus(page)).toHaveText('กำลังดึง Showcase ผ่าน Android native session...', {
+    timeout: 10_000,
+  });
+  await expect(page.getByTestId('tiktok-web-session').getByRole('progressbar')).toBeVisible();
+  await shot(page, 'fetching-showcase');
   await expect(page.getByTestId('tiktok-web-session')).toBeHidden({ timeout: 30_000 });
   await expect(page.getByText('ดึง TikTok 7 รายการ · ใหม่ 7 · อัปเดต 0')).toBeVisible();
   await expect(cards(page)).toHaveCount(12);
