@@ -2,7 +2,8 @@
 // photo. Downloads the reference itself (redirects followed here, with a byte
 // cap) and sends it with the prompt on the user's own key.
 import type { HttpClient, HttpResponse } from '../platform/ports';
-import { ByteCollector } from '../service/transport';
+import { isJsonObject } from '../service/json_values';
+import { ByteCollector, cancelBody, headerValues } from '../service/transport';
 import {
   apiUrl,
   CONNECT_TIMEOUT_MS,
@@ -19,10 +20,7 @@ import { LocalEngineException } from './local_engine_exception';
 import {
   apiErrorMessage,
   decodeBase64,
-  drain,
   encodeBase64,
-  headerValues,
-  isJsonObject,
   mapTransportFailure,
   postKeyedJson,
   sendWithHeadLimit,
@@ -170,8 +168,8 @@ export class GeminiMediaEngine {
         DOWNLOAD_HEAD_LIMIT_MS,
       );
       if (REDIRECT_STATUSES.has(response.status)) {
-        const locations = headerValues(response, 'location');
-        await drain(response.body);
+        const locations = headerValues(response.headers, 'location');
+        await cancelBody(response.body);
         const location = locations.length === 1 ? locations[0].trim() : '';
         if (locations.length > 1 || !location)
           throw new LocalEngineException('LOCAL_DOWNLOAD_REDIRECT_INVALID');
@@ -192,7 +190,7 @@ export class GeminiMediaEngine {
         throw new LocalEngineException(`LOCAL_HTTP_${response.status}`, text.slice(0, 500));
       }
       const bytes = await this.readCapped(response, maxBytes);
-      const type = headerValues(response, 'content-type')[0]?.split(';')[0].trim() ?? '';
+      const type = headerValues(response.headers, 'content-type')[0]?.split(';')[0].trim() ?? '';
       return { bytes, contentType: type || 'application/octet-stream' };
     }
   }

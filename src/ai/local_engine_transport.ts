@@ -3,7 +3,8 @@
 // transport failures to engine codes and strict Base64.
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { TimeoutException } from '../service/errors';
-import { collectBody, sendWithHeadLimit as sendWithTimeLimit } from '../service/transport';
+import { isJsonObject } from '../service/json_values';
+import { collectBody, encodeJson, sendWithHeadLimit as sendWithTimeLimit } from '../service/transport';
 import { LocalEngineException } from './local_engine_exception';
 
 function errorChain(err: unknown): unknown[] {
@@ -96,7 +97,7 @@ export async function postKeyedJson(
         ['content-type', JSON_CONTENT_TYPE],
         ['x-goog-api-key', key],
       ],
-      body: jsonBody(body),
+      body: { bytes: encodeJson(body) },
     },
     headLimitMs,
   );
@@ -109,25 +110,7 @@ export async function postKeyedJson(
   return { status: response.status, decoded: parseJsonOrUndefined(decodeUtf8Strict(bytes)) };
 }
 
-/** Discards the rest of a body, ignoring any failure. */
-export async function drain(body: ReadableStream<Uint8Array>): Promise<void> {
-  try {
-    await body.cancel();
-  } catch {
-    /* nothing more to read */
-  }
-}
-
-export function headerValues(response: HttpResponse, name: string): string[] {
-  const wanted = name.toLowerCase();
-  return response.headers.filter(([n]) => n.toLowerCase() === wanted).map(([, v]) => v);
-}
-
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-export function jsonBody(value: unknown): { bytes: Uint8Array } {
-  return { bytes: new TextEncoder().encode(JSON.stringify(value)) };
-}
 
 /** Strict UTF-8: a malformed body is a format error. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
@@ -141,10 +124,6 @@ export function parseJsonOrUndefined(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `error.message` of a Google error body, or the empty text. */
