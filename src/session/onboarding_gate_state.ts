@@ -6,8 +6,7 @@
 
 import type { Clock } from '../platform/ports';
 import { ApiException, TimeoutException } from '../service/errors';
-
-type JsonMap = Record<string, unknown>;
+import { asObject, isJsonObject, type JsonObject } from '../service/json_values';
 
 /** The service calls the gate makes (a subset of `ApiClient`). */
 export interface OnboardingApi {
@@ -44,14 +43,6 @@ export interface OnboardingGateOptions<Api extends OnboardingApi> {
   redraw?: () => void;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asMap(value: unknown): JsonMap {
-  return isMap(value) ? value : {};
-}
-
 export function platformTitle(platform: string): string {
   return platform === 'shopee' ? 'Shopee' : 'TikTok Shop';
 }
@@ -81,9 +72,9 @@ export function gateFriendly(error: unknown): string {
 
 export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
   loading = true;
-  onboardingState: JsonMap = {};
-  tiktokStatus: JsonMap = {};
-  shopeeStatus: JsonMap = {};
+  onboardingState: JsonObject = {};
+  tiktokStatus: JsonObject = {};
+  shopeeStatus: JsonObject = {};
   errorText: string | null = null;
   statusErrors = new Map<OnboardingPlatform, string>();
   generation = 0;
@@ -171,7 +162,7 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
   }
 
   get googleEmail(): string {
-    const email = asMap(this.onboardingState.google).email;
+    const email = asObject(this.onboardingState.google).email;
     return typeof email === 'string' ? email.trim() : '';
   }
 
@@ -181,11 +172,11 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
   }
 
   connectionOf(platform: string): { connected: boolean; reconnectRequired: boolean } {
-    const entry = asMap(asMap(this.onboardingState.connections)[platform]);
+    const entry = asObject(asObject(this.onboardingState.connections)[platform]);
     return { connected: entry.connected === true, reconnectRequired: entry.reconnectRequired === true };
   }
 
-  statusOf(platform: string): JsonMap {
+  statusOf(platform: string): JsonObject {
     return platform === 'shopee' ? this.shopeeStatus : this.tiktokStatus;
   }
 
@@ -270,9 +261,9 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     this._clearReadiness();
     this.redraw();
     try {
-      const me = asMap(await this._bounded(api.me()));
+      const me = asObject(await this._bounded(api.me()));
       if (!this._current(g, api)) return;
-      const rawId = asMap(me.user).id;
+      const rawId = asObject(me.user).id;
       const userId = typeof rawId === 'string' ? rawId.trim() : '';
       if (me.authenticated !== true || userId === '') throw new ApiException('AUTH_REQUIRED', 401);
       await this._bounded(api.ensureMobileDevice(userId));
@@ -280,7 +271,7 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
       const state = await this._bounded(api.onboarding());
       if (!this._current(g, api)) return;
       if (
-        !isMap(state) ||
+        !isJsonObject(state) ||
         typeof state.onboardingCompleted !== 'boolean' ||
         typeof state.needsWizard !== 'boolean'
       ) {
@@ -309,7 +300,7 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     try {
       const status = await this._bounded(platform === 'shopee' ? api.shopeeStatus() : api.tiktokStatus());
       if (!this._current(g, api)) return;
-      if (!isMap(status) || typeof status.configured !== 'boolean') {
+      if (!isJsonObject(status) || typeof status.configured !== 'boolean') {
         throw new ApiException('STATUS_RESPONSE_INVALID', 502);
       }
       if (platform === 'shopee') this.shopeeStatus = status;
