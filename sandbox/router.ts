@@ -64,7 +64,7 @@ export interface RequestContext {
 
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;
 
-export interface RouteSpec {
+export interface RouteDefinition {
   host?: HostName;
   method: Method;
   /** "/api/x/:id" style; ":name" takes one path segment, a trailing "*" the rest. */
@@ -75,7 +75,7 @@ export interface RouteSpec {
   handler: Handler;
 }
 
-export interface Route extends Required<Omit<RouteSpec, 'maxBodyBytes'>> {
+export interface Route extends Required<Omit<RouteDefinition, 'maxBodyBytes'>> {
   maxBodyBytes: number;
   pattern: RegExp;
   names: string[];
@@ -107,26 +107,26 @@ export type Match = { route: Route; params: Record<string, string> } | { methodM
 export class Router {
   readonly routes: Route[] = [];
 
-  add(spec: RouteSpec): void {
-    const { pattern, names } = compile(spec.path);
+  add(definition: RouteDefinition): void {
+    const { pattern, names } = compile(definition.path);
     this.routes.push({
-      host: spec.host ?? 'api',
-      method: spec.method,
-      path: spec.path,
-      auth: spec.auth ?? 'open',
-      body: spec.body ?? 'json',
-      maxBodyBytes: spec.maxBodyBytes ?? DEFAULT_MAX_BODY,
-      handler: spec.handler,
+      host: definition.host ?? 'api',
+      method: definition.method,
+      path: definition.path,
+      auth: definition.auth ?? 'open',
+      body: definition.body ?? 'json',
+      maxBodyBytes: definition.maxBodyBytes ?? DEFAULT_MAX_BODY,
+      handler: definition.handler,
       pattern,
       names,
     });
   }
 
-  get(path: string, opts: Omit<RouteSpec, 'method' | 'path' | 'handler'>, handler: Handler): void {
+  get(path: string, opts: Omit<RouteDefinition, 'method' | 'path' | 'handler'>, handler: Handler): void {
     this.add({ ...opts, method: 'GET', path, handler });
   }
 
-  post(path: string, opts: Omit<RouteSpec, 'method' | 'path' | 'handler'>, handler: Handler): void {
+  post(path: string, opts: Omit<RouteDefinition, 'method' | 'path' | 'handler'>, handler: Handler): void {
     this.add({ ...opts, method: 'POST', path, handler });
   }
 
