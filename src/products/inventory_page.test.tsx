@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../platform/node/file_system';
+import type { Platform } from '../platform/ports';
+import type { ApiClient } from '../service/api_client';
+import { FakeClock } from '../testing/engines_fake_clock';
+import { Navigator } from '../ui/navigator';
+import { NavigatorHost } from '../ui/navigator_host';
+import { PlatformContext } from '../ui/platform_context';
+import { InventoryPage } from './inventory_page';
+import { MobileInventoryCache } from './mobile_inventory_cache';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'inventory-view-'));
+});
+afterEach(async () => {
+  cleanup();
+  await rm(root, { recursive: true, force: true });
+});
+
+const service = [
+  {
+    id: 'a',
+    source: 'shopee',
+    title: 'Rice cooker',
+    shopeeItemId: 5501,
+    price: '฿ ฿1,290',
+    category: 'Home',
+    inventory: { stock: '4', status: 'NORMAL' },
+  },
+  // The service's list may repeat an id; both are drawn.
+  { id: 'a', source: 'shopee', title: 'Rice cooker again', shopeeItemId: 5502 },
+  { id: 'b', source: 'tiktok', tiktokProductId: '111', inventory: { syncedFrom: 'extension' } },
+];
+
+async function renderPage() {
+  const clock = new FakeClock(Date.UTC(2026, 11, 19, 12));
+  const fs = new NodeFileSystem(root);
+  await new MobileInventoryCache(fs, clock).replaceTikTok([
+    { id: '222', name: 'Phone only', price: '59', stock: '3' },
+  ]);
+  const platform = { clock, fs } as unknown as Platform;
+  const navigator = new Navigator({ clock });
+  const api = { studioProducts: async () => ({ products: service }) } as unknown as ApiClient;
+  render(
+    <PlatformContext.Provider value={platform}>
+      <NavigatorHost navigator={navigator}>
+        <InventoryPage api={api} />
+      </NavigatorHost>
+    </PlatformContext.Provider>,
+  );
+  await waitFor(() => expect(screen.getAllByTestId('inventory-product')).toHaveLength(4));
+  return { navigator };
+}
+
+describe('InventoryPage view', () => {
+  it('draws each record with its id line, price, chips and the phone import', async () => {
+    await renderPage();
+    const cards = screen.getAllByTestId('inventory-product');
+    expect(cards.map((c) => c.textContent)).toEqual([
+      'Rice cookerID 5501฿1,290HomeShopee📦 4NORMAL',
+      'Rice cooker againID 5502Shopee',
+      'สินค้าID 111Desktop',
+      'Phone onlyID 222฿59มือถือ📦 3Active',
+    ]);
+    expect(screen.getByTestId('inventory-count').textContent).toBe('4');
+    expect(screen.getByTestId('last-synced').textContent).toBe('ซิงก์ล่าสุด เมื่อสักครู่');
+    expect(screen.getByRole('button', { name: 'ทั้งหมด 4' })).toBeTruthy();
+  });
+
+  it('choosing a product opens the sheet with the chosen count, and the add button counts the selection', async () => {
+    const { navigator } = await renderPage();
+    fireEvent.click(screen.getAllByRole('button', { name: /Phone only/ })[0]);
+    await waitFor(() => expect(screen.getByTestId('chosen-count').textContent).toBe('เลือกแล้ว 1 สินค้า'));
+    navigator.pop();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'เพิ่ม 1 สินค้าไปโหมด' })).toBeTruthy());
+  });
+});
