@@ -1,6 +1,6 @@
 // The login screen shown to a signed-out user. Rules in login_page_state.ts.
 import './sign_in.css';
-import { _BrandMark, Icon, SvProgress, useNavigator, useScreenState } from '../ui';
+import { _BrandMark, Icon, SvButton, useNavigator, useScreenState } from '../ui';
 import { GoogleAuthButton } from './google_auth_button';
 import type { GoogleAuthApi } from './google_auth_button_state';
 import { type LoginApi, LoginPageState } from './login_page_state';
@@ -92,22 +92,9 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
           </div>
         ) : null}
 
-        <button
-          type="button"
-          className="sv-btn sv-btn-filled sv-btn-block signin-gap-18"
-          disabled={s.busy}
-          aria-busy={s.busy || undefined}
-          onClick={submit}
-        >
-          {s.busy ? (
-            <span className="signin-spinner-white">
-              <SvProgress size={18} stroke={2} />
-            </span>
-          ) : (
-            <Icon name="login" size={18} />
-          )}
-          <span>เข้าสู่ระบบ</span>
-        </button>
+        <SvButton block busy={s.busy} icon="login" className="signin-gap-18 signin-submit" onClick={submit}>
+          เข้าสู่ระบบ
+        </SvButton>
 
         <div className="signin-divider signin-gap-14">ยังไม่มีบัญชี?</div>
         <button

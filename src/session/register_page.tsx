@@ -1,7 +1,7 @@
 // The in-app registration form, opened as a page from the login screen; it
 // closes with true once the new account is signed in. Rules in register_page_state.ts.
 import './sign_in.css';
-import { Icon, MerivoxCard, SvProgress, useRoute, useScreenState } from '../ui';
+import { Icon, MerivoxCard, SvButton, useRoute, useScreenState } from '../ui';
 import { type RegisterApi, RegisterPageState } from './register_page_state';
 import { SignInField } from './sign_in_field';
 
@@ -64,22 +64,9 @@ export function NativeRegisterPage({ api }: { api: RegisterApi }) {
             {s.errorText}
           </div>
         ) : null}
-        <button
-          type="button"
-          className="sv-btn sv-btn-filled sv-btn-block signin-gap-16"
-          disabled={s.busy}
-          aria-busy={s.busy || undefined}
-          onClick={submit}
-        >
-          {s.busy ? (
-            <span className="signin-spinner-white">
-              <SvProgress size={18} stroke={2} />
-            </span>
-          ) : (
-            <Icon name="rocket" size={18} />
-          )}
-          <span>สมัครและเริ่มใช้งาน</span>
-        </button>
+        <SvButton block busy={s.busy} icon="rocket" className="signin-gap-16 signin-submit" onClick={submit}>
+          สมัครและเริ่มใช้งาน
+        </SvButton>
       </MerivoxCard>
     </div>
   );
