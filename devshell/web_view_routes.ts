@@ -14,7 +14,7 @@ import { bridgeScript, injectBridge, rewriteHtml } from './web_view_html';
 
 export const WEB_VIEW_NATIVE_PREFIX = '/__native/webview/';
 export const WEB_VIEW_FRAME_PREFIX = '/__webview/';
-const MAX_DOCS_PER_VIEW = 20;
+const MAX_DOCS_PER_VIEW = 8;
 const MAX_VIEWS = 32;
 const MAX_RESOURCE_REDIRECTS = 5;
 
