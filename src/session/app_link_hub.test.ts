@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAppLinks } from '../platform/node/fakes';
+import { settle } from '../testing/scripted_api';
 import { AppLinkHub, readAppLink } from './app_link_hub';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A listener that notes what it got (or `as`) and answers `took`. */
 function record(into: string[], took: boolean, as?: string) {
