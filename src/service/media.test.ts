@@ -10,6 +10,7 @@ import {
   type TestServer,
 } from '../testing/test_server';
 import { makeTestCa, type TestCa } from '../testing/tls_fixture';
+import { until } from '../testing/until';
 import { ApiException, CloudVideoFile, StoreKeys, TimeoutException } from './api_client';
 import { collectDeclaredBody } from './media';
 import { sha256Hex, simpleMp4 } from './mp4_fixture';
@@ -51,8 +52,7 @@ async function failure(
 }
 
 async function untilSlept(ms: number): Promise<void> {
-  for (let i = 0; i < 500 && !fx.clock.sleeps.includes(ms); i++) await new Promise((r) => setTimeout(r, 2));
-  if (!fx.clock.sleeps.includes(ms)) throw new Error(`no sleep of ${ms} ms`);
+  await until(() => fx.clock.sleeps.includes(ms), `a sleep of ${ms} ms`);
 }
 
 describe('file upload', () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { FakeClock } from '../testing/fake_clock';
 import type { TestServer } from '../testing/test_server';
+import { until } from '../testing/until';
 import { ApiClient } from './api_client';
 import { StoreKeys } from './session';
 
@@ -67,8 +68,7 @@ export const SIGNED_IN = {
 
 /** Waits until the fake clock has a pending sleep (the call reached its time limit). */
 export async function untilSleeping(clock: FakeClock, count = 1): Promise<void> {
-  for (let i = 0; i < 500 && clock.pending < count; i++) await new Promise((r) => setTimeout(r, 2));
-  if (clock.pending < count) throw new Error('no pending sleep');
+  await until(() => clock.pending >= count, 'a pending sleep');
 }
 
 /** Settles a promise into a value or its failure, for table assertions. */
