@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox, walkConsent } from '../../sandbox/test_support';
-import { createNodePlatform } from '../platform/node/index';
-import { ApiClient } from '../service/api_client';
+import type { ApiClient } from '../service/api_client';
 import { AppLinkHub } from '../session/app_link_hub';
+import { signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
 import { ObservableValue } from '../ui/observable';
 import {
@@ -20,8 +20,6 @@ import {
   TIKTOK_CHANNEL,
   TikTokPageState,
 } from './tiktok_page_state';
-
-const PASSWORD = 'sorvanta-node-2026';
 
 let t: TestSandbox;
 let root: string;
@@ -37,14 +35,9 @@ afterAll(async () => {
 });
 
 it('connects, searches, adds to the showcase, uses a product and disconnects', async () => {
-  const email = `tiktok-${Date.now().toString(36)}@sorvanta.test`;
-  await t.admin.createAccount({ email, password: PASSWORD });
-  const platform = createNodePlatform({ root, settings: { apiBaseUrl: t.sandbox.origin('api') } });
+  const { api, platform } = await signedInSandboxPhone(t, root, 'tiktok');
   // A phone without the TikTok app: the native side answers false.
   platform.fakes.channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, () => false);
-  const api = new ApiClient(platform, { extraRootsPem: [t.sandbox.caPem] });
-  await api.restore();
-  await api.login(email, PASSWORD);
   await api.ensureMobileDevice(String(((await api.me()).user as { id: string }).id));
   const page = new TikTokPageState<ApiClient>({
     api,

@@ -7,14 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox, walkConsent } from '../../sandbox/test_support';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import type { NodePlatform } from '../platform/node/index';
 import { ShopeePageState } from '../products/shopee_page_state';
-import { ApiClient, StoreKeys } from '../service/api_client';
+import { type ApiClient, StoreKeys } from '../service/api_client';
+import { signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
 import { AppLinkHub } from './app_link_hub';
 import { OnboardingGateState } from './onboarding_gate_state';
-
-const PASSWORD = 'sorvanta-node-2026';
 
 let t: TestSandbox;
 let root: string;
@@ -32,15 +31,7 @@ afterAll(async () => {
 async function signedInPhone(
   tag: string,
 ): Promise<{ api: ApiClient; platform: NodePlatform; links: AppLinkHub }> {
-  const email = `${tag}-${Date.now().toString(36)}@sorvanta.test`;
-  await t.admin.createAccount({ email, password: PASSWORD });
-  const platform = createNodePlatform({
-    root: join(root, tag),
-    settings: { apiBaseUrl: t.sandbox.origin('api') },
-  });
-  const api = new ApiClient(platform, { extraRootsPem: [t.sandbox.caPem] });
-  await api.restore();
-  await api.login(email, PASSWORD);
+  const { api, platform } = await signedInSandboxPhone(t, root, tag);
   return { api, platform, links: new AppLinkHub(platform.appLinks) };
 }
 
