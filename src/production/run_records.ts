@@ -3,6 +3,8 @@
 // defensive: a loose value falls back to its default, a value of the wrong
 // type in a text field makes the whole read fail.
 
+import { isJsonObject, type JsonObject } from '../service/json_values';
+
 export const RunStatus = {
   waiting: 'waiting',
   running: 'running',
@@ -23,12 +25,6 @@ export const RUN_STATUSES: readonly RunStatus[] = [
   'cancelled',
 ];
 
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The text form of a stored value; a missing value reads "null". */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -37,7 +33,7 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-function optionalText(map: JsonMap, key: string): string | null {
+function optionalText(map: JsonObject, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text or null`);
@@ -88,7 +84,7 @@ export function parseIsoDateTime(text: string): Date | null {
 export class ClipRun {
   id: string;
   title: string;
-  product: JsonMap;
+  product: JsonObject;
   status: RunStatus = 'waiting';
   stage = '';
   error: string | null = null;
@@ -101,7 +97,7 @@ export class ClipRun {
   cloudIdempotencyKey: string | null = null;
   cloudJobId: string | null = null;
   cloudJobStatus: string | null = null;
-  cloudRequest: JsonMap | null = null;
+  cloudRequest: JsonObject | null = null;
   cloudSha256: string | null = null;
   videoAssetId: string | null = null;
   videoPath: string | null = null;
@@ -110,13 +106,13 @@ export class ClipRun {
   finishedAt: Date | null = null;
 
   /** `product` is kept as given (not copied). */
-  constructor(id: string, title: string, product: JsonMap) {
+  constructor(id: string, title: string, product: JsonObject) {
     this.id = id;
     this.title = title;
     this.product = product;
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       id: this.id,
       title: this.title,
@@ -144,15 +140,15 @@ export class ClipRun {
   }
 
   /** Throws a TypeError when a text field holds another JSON type. */
-  static fromJson(map: JsonMap): ClipRun {
+  static fromJson(map: JsonObject): ClipRun {
     const product = map.product;
-    if (product !== undefined && product !== null && !isJsonMap(product)) {
+    if (product !== undefined && product !== null && !isJsonObject(product)) {
       throw new TypeError('"product" must be an object or null');
     }
     const clip = new ClipRun(
       textForm(map.id),
       textForm(map.title),
-      isJsonMap(product) ? deepCopy(product) : {},
+      isJsonObject(product) ? deepCopy(product) : {},
     );
     const status = textForm(map.status);
     clip.status = (RUN_STATUSES as readonly string[]).includes(status) ? (status as RunStatus) : 'waiting';
@@ -172,7 +168,7 @@ export class ClipRun {
     clip.videoPath = optionalText(map, 'videoPath');
     clip.publishedProvider = optionalText(map, 'publishedProvider');
     clip.publishedPostId = optionalText(map, 'publishedPostId');
-    clip.cloudRequest = isJsonMap(map.cloudRequest) ? deepCopy(map.cloudRequest) : null;
+    clip.cloudRequest = isJsonObject(map.cloudRequest) ? deepCopy(map.cloudRequest) : null;
     clip.finishedAt = typeof map.finishedAt === 'string' ? parseIsoDateTime(map.finishedAt) : null;
     return clip;
   }
@@ -192,7 +188,7 @@ export class WorkflowRun {
     this.modeTitle = modeTitle;
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       id: this.id,
       modeTitle: this.modeTitle,
@@ -205,7 +201,7 @@ export class WorkflowRun {
   }
 
   /** Throws a TypeError for a field of the wrong type; `cancelRequested` always starts false. */
-  static fromJson(map: JsonMap): WorkflowRun {
+  static fromJson(map: JsonObject): WorkflowRun {
     const run = new WorkflowRun(textForm(map.id), textForm(map.modeTitle));
     run.ownerUserId = optionalText(map, 'ownerUserId');
     const loops = map.loops;
@@ -218,7 +214,7 @@ export class WorkflowRun {
       throw new TypeError('"clips" must be an array or null');
     }
     run.clips = (clips ?? []).map((element: unknown) => {
-      if (!isJsonMap(element)) throw new TypeError('Every clip must be an object');
+      if (!isJsonObject(element)) throw new TypeError('Every clip must be an object');
       return ClipRun.fromJson(element);
     });
     return run;

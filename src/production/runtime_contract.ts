@@ -4,6 +4,7 @@
 // sign-in pages, cloud video) compare it with the service's copy first.
 
 import type { Assets } from '../platform/ports';
+import { isJsonObject, type JsonObject } from '../service/json_values';
 
 export type RuntimeContractCode =
   | 'EXECUTION_CONTRACT_INVALID'
@@ -33,32 +34,26 @@ export const EXPECTED_VIDEO_EXECUTION: Readonly<Record<string, string | boolean 
   retentionHours: 24,
 });
 
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function invalid(): never {
   throw new RuntimeContractException('EXECUTION_CONTRACT_INVALID');
 }
 
 /** A text field: absent (or null) is empty; any other non-text type is invalid. */
-function textField(map: JsonMap, key: string): string {
+function textField(map: JsonObject, key: string): string {
   const value = map[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') invalid();
   return value;
 }
 
-function mapField(map: JsonMap, key: string): JsonMap {
+function mapField(map: JsonObject, key: string): JsonObject {
   const value = map[key];
   if (value === undefined || value === null) return {};
-  if (!isMap(value)) invalid();
+  if (!isJsonObject(value)) invalid();
   return value;
 }
 
-function textListField(map: JsonMap, key: string): string[] {
+function textListField(map: JsonObject, key: string): string[] {
   const value = map[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) invalid();
@@ -87,7 +82,7 @@ export class RuntimeContract {
   readonly desktopRole: string;
   readonly webExecutionAllowed: boolean;
   readonly productionUrlPatterns: readonly string[];
-  readonly videoExecution: Readonly<JsonMap>;
+  readonly videoExecution: Readonly<JsonObject>;
 
   private constructor(fields: {
     version: string;
@@ -96,7 +91,7 @@ export class RuntimeContract {
     desktopRole: string;
     webExecutionAllowed: boolean;
     productionUrlPatterns: string[];
-    videoExecution: JsonMap;
+    videoExecution: JsonObject;
   }) {
     this.version = fields.version;
     this.webRole = fields.webRole;
@@ -110,7 +105,7 @@ export class RuntimeContract {
 
   /** Builds a contract; fails only when a present value has the wrong JSON type. */
   static fromJson(map: unknown): RuntimeContract {
-    if (!isMap(map)) invalid();
+    if (!isJsonObject(map)) invalid();
     const roles = mapField(map, 'roles');
     return new RuntimeContract({
       version: textField(map, 'version'),
@@ -174,7 +169,7 @@ export class RuntimeContract {
 export async function loadBundledRuntimeContract(assets: Assets): Promise<RuntimeContract> {
   const text = await assets.readText(BUNDLED_CONTRACT_ASSET);
   const decoded: unknown = JSON.parse(text);
-  if (!isMap(decoded)) throw new RuntimeContractException('EXECUTION_CONTRACT_INVALID');
+  if (!isJsonObject(decoded)) throw new RuntimeContractException('EXECUTION_CONTRACT_INVALID');
   const contract = RuntimeContract.fromJson(decoded);
   contract.verifyClientRoles();
   return contract;

@@ -5,7 +5,8 @@
 // Run saves go through one queue and index changes through another, so writes
 // of one file group never overlap.
 import type { FileSystem } from '../platform/ports';
-import { isJsonMap, type JsonMap, textForm, WorkflowRun } from './run_records';
+import { isJsonObject, type JsonObject } from '../service/json_values';
+import { textForm, WorkflowRun } from './run_records';
 
 export * from './run_records';
 
@@ -51,12 +52,12 @@ class WriteQueue {
   }
 }
 
-function pathText(entry: JsonMap, key: string): string {
+function pathText(entry: JsonObject, key: string): string {
   const value = entry[key];
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-function idText(entry: JsonMap): string {
+function idText(entry: JsonObject): string {
   const value = entry.id;
   return value === undefined || value === null ? '' : textForm(value);
 }
@@ -108,7 +109,7 @@ export class WorkflowStore {
     if (!(await WorkflowStore.fs.exists(file))) return null;
     try {
       const decoded: unknown = JSON.parse(await WorkflowStore.fs.readText(file));
-      if (!isJsonMap(decoded)) {
+      if (!isJsonObject(decoded)) {
         if (cloud) throw new StoreFormatError('Invalid saved cloud run');
         return null;
       }
@@ -143,17 +144,17 @@ export class WorkflowStore {
     return `${await WorkflowStore._base()}/${INDEX_FILE}`;
   }
 
-  static async _readClipsIndex(): Promise<JsonMap[]> {
+  static async _readClipsIndex(): Promise<JsonObject[]> {
     const path = await WorkflowStore.indexPath();
     if (!(await WorkflowStore.fs.exists(path))) return [];
     const decoded: unknown = JSON.parse(await WorkflowStore.fs.readText(path));
-    if (!Array.isArray(decoded) || !decoded.every(isJsonMap)) {
+    if (!Array.isArray(decoded) || !decoded.every(isJsonObject)) {
       throw new StoreFormatError('Invalid clip library index');
     }
     return decoded;
   }
 
-  static async _writeClipsIndex(entries: JsonMap[]): Promise<void> {
+  static async _writeClipsIndex(entries: JsonObject[]): Promise<void> {
     const path = await WorkflowStore.indexPath();
     const part = `${path}.part`;
     try {
@@ -168,13 +169,13 @@ export class WorkflowStore {
     }
   }
 
-  static async addMyClip(entry: JsonMap, owner: string): Promise<void> {
+  static async addMyClip(entry: JsonObject, owner: string): Promise<void> {
     WorkflowStore._libraryOwner(owner);
     const current = entry.ownerUserId;
     if (current !== undefined && current !== null && current !== owner) {
       throw new StoreArgumentError('Clip ownership cannot be reassigned');
     }
-    const copy = JSON.parse(JSON.stringify(entry)) as JsonMap;
+    const copy = JSON.parse(JSON.stringify(entry)) as JsonObject;
     copy.ownerUserId = owner;
     await WorkflowStore._serializeLibrary(async () => {
       let entries = await WorkflowStore._readClipsIndex();
@@ -186,7 +187,7 @@ export class WorkflowStore {
   }
 
   /** The owner's entries, newest first; a broken index reads as empty. */
-  static async listMyClips(owner: string): Promise<JsonMap[]> {
+  static async listMyClips(owner: string): Promise<JsonObject[]> {
     WorkflowStore._libraryOwner(owner);
     const pending = WorkflowStore.libraryQueue.pending;
     if (pending) await pending.catch(() => undefined);
@@ -208,7 +209,7 @@ export class WorkflowStore {
       WorkflowStore._libraryOwner(owner);
       const wanted = new Set(Array.from(ids, (id) => String(id)));
       const entries = await WorkflowStore._readClipsIndex();
-      const isSelected = (e: JsonMap) => e.ownerUserId === owner && wanted.has(textForm(e.id));
+      const isSelected = (e: JsonObject) => e.ownerUserId === owner && wanted.has(textForm(e.id));
       const selected = entries.filter(isSelected);
       const kept = entries.filter((e) => !isSelected(e));
       await WorkflowStore._writeClipsIndex(kept);
