@@ -109,9 +109,53 @@ describe('tabs', () => {
 
   it('setting the bus to the value it holds does not reach the shell', () => {
     bus.value = 2;
-    shell.selectTab(0);
+    const before = redraws;
     bus.value = 2;
+    expect(redraws).toBe(before);
+    expect(shell.tabIndex).toBe(2);
+  });
+
+  it.each([
+    { name: 'a tap on the navigation', leave: () => shell.selectTab(0) },
+    { name: 'back', leave: () => expect(back.press()).toBe(true) },
+  ])('after leaving a requested tab by $name, the same request shows it again', ({ leave }) => {
+    bus.value = 2;
+    expect(shell.tabIndex).toBe(2);
+    leave();
     expect(shell.tabIndex).toBe(0);
+    expect(bus.value).toBe(0);
+    bus.value = 2;
+    expect(shell.tabIndex).toBe(2);
+  });
+
+  it('a tap writes the tab to the bus, so a request for the tab showing changes nothing', () => {
+    shell.selectTab(3);
+    expect(bus.value).toBe(3);
+    const before = redraws;
+    bus.value = 3;
+    expect(shell.tabIndex).toBe(3);
+    expect(redraws).toBe(before);
+  });
+
+  it('a new shell resets the bus it opens on, so a request left from before still works', () => {
+    bus.value = 2;
+    shell.dispose();
+    const next = new AppShellState({
+      api: fx.api,
+      onLoggedOut: () => {},
+      clock: fx.clock,
+      navigator,
+      tabSwitchBus: bus,
+    });
+    next.mount();
+    try {
+      expect(next.tabIndex).toBe(0);
+      expect(bus.value).toBe(0);
+      bus.value = 2;
+      expect(next.tabIndex).toBe(2);
+    } finally {
+      next.dispose();
+    }
   });
 
   it('back on tab 3 returns to tab 0; back on tab 0 leaves the app', () => {

@@ -78,6 +78,9 @@ export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
     const timer = new AbortController();
     this.timer = timer;
     void this.tick(timer.signal);
+    // The bus holds the tab showing, so a later request for any other tab
+    // is a change that reaches the listener.
+    this.bus.value = this.tabIndex;
     this.bus.addListener(this._onSwitchTab);
     this.removeBackHandler = this.navigator.addBackHandler(this._onBack);
   }
@@ -108,26 +111,30 @@ export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
   _onSwitchTab = (): void => {
     const index = this.bus.value;
     if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT || !this.mounted) return;
-    this.tabIndex = index;
-    this.redraw();
+    this.showTab(index);
   };
 
   /** A tap on the bottom navigation. */
   selectTab(index: number): void {
-    if (!this.mounted || index < 0 || index >= TAB_COUNT || index === this.tabIndex) return;
-    this.tabIndex = index;
-    this.redraw();
+    if (!this.mounted || !Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return;
+    this.showTab(index);
   }
 
   /** Back with no page or sheet open: refused on tabs 1 to 4, which return to tab 0. */
   _onBack = (): boolean => {
     if (this.tabIndex === 0) return false;
-    if (this.mounted) {
-      this.tabIndex = 0;
-      this.redraw();
-    }
+    if (this.mounted) this.showTab(0);
     return true;
   };
+
+  /** Shows a tab and writes it back to the bus, so the bus always holds the tab showing. */
+  private showTab(index: number): void {
+    if (index === this.tabIndex) return;
+    this.tabIndex = index;
+    // The shell's own listener then reads the tab it already shows and does nothing.
+    this.bus.value = index;
+    this.redraw();
+  }
 
   _openAllTools = (): void => {
     void this.navigator.push({ title: ALL_TOOLS_TITLE, build: () => this.toolsPage() });
