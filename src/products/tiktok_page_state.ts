@@ -61,7 +61,7 @@ export function _field(product: JsonObject, keys: readonly string[]): string {
     if (isJsonObject(value) && value.amount !== undefined && value.amount !== null) {
       return textOf(value.amount) ?? String(value.amount);
     }
-    const text = (textOf(value) ?? '').trim();
+    const text = trimmedText(value);
     if (text !== '') return text;
   }
   return '';
@@ -310,7 +310,7 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
       const result = asObject(await this.options.api.createTikTokProject(product));
       const project = asObject(result.project);
       if (!this.mounted) return;
-      const title = (textOf(project.title) ?? '').trim();
+      const title = trimmedText(project.title);
       this.setMessage(`เลือกสินค้าจาก TikTok แล้ว · ${title !== '' ? title : id}`);
     } catch (error) {
       this.setMessage(tiktokFriendly(error));
@@ -391,7 +391,7 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
     if (!this.mounted || !isJsonObject(result)) return;
     this.options.inventoryRefresh.value += 1;
     if (result.liveEmpty === true) {
-      const account = (textOf(result.account) ?? '').trim();
+      const account = trimmedText(result.account);
       this.setMessage(`TikTok Live${account !== '' ? ` @${account}` : ''} ไม่มีสินค้า Showcase แสดงอยู่`);
       return;
     }

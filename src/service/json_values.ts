@@ -26,7 +26,7 @@ export function trimmedText(value: unknown): string {
 
 /** Integer read from the decimal text of a value; absent or not an integer reads as 0. */
 export function decimalInt(value: unknown): number {
-  const text = (textOf(value) ?? '').trim();
+  const text = trimmedText(value);
   if (!/^[+-]?\d+$/.test(text)) return 0;
   const n = Number.parseInt(text, 10);
   return Number.isSafeInteger(n) ? n : 0;
