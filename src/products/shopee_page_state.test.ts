@@ -124,6 +124,11 @@ describe('connect', () => {
       'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่',
     ],
     ['no address', {}, 'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่'],
+    [
+      'a start answer without a connect token',
+      new ApiException('SHOPEE_CONNECT_TOKEN_MISSING', 500),
+      'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่',
+    ],
   ])('refuses %s and opens nothing', async (_name, answer, message) => {
     const { api, launcher, page } = makePage();
     api.next('startShopeeConnect', answer);

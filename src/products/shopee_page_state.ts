@@ -44,7 +44,14 @@ const messages: Record<string, string> = {
   SHOPEE_VIDEO_AUTH_REQUIRED: 'สิทธิ์วิดีโอยังไม่พร้อม · ยังซิงก์สินค้าในร้านได้',
 };
 
+const CALLBACK_MISMATCH = messages.SHOPEE_OAUTH_STATE_INVALID;
+
 export function shopeeFriendly(error: unknown): string {
+  // A link back with no connect token stored on this phone (a fresh install, a
+  // disconnect, or a link used twice) is a callback this phone did not start.
+  // The 500 of the same code is a start answer without a token: the default text.
+  if (error instanceof ApiException && error.code === 'SHOPEE_CONNECT_TOKEN_MISSING' && error.status === 400)
+    return CALLBACK_MISMATCH;
   const key = error instanceof ApiException ? error.code : String(error);
   return Object.hasOwn(messages, key) ? messages[key] : 'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่';
 }

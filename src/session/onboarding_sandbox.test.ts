@@ -115,4 +115,21 @@ describe('onboarding against the sandbox', () => {
       await api.httpClient.close();
     }
   });
+
+  it('a Shopee link back when this phone started no connect reads as a callback it did not start', async () => {
+    const { api, platform, links } = await signedInPhone('gate-no-token');
+    const studio = shopeePage(api, platform, links);
+    try {
+      studio.mount();
+      await until(() => !studio.loading, 'the Shopee status');
+      expect(await platform.secureStore.read(StoreKeys.shopeeConnectToken)).toBeNull();
+      platform.fakes.appLinks.deliver('merivox://shopee?status=authorized&code=c&shopId=1&connectToken=abc');
+      await until(() => studio.message !== 'กำลังยืนยันสิทธิ์ Shopee...' && studio.message !== null, 'the refusal');
+      expect(studio.message).toBe('Callback Shopee ไม่ตรงกับการเชื่อมที่เริ่มจากเครื่องนี้ · กรุณาเชื่อมใหม่');
+      expect(studio.connected).toBe(false);
+    } finally {
+      studio.dispose();
+      await api.httpClient.close();
+    }
+  });
 });
