@@ -270,6 +270,16 @@ describe('generateCurrentImage', () => {
   });
 
   it.each([
+    ['output_image', (data: string) => ({ output_image: { data } })],
+    ['a step', (data: string) => ({ steps: [{ content: [{ type: 'image', data }] }] })],
+  ])('decodes an image of several mebibytes in %s', async (_name, reply) => {
+    const big = Buffer.from(new Uint8Array(5 * MIB + 2).map((_, i) => (i * 17) % 256));
+    api.respond(sendJson(200, reply(big.toString('base64'))));
+    const result = await makeEngine().engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg');
+    expect(Buffer.from(result.bytes).equals(big)).toBe(true);
+  });
+
+  it.each([
     ['no image', { steps: [] }, 'LOCAL_NO_IMAGE'],
     ['a body that is not JSON', 'oops', 'LOCAL_NO_IMAGE'],
     ['a JSON array', [1], 'LOCAL_RESPONSE_INVALID'],

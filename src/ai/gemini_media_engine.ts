@@ -2,6 +2,7 @@
 // photo. Downloads the reference itself (redirects followed here, with a byte
 // cap) and sends it with the prompt on the user's own key.
 import type { HttpClient, HttpResponse } from '../platform/ports';
+import { base64, decodeBase64 } from '../service/base64';
 import { isJsonObject } from '../service/json_values';
 import { ByteCollector, cancelBody, headerValues } from '../service/transport';
 import {
@@ -19,8 +20,6 @@ import {
 import { LocalEngineException } from './local_engine_exception';
 import {
   apiErrorMessage,
-  decodeBase64,
-  encodeBase64,
   mapTransportFailure,
   postKeyedJson,
   sendWithHeadLimit,
@@ -98,7 +97,7 @@ export class GeminiMediaEngine {
     const reply = await this._json({
       model: IMAGE_MODEL,
       input: [
-        { type: 'image', mime_type: referenceMimeType, data: encodeBase64(referenceBytes) },
+        { type: 'image', mime_type: referenceMimeType, data: base64(referenceBytes) },
         { type: 'text', text },
       ],
       response_format: { type: 'image', aspect_ratio: normalizeAspectRatio(aspectRatio), image_size: '1K' },

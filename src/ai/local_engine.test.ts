@@ -259,6 +259,15 @@ describe('generateImage', () => {
     expect(result.mimeType).toBe('image/webp');
   });
 
+  it('answers an image of several mebibytes', async () => {
+    const big = Buffer.from(new Uint8Array(5 * 1024 * 1024 + 1).map((_, i) => (i * 31) % 256));
+    server.respond(
+      sendJson(200, { steps: [{ content: [{ type: 'image', data: big.toString('base64') }] }] }),
+    );
+    const result = await makeEngine().engine.generateImage('9:16', '', 'x');
+    expect(Buffer.from(result.bytes).equals(big)).toBe(true);
+  });
+
   it.each([
     ['4:3', '9:16'],
     ['16:9', '16:9'],

@@ -8,9 +8,10 @@
 // closes; `new GeminiMediaEngine(engine)` borrows the engine's key, HTTP
 // factory, clock and API base and opens its own client.
 import type { Clock, HttpClient, HttpClientFactory, Platform, SecureStore } from '../platform/ports';
+import { decodeBase64 } from '../service/base64';
 import { isJsonObject } from '../service/json_values';
 import { LocalEngineException } from './local_engine_exception';
-import { apiErrorMessage, decodeBase64, postKeyedJson } from './local_engine_transport';
+import { apiErrorMessage, postKeyedJson } from './local_engine_transport';
 
 export { LocalEngineException, localEngineMessage } from './local_engine_exception';
 

@@ -1,6 +1,6 @@
 // HTTP pieces shared by the two Gemini engines: a request bounded by a time
 // limit on the response head, the keyed JSON call both make, the mapping of
-// transport failures to engine codes and strict Base64.
+// transport failures to engine codes.
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { TimeoutException } from '../service/errors';
 import { isJsonObject } from '../service/json_values';
@@ -134,24 +134,4 @@ export function apiErrorMessage(decoded: unknown): string {
   const message = error.message;
   if (message === undefined || message === null) return '';
   return typeof message === 'string' ? message : JSON.stringify(message);
-}
-
-const BASE64_STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Standard Base64 (with padding); null when the text is not valid Base64. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (!BASE64_STRICT.test(text)) return null;
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + step)));
-  }
-  return btoa(parts.join(''));
 }
