@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { ApiException, TimeoutException } from '../service/errors';
-import { _shortId, activityLabel, formatBytes, friendly, jobStatus, jobTone, timeAgo } from './text_helpers';
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiException, FormatException, TimeoutException } from '../service/errors';
+import { clientFor } from '../service/test_support';
+import { startTestServer } from '../testing/test_server';
+import { makeTestCa } from '../testing/tls_fixture';
+import {
+  _shortId,
+  activityLabel,
+  errorText,
+  formatBytes,
+  friendly,
+  jobStatus,
+  jobTone,
+  timeAgo,
+} from './text_helpers';
 
 describe('friendly', () => {
   it.each([
@@ -16,9 +29,142 @@ describe('friendly', () => {
     },
     { error: 'ApiException: RATE_LIMITED', text: 'RATE_LIMITED' },
     { error: 'RATE_LIMITED', text: 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง' },
-    { error: new Error('socket hang up'), text: 'socket hang up' },
+    { error: new Error('disk full'), text: 'disk full' },
+    {
+      error: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }),
+      text: 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่ (socket hang up)',
+    },
   ])('$text', ({ error, text }) => {
     expect(friendly(error)).toBe(text);
+  });
+});
+
+const CONNECTION = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
+const SECURE = 'เชื่อมต่อเซิร์ฟเวอร์อย่างปลอดภัยไม่ได้ กรุณาลองใหม่';
+const ABORTED = 'การเชื่อมต่อถูกยกเลิก กรุณาลองใหม่';
+
+function coded(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+describe('errorText', () => {
+  it.each([
+    { name: 'refused', error: coded('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED'), start: CONNECTION },
+    {
+      name: 'no such host',
+      error: coded('getaddrinfo ENOTFOUND api.example', 'ENOTFOUND'),
+      start: CONNECTION,
+    },
+    {
+      name: 'DNS try again',
+      error: coded('getaddrinfo EAI_AGAIN api.example', 'EAI_AGAIN'),
+      start: CONNECTION,
+    },
+    { name: 'reset', error: coded('read ECONNRESET', 'ECONNRESET'), start: CONNECTION },
+    { name: 'undici socket', error: coded('other side closed', 'UND_ERR_SOCKET'), start: CONNECTION },
+    {
+      name: 'connect limit',
+      error: coded('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT'),
+      start: CONNECTION,
+    },
+    { name: 'browser fetch', error: new TypeError('Failed to fetch'), start: CONNECTION },
+    {
+      name: 'Firefox fetch',
+      error: new TypeError('NetworkError when attempting to fetch resource.'),
+      start: CONNECTION,
+    },
+    { name: 'Safari fetch', error: new TypeError('Load failed'), start: CONNECTION },
+    {
+      name: 'fetch wrapping a refusal',
+      error: new TypeError('fetch failed', { cause: coded('connect ECONNREFUSED', 'ECONNREFUSED') }),
+      start: CONNECTION,
+    },
+    {
+      name: 'fetch wrapping a certificate failure',
+      error: new TypeError('fetch failed', {
+        cause: coded('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT'),
+      }),
+      start: SECURE,
+    },
+    {
+      name: 'unknown issuer',
+      error: coded('unable to verify', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'),
+      start: SECURE,
+    },
+    {
+      name: 'wrong host name',
+      error: coded('Hostname/IP does not match', 'ERR_TLS_CERT_ALTNAME_INVALID'),
+      start: SECURE,
+    },
+    { name: 'expired', error: coded('certificate has expired', 'CERT_HAS_EXPIRED'), start: SECURE },
+    {
+      name: 'DOM abort',
+      error: new DOMException('The operation was aborted.', 'AbortError'),
+      start: ABORTED,
+    },
+    {
+      name: 'adapter abort',
+      error: Object.assign(new Error('The request was aborted'), { name: 'AbortError' }),
+      start: ABORTED,
+    },
+  ])('$name reads in Thai with the technical text after it', ({ error, start }) => {
+    expect(errorText(error)).toBe(`${start} (${error.message})`);
+  });
+
+  it.each([
+    { name: 'a missing file', error: coded("ENOENT: no such file or directory, open '/x'", 'ENOENT') },
+    { name: 'a body that is not UTF-8', error: new FormatException('Invalid UTF-8') },
+    { name: 'a type error of the code', error: new TypeError('x is not a function') },
+  ])('$name is not taken for a network failure', ({ error }) => {
+    expect(errorText(error)).toBe(error.message);
+  });
+
+  it('keeps the code when an error has no message', () => {
+    expect(errorText(coded('', 'ECONNREFUSED'))).toBe(`${CONNECTION} (ECONNREFUSED)`);
+  });
+});
+
+describe('friendly for failures of the real service client', () => {
+  const closers: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  async function loginFailure(origin: string): Promise<string> {
+    const fx = await clientFor(origin);
+    closers.push(() => fx.dispose());
+    try {
+      await fx.api.login('a@b.c', 'password12', '');
+    } catch (error) {
+      return friendly(error);
+    }
+    throw new Error('login succeeded');
+  }
+
+  async function listening(server: Server): Promise<number> {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const address = server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('no port');
+    return address.port;
+  }
+
+  it('a refused connection', async () => {
+    const probe = createServer();
+    const port = await listening(probe);
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    expect(await loginFailure(`http://127.0.0.1:${port}`)).toMatch(new RegExp(`^${CONNECTION} \\(.+\\)$`));
+  });
+
+  it('a connection reset before any answer', async () => {
+    const port = await listening(createServer((socket) => socket.resetAndDestroy()));
+    expect(await loginFailure(`http://127.0.0.1:${port}`)).toMatch(new RegExp(`^${CONNECTION} \\(.+\\)$`));
+  });
+
+  it('a server whose certificate is not trusted', async () => {
+    const https = await startTestServer({ tls: makeTestCa().issue() });
+    closers.push(() => https.close());
+    expect(await loginFailure(https.origin)).toMatch(new RegExp(`^${SECURE} \\(.+\\)$`));
   });
 });
 

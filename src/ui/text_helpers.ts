@@ -25,14 +25,65 @@ function apiCode(error: unknown): string | undefined {
   return undefined;
 }
 
+// Node and undici codes of a connection that could not be made, was cut or was refused by TLS.
+const connectionCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'EPROTO',
+]);
+const tlsCode =
+  /^(?:ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_)|^(?:DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)$/;
+// What browsers' fetch and undici's fetch say when no answer came.
+const fetchFailures =
+  /^(?:failed to fetch|fetch failed|load failed|networkerror when attempting to fetch resource\.?|network error|socket hang up)$/i;
+
+const CONNECTION_FAILED = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
+const SECURE_CONNECTION_FAILED = 'เชื่อมต่อเซิร์ฟเวอร์อย่างปลอดภัยไม่ได้ กรุณาลองใหม่';
+const ABORTED = 'การเชื่อมต่อถูกยกเลิก กรุณาลองใหม่';
+
+function codeOf(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The Thai text of a network failure, looking through `cause` (fetch wraps the socket's error); undefined for others. */
+function networkText(error: Error, depth = 0): string | undefined {
+  const code = codeOf(error);
+  if (tlsCode.test(code)) return SECURE_CONNECTION_FAILED;
+  if (connectionCodes.has(code) || code.startsWith('UND_ERR_SOCKET') || code === 'UND_ERR_CONNECT_TIMEOUT')
+    return CONNECTION_FAILED;
+  if (error.name === 'AbortError' || code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR') return ABORTED;
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error && depth < 3) {
+    const inner = networkText(cause, depth + 1);
+    if (inner) return inner;
+  }
+  if (fetchFailures.test(error.message.trim())) return CONNECTION_FAILED;
+  return undefined;
+}
+
 /**
- * The text form of a failure that is not a service code: a time-out reads in Thai
- * with the limit that ran out; any other Error reads as its message.
+ * The text form of a failure that is not a service code: a time-out or a
+ * network failure reads in Thai with the technical text after it in
+ * parentheses; any other Error reads as its message.
  */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
-    if (error.name === 'TimeoutException') return `หมดเวลารอเซิร์ฟเวอร์ กรุณาลองใหม่ (${error.message})`;
-    return error.message || error.name;
+    const technical = error.message || codeOf(error) || error.name;
+    if (error.name === 'TimeoutException') return `หมดเวลารอเซิร์ฟเวอร์ กรุณาลองใหม่ (${technical})`;
+    const network = networkText(error);
+    if (network) return `${network} (${technical})`;
+    return technical;
   }
   return String(error);
 }
