@@ -146,12 +146,8 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
         </div>
         <div style={{ height: 20 }} />
         <div className="ob-card ob-card-stretch">
-          <p className="ob-caption">{state.googleBlocking ? 'ขั้นตอนถัดไป' : 'การเชื่อมต่อ'}</p>
-          <StepRow
-            title="Google"
-            done={state.googleConnected}
-            detail={state.googleConnected ? state.googleEmail || 'เชื่อมแล้ว' : 'ยังไม่เชื่อม'}
-          />
+          <p className="ob-caption">{state.googleCaption}</p>
+          <StepRow title="Google" done={state.googleConnected} detail={state.googleDetail} />
           {state.googleBlocking ? (
             <>
               <p className="ob-body">เชื่อม Google กับบัญชีSorvantaนี้</p>
@@ -218,32 +214,25 @@ function PlatformStep({
   platformId: string;
   g: number;
 }) {
-  const title = platformTitle(platformId);
-  const { connected, reconnectRequired } = state.connectionOf(platformId);
-  const status = state.statusOf(platformId);
-  const configured = status.configured === true;
-  const detail = reconnectRequired ? 'การเชื่อมต่อหมดอายุ ต้องเชื่อมใหม่' : connected ? 'เชื่อมต่อแล้ว' : 'ยังไม่เชื่อมต่อ';
-  const connectLabel = !configured
-    ? `${title} ยังไม่พร้อมเชื่อม`
-    : reconnectRequired
-      ? 'เชื่อมใหม่'
-      : `เชื่อม ${title}`;
+  const note = state.platformUnavailableNote(platformId);
   return (
     <>
-      <StepRow title={title} done={connected} detail={detail} />
-      {!connected && status.configured === false ? (
-        <p className="ob-note">{`ระบบยังไม่พร้อมเชื่อมต่อ ${title} สิทธิ์ช่องทางของคุณยังคงเดิม กรุณาลองตรวจสอบอีกครั้งภายหลัง`}</p>
-      ) : null}
+      <StepRow
+        title={platformTitle(platformId)}
+        done={state.connectionOf(platformId).connected}
+        detail={state.platformStepDetail(platformId)}
+      />
+      {note !== null ? <p className="ob-note">{note}</p> : null}
       <div style={{ height: 8 }} />
-      {!connected ? (
+      {state.connectShown(platformId) ? (
         <SvButton
           block
-          disabled={!configured || state.mutating}
+          disabled={!state.connectEnabled(platformId)}
           onClick={() => void state._connect(platformId, g, state.api)}
         >
-          {connectLabel}
+          {state.connectLabel(platformId)}
         </SvButton>
-      ) : state.onboardingReady ? (
+      ) : state.completeShown(platformId) ? (
         <SvButton block disabled={state.mutating} onClick={() => void state._complete(g, state.api)}>
           เริ่มสร้างคลิป
         </SvButton>

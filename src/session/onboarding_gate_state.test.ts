@@ -40,7 +40,7 @@ function newApi(): GateApi {
   });
 }
 
-function makeGate(api: GateApi = newApi(), clock = new FakeClock()) {
+function makeGate(api: GateApi = newApi(), clock = new FakeClock(), pageFailure: unknown = null) {
   const opened: OnboardingPlatform[] = [];
   const closePage: Array<() => void> = [];
   let loggedOut = 0;
@@ -53,6 +53,7 @@ function makeGate(api: GateApi = newApi(), clock = new FakeClock()) {
     },
     openConnectPage: (platform) => {
       opened.push(platform);
+      if (pageFailure !== null) return Promise.reject(pageFailure);
       return new Promise<void>((resolve) => closePage.push(resolve));
     },
     redraw: () => {
@@ -281,6 +282,95 @@ describe('selection rule', () => {
   });
 });
 
+describe('step rows', () => {
+  it.each([
+    ['not required, not linked', {}, 'การเชื่อมต่อ', 'ยังไม่เชื่อม'],
+    ['required, not linked', { googleRequired: true }, 'ขั้นตอนถัดไป', 'ยังไม่เชื่อม'],
+    [
+      'linked with an email',
+      { googleRequired: true, googleConnected: true, google: { email: ' s@example.test ' } },
+      'การเชื่อมต่อ',
+      's@example.test',
+    ],
+    ['linked without an email', { googleConnected: true, google: { email: '  ' } }, 'การเชื่อมต่อ', 'เชื่อมแล้ว'],
+  ])('Google %s: caption %s, detail %s', async (_name, answer, caption, detail) => {
+    const { gate, api } = makeGate();
+    api.next('onboarding', onboardingAnswer(answer));
+    gate.mount();
+    await settle();
+    expect(gate.googleCaption).toBe(caption);
+    expect(gate.googleDetail).toBe(detail);
+  });
+
+  const UNAVAILABLE_NOTE = 'ระบบยังไม่พร้อมเชื่อมต่อ Shopee สิทธิ์ช่องทางของคุณยังคงเดิม กรุณาลองตรวจสอบอีกครั้งภายหลัง';
+  it.each([
+    ['not connected', {}, { configured: true }, 'ยังไม่เชื่อมต่อ', null, 'เชื่อม Shopee', true, false],
+    [
+      'not configured',
+      {},
+      { configured: false },
+      'ยังไม่เชื่อมต่อ',
+      UNAVAILABLE_NOTE,
+      'Shopee ยังไม่พร้อมเชื่อม',
+      false,
+      false,
+    ],
+    [
+      'expired',
+      { reconnectRequired: true },
+      { configured: true },
+      'การเชื่อมต่อหมดอายุ ต้องเชื่อมใหม่',
+      null,
+      'เชื่อมใหม่',
+      true,
+      false,
+    ],
+    [
+      'expired and not configured',
+      { reconnectRequired: true },
+      { configured: false },
+      'การเชื่อมต่อหมดอายุ ต้องเชื่อมใหม่',
+      UNAVAILABLE_NOTE,
+      'Shopee ยังไม่พร้อมเชื่อม',
+      false,
+      false,
+    ],
+    ['connected', { connected: true }, { configured: false }, 'เชื่อมต่อแล้ว', null, null, false, true],
+  ])('a Shopee step %s', async (_name, connection, status, detail, note, label, enabled, complete) => {
+    const { gate, api } = makeGate();
+    api.defaults.shopeeStatus = status;
+    api.next(
+      'onboarding',
+      onboardingAnswer({ primaryPlatform: 'shopee', connections: { shopee: connection }, ready: true }),
+    );
+    gate.mount();
+    await settle();
+    expect(gate.platformStepDetail('shopee')).toBe(detail);
+    expect(gate.platformUnavailableNote('shopee')).toBe(note);
+    expect(gate.connectShown('shopee')).toBe(label !== null);
+    if (label !== null) expect(gate.connectLabel('shopee')).toBe(label);
+    expect(gate.connectEnabled('shopee')).toBe(enabled);
+    expect(gate.completeShown('shopee')).toBe(complete);
+  });
+
+  it('a status still unknown labels the connect as not ready; connecting disables it', async () => {
+    const { gate, api } = makeGate();
+    const slowStatus = deferred();
+    api.next('shopeeStatus', () => slowStatus.promise);
+    api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
+    gate.mount();
+    await settle();
+    expect(gate.connectLabel('shopee')).toBe('Shopee ยังไม่พร้อมเชื่อม');
+    expect(gate.connectEnabled('shopee')).toBe(false);
+    expect(gate.platformUnavailableNote('shopee')).toBeNull();
+    slowStatus.resolve({ configured: true });
+    await settle();
+    expect(gate.connectEnabled('shopee')).toBe(true);
+    void gate._connect('shopee', gate.generation, gate.api);
+    expect(gate.connectEnabled('shopee')).toBe(false);
+  });
+});
+
 describe('operations', () => {
   it('choosing shopee sends the platform, reloads and shows the Shopee step', async () => {
     const { gate, api } = makeGate();
@@ -295,6 +385,7 @@ describe('operations', () => {
     expect(api.argsOf('selectOnboardingPlatform')).toEqual([['shopee']]);
     expect(api.count('onboarding')).toBe(2);
     expect(gate.primaryPlatform).toBe('shopee');
+    expect(gate.connectLabel('shopee')).toBe('เชื่อม Shopee');
     expect(gate.mutating).toBe(false);
     expect(gate.screen).toBe('onboarding');
   });
@@ -310,15 +401,57 @@ describe('operations', () => {
     expect(api.count('selectOnboardingPlatform')).toBe(0);
   });
 
-  it('a failed choice shows its message', async () => {
-    const { gate, api } = makeGate();
+  it.each([
+    [
+      'choice',
+      onboardingAnswer(),
+      'selectOnboardingPlatform' as const,
+      new ApiException('GOOGLE_CONNECTION_REQUIRED', 409),
+      'เชื่อม Google เพื่อเริ่มใช้งาน',
+    ],
+    [
+      'completion',
+      onboardingAnswer({
+        primaryPlatform: 'tiktok',
+        connections: { tiktok: { connected: true } },
+        ready: true,
+      }),
+      'completeOnboarding' as const,
+      new TypeError('fetch failed'),
+      'เชื่อมต่อระบบไม่สำเร็จ กรุณาลองใหม่',
+    ],
+  ])(
+    'a failed %s shows its message on the not-ready screen',
+    async (_name, answer, method, failure, message) => {
+      const { gate, api } = makeGate();
+      api.next('onboarding', answer);
+      gate.mount();
+      await settle();
+      api.next(method, failure);
+      if (method === 'selectOnboardingPlatform') await gate._choose('tiktok', gate.generation, gate.api);
+      else await gate._complete(gate.generation, gate.api);
+      expect(api.count(method)).toBe(1);
+      expect(gate.errorText).toBe(message);
+      expect(gate.loading).toBe(false);
+      expect(gate.mutating).toBe(false);
+      expect(gate.screen).toBe('notReady');
+    },
+  );
+
+  it('a connect page that cannot be opened shows its failure and keeps the page', async () => {
+    const { gate, api, opened } = makeGate(newApi(), new FakeClock(), new Error('no page'));
+    api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
     gate.mount();
     await settle();
-    api.next('selectOnboardingPlatform', new ApiException('GOOGLE_CONNECTION_REQUIRED', 409));
-    await gate._choose('tiktok', gate.generation, gate.api);
-    expect(gate.errorText).toBe('เชื่อม Google เพื่อเริ่มใช้งาน');
-    expect(gate.loading).toBe(false);
+    await gate._connect('shopee', gate.generation, gate.api);
+    await settle();
+    expect(opened).toEqual(['shopee']);
+    expect(gate.errorText).toBe('เชื่อมต่อระบบไม่สำเร็จ กรุณาลองใหม่');
     expect(gate.mutating).toBe(false);
+    expect(gate.screen).toBe('onboarding');
+    expect(gate.showRetryBlock).toBe(true);
+    expect(gate.connectEnabled('shopee')).toBe(true);
+    expect(api.count('onboarding')).toBe(1);
   });
 
   it('connecting opens the page, waits for it to close and reloads', async () => {

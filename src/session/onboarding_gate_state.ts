@@ -209,6 +209,50 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     return !this.connectionOf(primary).connected && this.statusOf(primary).configured === false;
   }
 
+  get googleCaption(): string {
+    return this.googleBlocking ? 'ขั้นตอนถัดไป' : 'การเชื่อมต่อ';
+  }
+
+  /** The detail line of the Google step. */
+  get googleDetail(): string {
+    if (!this.googleConnected) return 'ยังไม่เชื่อม';
+    return this.googleEmail !== '' ? this.googleEmail : 'เชื่อมแล้ว';
+  }
+
+  /** The detail line of a platform's step. */
+  platformStepDetail(platform: string): string {
+    const { connected, reconnectRequired } = this.connectionOf(platform);
+    if (reconnectRequired) return 'การเชื่อมต่อหมดอายุ ต้องเชื่อมใหม่';
+    return connected ? 'เชื่อมต่อแล้ว' : 'ยังไม่เชื่อมต่อ';
+  }
+
+  /** The note under a platform the service is not set up for; null when there is none. */
+  platformUnavailableNote(platform: string): string | null {
+    if (this.connectionOf(platform).connected || this.statusOf(platform).configured !== false) return null;
+    return `ระบบยังไม่พร้อมเชื่อมต่อ ${platformTitle(platform)} สิทธิ์ช่องทางของคุณยังคงเดิม กรุณาลองตรวจสอบอีกครั้งภายหลัง`;
+  }
+
+  /** Whether the connect button shows: only while the platform is not connected. */
+  connectShown(platform: string): boolean {
+    return !this.connectionOf(platform).connected;
+  }
+
+  connectLabel(platform: string): string {
+    const title = platformTitle(platform);
+    if (!this.configured(platform)) return `${title} ยังไม่พร้อมเชื่อม`;
+    if (this.connectionOf(platform).reconnectRequired) return 'เชื่อมใหม่';
+    return `เชื่อม ${title}`;
+  }
+
+  connectEnabled(platform: string): boolean {
+    return this.configured(platform) && !this.mutating;
+  }
+
+  /** Whether "เริ่มสร้างคลิป" shows: the platform is connected and the service says setup can finish. */
+  completeShown(platform: string): boolean {
+    return this.connectionOf(platform).connected && this.onboardingReady;
+  }
+
   get showRetryBlock(): boolean {
     return (
       this.errorText !== null ||
@@ -322,6 +366,8 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     this.mutating = true;
     this.loading = true;
     this.errorText = null;
+    // Readiness is cleared before the action runs, so a failed choice or completion
+    // ends on the not-ready screen with its message and "ลองใหม่", not on the page.
     this._clearReadiness();
     this.redraw();
     try {
@@ -355,9 +401,17 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     const target: OnboardingPlatform = platform === 'shopee' ? 'shopee' : 'tiktok';
     try {
       await this.openConnectPage(target, api, () => this._current(g, api));
-    } finally {
-      if (this._current(g, api)) await this._load();
+    } catch (error) {
+      // The page could not be opened: the service state is as it was, so the
+      // page stays with the message in its retry block.
+      if (this._current(g, api)) {
+        this.mutating = false;
+        this.errorText = gateFriendly(error);
+        this.redraw();
+      }
+      return;
     }
+    if (this._current(g, api)) await this._load();
   }
 
   async _logout(): Promise<void> {
