@@ -38,6 +38,10 @@ function imageHost(req: IncomingMessage, res: ServerResponse) {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(Buffer.alloc(2000, 2));
       return;
+    case '/upper-type':
+      res.writeHead(200, { 'content-type': ' Image/PNG ; charset=binary' });
+      res.end(Buffer.alloc(2000, 2));
+      return;
     case '/no-type':
       res.writeHead(200);
       res.end(Buffer.alloc(2000, 2));
@@ -139,6 +143,7 @@ describe('fetchReferenceImage', () => {
     ['/hop/5', 4096, 'image/png', 6],
     ['/untyped', 2000, 'image/jpeg', 1],
     ['/no-type', 2000, 'image/jpeg', 1],
+    ['/upper-type', 2000, 'image/png', 1],
     ['/exact-cap', 8 * MIB, 'image/webp', 1],
   ])('downloads %s', async (path, size, type, requests) => {
     const result = await makeEngine().engine.fetchReferenceImage(`  ${images.origin()}${path} `);
@@ -280,13 +285,15 @@ describe('generateCurrentImage', () => {
   });
 
   it.each([
-    ['no image', { steps: [] }, 'LOCAL_NO_IMAGE'],
+    ['no image', '{"steps":[]}', 'LOCAL_NO_IMAGE'],
+    ['an empty body', '', 'LOCAL_NO_IMAGE'],
     ['a body that is not JSON', 'oops', 'LOCAL_NO_IMAGE'],
-    ['a JSON array', [1], 'LOCAL_RESPONSE_INVALID'],
-  ])('fails for %s', async (_name, reply, code) => {
-    api.respond((_req, res) =>
-      res.writeHead(200).end(typeof reply === 'string' ? reply : JSON.stringify(reply)),
-    );
+    ['a JSON array', '[1]', 'LOCAL_RESPONSE_INVALID'],
+    ['a JSON null', 'null', 'LOCAL_RESPONSE_INVALID'],
+    ['a JSON text', '"reply"', 'LOCAL_RESPONSE_INVALID'],
+    ['a JSON number', '7', 'LOCAL_RESPONSE_INVALID'],
+  ])('fails for %s', async (_name, body, code) => {
+    api.respond((_req, res) => res.writeHead(200).end(body));
     const err = await engineFailure(
       makeEngine().engine.generateCurrentImage('1:1', 'p', reference, 'image/jpeg'),
     );

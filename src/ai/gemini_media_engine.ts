@@ -136,7 +136,9 @@ export class GeminiMediaEngine {
       body,
       GENERATION_HEAD_LIMIT_MS,
     );
-    const decoded = answer.decoded ?? {};
+    // Only an empty body or one that is not JSON reads as an empty object; a JSON
+    // null, list, text or number is an invalid reply.
+    const decoded = answer.decoded === undefined ? {} : answer.decoded;
     const message = apiErrorMessage(decoded);
     if (
       answer.status === 429 &&
@@ -189,7 +191,9 @@ export class GeminiMediaEngine {
         throw new LocalEngineException(`LOCAL_HTTP_${response.status}`, text.slice(0, 500));
       }
       const bytes = await this.readCapped(response, maxBytes);
-      const type = headerValues(response.headers, 'content-type')[0]?.split(';')[0].trim() ?? '';
+      // Media types are case-insensitive; the lower-case form is what callers compare.
+      const type =
+        headerValues(response.headers, 'content-type')[0]?.split(';')[0].trim().toLowerCase() ?? '';
       return { bytes, contentType: type || 'application/octet-stream' };
     }
   }
