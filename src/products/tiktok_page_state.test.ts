@@ -75,6 +75,10 @@ describe('product fields', () => {
     [{ sales_price: { amount: ' 99.50 ' } }, FIELD_KEYS.price, ' 99.50 '],
     [{ sales_price: { currency: 'THB' }, price: '10' }, FIELD_KEYS.price, '10'],
     [{ price: { amount: 120 } }, FIELD_KEYS.price, '120'],
+    // An amount is taken at once, even when empty; a missing or null amount falls through.
+    [{ sales_price: { amount: '' }, price: '10' }, FIELD_KEYS.price, ''],
+    [{ sales_price: { amount: null }, price: ' 10 ' }, FIELD_KEYS.price, '10'],
+    [{ price: { amount: { value: 1 } }, sale_price: '3' }, FIELD_KEYS.price, ''],
     [{ commission: 0.1 }, FIELD_KEYS.commission, '0.1'],
     [{}, FIELD_KEYS.title, ''],
   ])('%j under %j reads %j', (product, keys, expected) => {

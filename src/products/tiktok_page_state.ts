@@ -10,6 +10,7 @@ import {
   matchedContracts,
   RuntimeContractException,
 } from '../production/runtime_contract';
+import { productField } from '../service/endpoints';
 import { ApiException } from '../service/errors';
 import { asObject, isJsonObject, type JsonObject, textOf, trimmedText } from '../service/json_values';
 import { type AppLinkHub, readAppLink } from '../session/app_link_hub';
@@ -53,19 +54,8 @@ export const FIELD_KEYS = {
   commission: ['commission_rate', 'commissionRate', 'commission'],
 } as const;
 
-/** The first usable value under the keys; an object with an `amount` gives that amount as it is. */
-export function _field(product: JsonObject, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = product[key];
-    if (value === undefined || value === null) continue;
-    if (isJsonObject(value) && value.amount !== undefined && value.amount !== null) {
-      return textOf(value.amount) ?? String(value.amount);
-    }
-    const text = trimmedText(value);
-    if (text !== '') return text;
-  }
-  return '';
-}
+/** The first usable value under the keys: the service client's product field reader. */
+export const _field = productField;
 
 const LIST_KEYS = ['products', 'open_collaboration_products', 'showcase_products', 'items'];
 

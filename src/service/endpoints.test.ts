@@ -223,6 +223,13 @@ const catalogue: Record<string, Case> = {
     body: '{"title":"TikTok 1729","product":{"source":"tiktok","productId":"1729","title":"","price":"199.5","commission":"","category":""}}',
     kind: 'session',
   },
+  'createTikTokProject, an amount taken as it is before later keys': {
+    call: (a) => a.createTikTokProject({ id: 'p2', sales_price: { amount: ' 99.50 ' }, price: '1' }),
+    method: 'POST',
+    path: '/api/studio/projects',
+    body: '{"title":"TikTok p2","product":{"source":"tiktok","productId":"p2","title":"","price":" 99.50 ","commission":"","category":""}}',
+    kind: 'session',
+  },
   'createTikTokProject, full product': {
     call: (a) =>
       a.createTikTokProject({

@@ -29,13 +29,20 @@ function clampPageSize(n: number): number {
   return Math.min(20, Math.max(1, whole));
 }
 
-/** The first usable value among keys: an {amount} object gives its amount; scalars their trimmed text. */
-function productField(product: JsonObject, keys: string[]): string {
+/**
+ * A TikTok product field: the first usable value among keys. An object with an
+ * `amount` gives that amount's text at once, as it is; a scalar gives its
+ * trimmed text when that is not empty. Shared by the TikTok screens.
+ */
+export function productField(product: JsonObject, keys: readonly string[]): string {
   for (const key of keys) {
     const value = product[key];
     if (value === undefined || value === null) continue;
-    const text = (isJsonObject(value) && 'amount' in value ? textOf(value.amount) : textOf(value))?.trim();
-    if (text) return text;
+    if (isJsonObject(value) && value.amount !== undefined && value.amount !== null) {
+      return textOf(value.amount) ?? '';
+    }
+    const text = trimmedText(value);
+    if (text !== '') return text;
   }
   return '';
 }
