@@ -88,6 +88,8 @@ describe('LoginPage view', () => {
     fireEvent.keyDown(passwordInput(), { key: 'Enter' });
 
     const code = (await screen.findByLabelText('รหัสเพิ่มอุปกรณ์')) as HTMLInputElement;
+    // The password field's key still signs in, and is labelled so.
+    expect(passwordInput().getAttribute('enterkeyhint')).toBe('go');
     expect(screen.getByRole('alert').textContent).toBe(
       'อุปกรณ์นี้ยังไม่ได้รับอนุญาต — สร้างรหัสเพิ่มอุปกรณ์จากเครื่องที่ใช้งานอยู่',
     );
@@ -118,13 +120,17 @@ describe('LoginPage view', () => {
     );
     renderLogin();
     const button = screen.getByRole('button', { name: 'เข้าสู่ระบบ' }) as HTMLButtonElement;
+    const register = screen.getByRole('button', { name: 'สมัครบัญชีใหม่' }) as HTMLButtonElement;
+    expect(register.disabled).toBe(false);
     fireEvent.click(button);
     await waitFor(() => expect(button.disabled).toBe(true));
+    expect(register.disabled).toBe(true);
     await waitFor(() => expect(service.seen('POST /api/auth/login')).toHaveLength(1));
     fireEvent.keyDown(passwordInput(), { key: 'Enter' });
     release();
     await screen.findByText('อีเมลหรือรหัสผ่านไม่ถูกต้อง');
     expect(button.disabled).toBe(false);
+    expect(register.disabled).toBe(false);
     expect(service.seen('POST /api/auth/login')).toHaveLength(1);
   });
 });

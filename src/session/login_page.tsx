@@ -66,7 +66,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
           onChange={(v) => s.setPassword(v)}
           revealed={s.passwordVisible}
           onToggleReveal={() => s.togglePasswordVisible()}
-          action={s.showAddCode ? 'next' : 'go'}
+          action="go"
           onSubmit={submit}
         />
         {s.showAddCode ? (
@@ -100,6 +100,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
         <button
           type="button"
           className="sv-btn sv-btn-outlined sv-btn-block signin-gap-12"
+          disabled={!s.canOpenRegister}
           onClick={() => void s._openRegister()}
         >
           <Icon name="personAdd" size={18} />

@@ -135,4 +135,35 @@ describe('LoginPageState._login', () => {
     expect(loggedIn).toBe(times);
     expect(service.requests).toHaveLength(0);
   });
+
+  it('registration does not open while a sign-in runs, and opens again after it', async () => {
+    const held = deferred<void>();
+    service.route('POST /api/auth/login', async (req, res) => {
+      await held.promise;
+      json(401, { error: 'INVALID_CREDENTIALS' })(req, res);
+    });
+    let opened = 0;
+    const page = new LoginPageState({
+      api: client.api,
+      onLoggedIn: () => loggedIn++,
+      openRegister: async () => {
+        opened++;
+        return true;
+      },
+    });
+    page.mount();
+    try {
+      const pending = page._login();
+      expect(page.canOpenRegister).toBe(false);
+      await page._openRegister();
+      expect(opened).toBe(0);
+      held.resolve();
+      await pending;
+      expect(page.canOpenRegister).toBe(true);
+      await page._openRegister();
+      expect(opened).toBe(1);
+    } finally {
+      page.dispose();
+    }
+  });
 });

@@ -117,8 +117,14 @@ export class LoginPageState<Api extends LoginApi = LoginApi> {
     }
   }
 
+  /** Registration is refused while a sign-in runs: its page would open over the signed-in area. */
+  get canOpenRegister(): boolean {
+    return !this.busy;
+  }
+
   /** Registration on its own page; a successful one signs the user in here. */
   async _openRegister(): Promise<void> {
+    if (!this.canOpenRegister) return;
     if ((await this.openRegister()) === true) this.onLoggedIn();
   }
 }

@@ -163,6 +163,20 @@ describe('signing in and out', () => {
     expect(state.screen).toBe('login');
   });
 
+  it('signing in closes the pages of the sign-in area', async () => {
+    server.route('GET', '/api/me', json({ authenticated: false }));
+    const navigator = new Navigator({ clock: fx.clock });
+    const state = new SessionRootState({ api: fx.api, clock: fx.clock, navigator });
+    states.push(state);
+    state.mount();
+    await until(() => !state.bootstrapping);
+    const page = navigator.push({ title: 'สมัครSorvanta', build: () => null });
+    state._loggedIn();
+    expect(navigator.routes).toHaveLength(0);
+    expect(await page).toBeUndefined();
+    expect(state.screen).toBe('signedIn');
+  });
+
   it('ignores sign-in after the screen closed', async () => {
     server.route('GET', '/api/me', json({ authenticated: false }));
     const { state } = await openAndSettle();

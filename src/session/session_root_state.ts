@@ -92,6 +92,8 @@ export class SessionRootState<Api extends SessionCheckApi = SessionCheckApi> {
 
   _loggedIn = (): void => {
     if (!this.mounted) return;
+    // A page of the sign-in area (registration) must not stay above the signed-in one.
+    this.navigator?.popAll();
     this.loggedIn = true;
     this.redraw();
   };
