@@ -98,6 +98,15 @@ function imageHost(req: IncomingMessage, res: ServerResponse) {
       ]);
       res.end();
       return;
+    case '/to-http':
+      // The plain-HTTP API server would answer this address.
+      res.writeHead(302, { location: `${api.origin}/plain.jpg` });
+      res.end();
+      return;
+    case '/to-data':
+      res.writeHead(302, { location: 'data:image/png;base64,AAAA' });
+      res.end();
+      return;
     case '/no-location':
       res.writeHead(301);
       res.end();
@@ -159,10 +168,13 @@ describe('fetchReferenceImage', () => {
     ['fewer than 1,024 bytes', '/tiny', 'LOCAL_REFERENCE_IMAGE_INVALID', 1],
     ['two locations', '/two-locations', 'LOCAL_DOWNLOAD_REDIRECT_INVALID', 1],
     ['no location', '/no-location', 'LOCAL_DOWNLOAD_REDIRECT_INVALID', 1],
+    ['a redirect down to plain http', '/to-http', 'LOCAL_DOWNLOAD_REDIRECT_INVALID', 1],
+    ['a redirect to another scheme', '/to-data', 'LOCAL_DOWNLOAD_REDIRECT_INVALID', 1],
   ])('fails for %s', async (_name, path, code, requests) => {
     const err = await engineFailure(makeEngine().engine.fetchReferenceImage(`${images.origin()}${path}`));
     expect(err.code).toBe(code);
     expect(imageHits).toHaveLength(requests);
+    expect(api.requests).toHaveLength(0);
   });
 
   it('keeps the first 500 characters of an error page as detail', async () => {

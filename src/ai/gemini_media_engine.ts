@@ -180,7 +180,10 @@ export class GeminiMediaEngine {
         } catch {
           throw new LocalEngineException('LOCAL_DOWNLOAD_REDIRECT_INVALID');
         }
-        if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+        // Only web addresses are followed, and never from https down to plain
+        // http: the photo would then travel unprotected after an https start.
+        const allowed = current.startsWith('https:') ? ['https:'] : ['https:', 'http:'];
+        if (!allowed.includes(next.protocol)) {
           throw new LocalEngineException('LOCAL_DOWNLOAD_REDIRECT_INVALID');
         }
         current = next.href;
