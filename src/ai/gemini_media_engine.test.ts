@@ -15,6 +15,7 @@ let images: LoopbackHttpsServer;
 let imageHits: string[] = [];
 let stalled: ServerResponse | null = null;
 let hugeErrorSentWhole = false;
+let hugeRestSent = false;
 
 function imageHost(req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? '/', 'https://x');
@@ -55,18 +56,16 @@ function imageHost(req: IncomingMessage, res: ServerResponse) {
       res.end(Buffer.alloc(8 * MIB, 4));
       return;
     case '/huge': {
-      res.writeHead(200, { 'content-type': 'image/jpeg' });
-      const chunk = Buffer.alloc(256 * 1024, 5);
-      let sent = 0;
-      const pump = () => {
-        while (sent < 9 * MIB) {
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
+      // 9 MiB: a little more than 8 MiB at once, the rest only a while later
+      // unless the client has hung up by then.
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(9 * MIB) });
       res.on('error', () => undefined);
-      pump();
+      res.write(Buffer.alloc(8 * MIB + 64 * 1024, 5));
+      const rest = setTimeout(() => {
+        hugeRestSent = true;
+        res.end(Buffer.alloc(MIB - 64 * 1024, 5));
+      }, 2_000);
+      res.on('close', () => clearTimeout(rest));
       return;
     }
     case '/gone':
@@ -164,7 +163,6 @@ describe('fetchReferenceImage', () => {
   it.each([
     ['six redirects', '/hop/6', 'LOCAL_TOO_MANY_REDIRECTS', 6],
     ['seven redirects', '/hop/7', 'LOCAL_TOO_MANY_REDIRECTS', 6],
-    ['9 MiB', '/huge', 'LOCAL_FILE_TOO_LARGE', 1],
     ['fewer than 1,024 bytes', '/tiny', 'LOCAL_REFERENCE_IMAGE_INVALID', 1],
     ['two locations', '/two-locations', 'LOCAL_DOWNLOAD_REDIRECT_INVALID', 1],
     ['no location', '/no-location', 'LOCAL_DOWNLOAD_REDIRECT_INVALID', 1],
@@ -175,6 +173,14 @@ describe('fetchReferenceImage', () => {
     expect(err.code).toBe(code);
     expect(imageHits).toHaveLength(requests);
     expect(api.requests).toHaveLength(0);
+  });
+
+  it('stops a 9 MiB download as soon as the total passes 8 MiB', async () => {
+    const err = await engineFailure(makeEngine().engine.fetchReferenceImage(`${images.origin()}/huge`));
+    expect(err.code).toBe('LOCAL_FILE_TOO_LARGE');
+    expect(err.message).toBe('ไฟล์จากระบบมีขนาดใหญ่เกินขีดจำกัดของแอป');
+    expect(hugeRestSent).toBe(false);
+    expect(imageHits).toHaveLength(1);
   });
 
   it('keeps the first 500 characters of an error page as detail', async () => {

@@ -288,6 +288,27 @@ describe('generateImage', () => {
     });
   });
 
+  it('waits 170 seconds for the image reply head, then fails with LOCAL_TIMEOUT', async () => {
+    server.respond(() => {
+      /* never answers */
+    });
+    const clock = new FakeClock(undefined, 30_000);
+    const pending = engineFailure(makeEngine({ clock }).engine.generateImage('1:1', '', 'x'));
+    await until(() => server.requests.length === 1 && clock.pending === 1, 'request');
+    clock.advance(169_999);
+    expect(clock.pending).toBe(1);
+    clock.advance(1);
+    expect((await pending).code).toBe('LOCAL_TIMEOUT');
+  });
+
+  it('makes no request after dispose', async () => {
+    const { engine } = makeEngine();
+    engine.dispose();
+    expect((await engineFailure(engine.generateImage('1:1', '', 'x'))).code).toBe('LOCAL_NETWORK');
+    expect((await engineFailure(engine.generateScript('x', 1))).code).toBe('LOCAL_NETWORK');
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('fails with LOCAL_NO_IMAGE when no step holds an image', async () => {
     server.respond(sendJson(200, { steps: [{ content: [{ type: 'image', data: 'c2hvcnQ=' }] }] }));
     const err = await engineFailure(makeEngine().engine.generateImage('1:1', '', 'x'));
