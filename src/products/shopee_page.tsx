@@ -57,7 +57,6 @@ export function ShopeePage({ api }: ShopeePageProps) {
           }),
       }),
   );
-  const connected = state.connected;
   return (
     <PullToRefresh onRefresh={() => state._refresh()}>
       <div data-testid="shopee-page">
@@ -66,13 +65,7 @@ export function ShopeePage({ api }: ShopeePageProps) {
             <GradientHeader
               title="Shopee Studio"
               subtitle="เชื่อมร้านจริง · Sync สินค้า · สร้างคลิป · Auto Post ผ่าน Shopee Open Platform"
-              trailing={
-                <StatusChip
-                  label={state.chipText}
-                  tone={state.chipTone}
-                  icon={connected ? 'check' : 'store'}
-                />
-              }
+              trailing={<StatusChip label={state.chipText} tone={state.chipTone} icon={state.chipIcon} />}
             />
           </div>
           {state.loading ? <SvLinearProgress label="กำลังโหลด" /> : null}
@@ -85,42 +78,20 @@ export function ShopeePage({ api }: ShopeePageProps) {
           ) : null}
           <SectionTitle title="การเชื่อมต่อ" />
           <MerivoxCard>
-            <StatusRow
-              label="Partner App"
-              value={state.configured ? 'ตั้งค่าแล้ว' : 'ยังไม่ตั้งค่า'}
-              ok={state.configured}
-            />
-            <StatusRow
-              label="ร้าน Shopee"
-              value={connected ? `Shop ${state.shopId}` : 'ยังไม่เชื่อม'}
-              ok={connected}
-            />
-            <StatusRow
-              label="Shopee Video User"
-              value={state.userId !== '' ? `User ${state.userId}` : 'ยังไม่มี User ID'}
-              ok={state.userId !== ''}
-            />
-            <StatusRow
-              label="Video Permission"
-              value={state.videoVerified ? 'ตรวจผ่านแล้ว' : 'สิทธิ์วิดีโอยังไม่พร้อม · ยังซิงก์สินค้าในร้านได้'}
-              ok={state.videoVerified}
-            />
-            <StatusRow
-              label="Auto Post"
-              value={state.postingEnabled ? 'เปิดใช้งาน' : 'ปิดที่เซิร์ฟเวอร์'}
-              ok={state.postingEnabled}
-            />
+            {state.statusRows.map((row) => (
+              <StatusRow key={row.label} label={row.label} value={row.value} ok={row.ok} />
+            ))}
           </MerivoxCard>
           <SvButton block icon="link" disabled={!state.canConnect} onClick={() => void state._connect()}>
-            {connected ? 'เชื่อมร้านใหม่ / ต่ออายุสิทธิ์' : 'เชื่อม Shopee'}
+            {state.connectLabel}
           </SvButton>
-          {connected ? (
+          {state.disconnectShown ? (
             <div className="pp-gap-top">
               <SvButton
                 block
                 variant="outlined"
                 icon="linkOff"
-                disabled={state.loading}
+                disabled={!state.canDisconnect}
                 onClick={() => void state._disconnect()}
               >
                 ยกเลิกการเชื่อมต่อ
@@ -138,10 +109,10 @@ export function ShopeePage({ api }: ShopeePageProps) {
               variant="outlined"
               icon="refresh"
               busy={state.syncing}
-              disabled={!connected || state.syncing}
+              disabled={!state.canSync}
               onClick={() => void state._syncProducts()}
             >
-              {state.syncing ? 'กำลัง Sync...' : 'Sync สินค้า Shopee'}
+              {state.syncLabel}
             </SvButton>
           </MerivoxCard>
           <SectionTitle title="Auto Post" />
@@ -155,16 +126,12 @@ export function ShopeePage({ api }: ShopeePageProps) {
               block
               variant="outlined"
               icon="shield"
-              disabled={!connected}
+              disabled={!state.canProbe}
               onClick={() => void state._probeVideo()}
             >
               ตรวจสิทธิ์ Shopee Video
             </SvButton>
-            <p className={state.postingEnabled ? 'pp-note pp-note-ok' : 'pp-note'}>
-              {state.postingEnabled
-                ? 'เมื่อเลือกแพลตฟอร์ม Shopee + “โพสต์ทันที” ใน Flow ระบบจะโพสต์ผ่าน API จริงอัตโนมัติ'
-                : 'ยังไม่ส่งโพสต์จริงจนกว่า SHOPEE_POSTING_ENABLED=1 และ permission probe ผ่าน'}
-            </p>
+            <p className={state.postingEnabled ? 'pp-note pp-note-ok' : 'pp-note'}>{state.postingNote}</p>
           </MerivoxCard>
         </div>
       </div>

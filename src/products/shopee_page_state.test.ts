@@ -6,8 +6,8 @@ import { folderAssets } from '../platform/node/assets';
 import { FakeAppLinks, RecordingLauncher } from '../platform/node/fakes';
 import { ApiException } from '../service/errors';
 import { AppLinkHub } from '../session/app_link_hub';
-import { type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
-import { type ShopeeApi, ShopeePageState } from './shopee_page_state';
+import { deferred, type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
+import { type ShopeeApi, ShopeePageState, VIDEO_NOT_READY } from './shopee_page_state';
 
 const bundled = JSON.parse(
   await readFile(new URL('../../assets/config/execution-contract.json', import.meta.url), 'utf8'),
@@ -68,6 +68,85 @@ describe('status', () => {
     expect(page.chipText).toBe(chip);
     expect(page.chipTone).toBe(tone);
     expect(page.canConnect).toBe(canConnect);
+  });
+
+  it.each([
+    [
+      'not configured',
+      { configured: false },
+      ['ยังไม่ตั้งค่า', 'ยังไม่เชื่อม', 'ยังไม่มี User ID', VIDEO_NOT_READY, 'ปิดที่เซิร์ฟเวอร์'],
+      [false, false, false, false, false],
+      'เชื่อม Shopee',
+      false,
+    ],
+    [
+      'connected without video user',
+      { configured: true, connection: { connected: true, shopId: 'S-1' } },
+      ['ตั้งค่าแล้ว', 'Shop S-1', 'ยังไม่มี User ID', VIDEO_NOT_READY, 'ปิดที่เซิร์ฟเวอร์'],
+      [true, true, false, false, false],
+      'เชื่อมร้านใหม่ / ต่ออายุสิทธิ์',
+      true,
+    ],
+    [
+      'fully set up',
+      CONNECTED,
+      ['ตั้งค่าแล้ว', 'Shop 778899', 'User su-1', 'ตรวจผ่านแล้ว', 'เปิดใช้งาน'],
+      [true, true, true, true, true],
+      'เชื่อมร้านใหม่ / ต่ออายุสิทธิ์',
+      true,
+    ],
+  ])(
+    '%s: rows, connect label and the connected-only buttons',
+    async (_name, status, values, oks, label, connected) => {
+      const { api, page } = makePage();
+      api.next('shopeeStatus', status);
+      page.mount();
+      await settle();
+      expect(page.statusRows.map((row) => row.label)).toEqual([
+        'Partner App',
+        'ร้าน Shopee',
+        'Shopee Video User',
+        'Video Permission',
+        'Auto Post',
+      ]);
+      expect(page.statusRows.map((row) => row.value)).toEqual(values);
+      expect(page.statusRows.map((row) => row.ok)).toEqual(oks);
+      expect(page.connectLabel).toBe(label);
+      expect(page.chipIcon).toBe(connected ? 'check' : 'store');
+      expect(page.disconnectShown).toBe(connected);
+      expect(page.canDisconnect).toBe(connected);
+      expect(page.canSync).toBe(connected);
+      expect(page.canProbe).toBe(connected);
+      expect(page.postingNote).toBe(
+        oks[4]
+          ? 'เมื่อเลือกแพลตฟอร์ม Shopee + “โพสต์ทันที” ใน Flow ระบบจะโพสต์ผ่าน API จริงอัตโนมัติ'
+          : 'ยังไม่ส่งโพสต์จริงจนกว่า SHOPEE_POSTING_ENABLED=1 และ permission probe ผ่าน',
+      );
+    },
+  );
+
+  it('a running refresh disables connect and disconnect; a running sync relabels and disables sync', async () => {
+    const { api, page } = makePage();
+    api.next('shopeeStatus', CONNECTED);
+    page.mount();
+    await settle();
+    const slow = deferred();
+    api.next('shopeeStatus', () => slow.promise);
+    const refreshing = page._refresh();
+    expect(page.canConnect).toBe(false);
+    expect(page.canDisconnect).toBe(false);
+    slow.resolve(CONNECTED);
+    await refreshing;
+    expect(page.canDisconnect).toBe(true);
+    const sync = deferred();
+    api.next('syncShopeeProducts', () => sync.promise);
+    const syncing = page._syncProducts();
+    expect(page.syncLabel).toBe('กำลัง Sync...');
+    expect(page.canSync).toBe(false);
+    sync.resolve({ products: [] });
+    await syncing;
+    expect(page.syncLabel).toBe('Sync สินค้า Shopee');
+    expect(page.canSync).toBe(true);
   });
 
   it('reads shop and user ids as text and flags only exact trues', async () => {

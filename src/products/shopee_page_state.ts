@@ -67,6 +67,13 @@ function countText(value: unknown): string {
   return textOf(value) ?? '0';
 }
 
+/** One row of the connection card: the check shows when `ok`. */
+export interface ShopeeStatusRow {
+  label: string;
+  value: string;
+  ok: boolean;
+}
+
 export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
   connectionStatus: JsonObject = {};
   loading = true;
@@ -135,8 +142,58 @@ export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
     return this.configured ? 'warn' : 'neutral';
   }
 
+  get chipIcon(): 'check' | 'store' {
+    return this.connected ? 'check' : 'store';
+  }
+
+  get statusRows(): ShopeeStatusRow[] {
+    const { configured, connected, shopId, userId, videoVerified, postingEnabled } = this;
+    return [
+      { label: 'Partner App', value: configured ? 'ตั้งค่าแล้ว' : 'ยังไม่ตั้งค่า', ok: configured },
+      { label: 'ร้าน Shopee', value: connected ? `Shop ${shopId}` : 'ยังไม่เชื่อม', ok: connected },
+      {
+        label: 'Shopee Video User',
+        value: userId !== '' ? `User ${userId}` : 'ยังไม่มี User ID',
+        ok: userId !== '',
+      },
+      { label: 'Video Permission', value: videoVerified ? 'ตรวจผ่านแล้ว' : VIDEO_NOT_READY, ok: videoVerified },
+      { label: 'Auto Post', value: postingEnabled ? 'เปิดใช้งาน' : 'ปิดที่เซิร์ฟเวอร์', ok: postingEnabled },
+    ];
+  }
+
+  get connectLabel(): string {
+    return this.connected ? 'เชื่อมร้านใหม่ / ต่ออายุสิทธิ์' : 'เชื่อม Shopee';
+  }
+
   get canConnect(): boolean {
     return !this.loading && this.configured && !this.connecting;
+  }
+
+  /** The disconnect button shows only for a connected shop, and waits for a running refresh. */
+  get disconnectShown(): boolean {
+    return this.connected;
+  }
+
+  get canDisconnect(): boolean {
+    return this.connected && !this.loading;
+  }
+
+  get syncLabel(): string {
+    return this.syncing ? 'กำลัง Sync...' : 'Sync สินค้า Shopee';
+  }
+
+  get canSync(): boolean {
+    return this.connected && !this.syncing;
+  }
+
+  get canProbe(): boolean {
+    return this.connected;
+  }
+
+  get postingNote(): string {
+    return this.postingEnabled
+      ? 'เมื่อเลือกแพลตฟอร์ม Shopee + “โพสต์ทันที” ใน Flow ระบบจะโพสต์ผ่าน API จริงอัตโนมัติ'
+      : 'ยังไม่ส่งโพสต์จริงจนกว่า SHOPEE_POSTING_ENABLED=1 และ permission probe ผ่าน';
   }
 
   // ----- lifecycle -----

@@ -39,7 +39,7 @@ function ProductCard({
   state: TikTokPageState<ApiClient>;
 }) {
   const card = productCard(product);
-  const usable = card.id !== '';
+  const usable = card.usable;
   return (
     <MerivoxCard>
       <div className="pp-product" data-testid="tiktok-product">
@@ -100,7 +100,9 @@ export function TikTokPage({ api }: TikTokPageProps) {
     );
   }
 
-  const connected = state.connected;
+  const resultsNotice = state.resultsNotice;
+  const showcaseNotice = state.showcaseNotice;
+  const partnerAppNote = state.partnerAppNote;
   return (
     <PullToRefresh onRefresh={() => state._refresh()}>
       <div data-testid="tiktok-page">
@@ -109,9 +111,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
             <GradientHeader
               title="สินค้า TikTok"
               subtitle="ค้นและเลือกสินค้าจาก TikTok Creator/Shop จริงก่อนเริ่มงานSorvanta"
-              trailing={
-                <StatusChip label={connected ? 'เชื่อมแล้ว' : 'ยังไม่เชื่อม'} tone={connected ? 'ok' : 'neutral'} />
-              }
+              trailing={<StatusChip label={state.chipText} tone={state.chipTone} />}
             />
           </div>
           <MerivoxCard>
@@ -152,7 +152,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
             </div>
             {state.scopesLine !== '' ? <p className="pp-small">{state.scopesLine}</p> : null}
             <div className="pp-gap-top">
-              {!connected ? (
+              {state.connectShown ? (
                 <SvButton
                   block
                   icon="link"
@@ -167,8 +167,10 @@ export function TikTokPage({ api }: TikTokPageProps) {
                 </SvButton>
               )}
             </div>
-            {!state.configured ? (
-              <p className="pp-small">ปุ่มเชื่อมต่อพร้อมแล้ว แต่เซิร์ฟเวอร์ยังรอ TikTok Partner App จากเจ้าของระบบ</p>
+            {partnerAppNote !== null ? (
+              <p className="pp-small" data-testid="tiktok-partner-note">
+                {partnerAppNote}
+              </p>
             ) : null}
           </MerivoxCard>
           <div className="pp-search">
@@ -187,9 +189,9 @@ export function TikTokPage({ api }: TikTokPageProps) {
           </div>
           {state.searching ? <SvLinearProgress label="กำลังค้นหา" /> : null}
           <h3 className="pp-heading">ผลค้นหาจาก TikTok</h3>
-          {state.searchResults.length === 0 ? (
+          {resultsNotice !== null ? (
             <MerivoxCard>
-              <p className="pp-card-text">ค้นสินค้าแล้วผลจาก TikTok จะแสดงที่นี่</p>
+              <p className="pp-card-text">{resultsNotice}</p>
             </MerivoxCard>
           ) : (
             state.searchResults.map((product, index) => (
@@ -202,17 +204,15 @@ export function TikTokPage({ api }: TikTokPageProps) {
             <SvIconButton
               icon="refresh"
               label="โหลดใหม่"
-              disabled={!connected}
+              disabled={!state.canReloadShowcase}
               onClick={() => void state._refresh()}
             />
           </div>
-          {!connected ? (
+          {showcaseNotice !== null ? (
             <MerivoxCard>
-              <p className="pp-card-text">เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง</p>
-            </MerivoxCard>
-          ) : state.showcase.length === 0 ? (
-            <MerivoxCard>
-              <p className="pp-card-text">ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา</p>
+              <p className="pp-card-text" data-testid="tiktok-showcase-notice">
+                {showcaseNotice}
+              </p>
             </MerivoxCard>
           ) : (
             state.showcase.map((product, index) => (

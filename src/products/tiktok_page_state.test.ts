@@ -102,12 +102,14 @@ describe('product fields', () => {
       title: 'x',
       idLine: 'TikTok Product ID: —',
       priceLine: '',
+      usable: false,
     });
     expect(productCard({ product_id: 5, price: { amount: '9' } })).toEqual({
       id: '5',
       title: 'สินค้า 5',
       idLine: 'TikTok Product ID: 5',
       priceLine: 'ราคา 9',
+      usable: true,
     });
     expect(productCard({ id: 1, commission_rate: '8%', price: '1' }).priceLine).toBe('ราคา 1 · คอม 8%');
   });
@@ -149,6 +151,56 @@ describe('refresh', () => {
     await page._refresh();
     expect(page.searchResults).toHaveLength(2);
     expect(page.message).toBe('เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่');
+  });
+
+  const PARTNER_NOTE = 'ปุ่มเชื่อมต่อพร้อมแล้ว แต่เซิร์ฟเวอร์ยังรอ TikTok Partner App จากเจ้าของระบบ';
+  it.each([
+    [
+      'not configured',
+      { configured: false },
+      ['ยังไม่เชื่อม', 'neutral', true, PARTNER_NOTE, 'เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง', false],
+    ],
+    [
+      'configured, not connected',
+      { configured: true, connection: { connected: false } },
+      ['ยังไม่เชื่อม', 'neutral', true, null, 'เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง', false],
+    ],
+    [
+      'connected with an empty showcase',
+      CONNECTED,
+      ['เชื่อมแล้ว', 'ok', false, null, 'ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา', true],
+    ],
+    [
+      // A connection the service reports while its partner app is gone: the note shows,
+      // and the showcase loads since the account is connected.
+      'connected but no longer configured',
+      { configured: false, connection: { connected: true } },
+      ['เชื่อมแล้ว', 'ok', false, PARTNER_NOTE, 'ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา', true],
+    ],
+  ])('%s: chip, buttons, partner-app note and showcase card', async (_name, status, expected) => {
+    const { api, page } = makePage();
+    api.next('tiktokStatus', status);
+    api.next('tiktokShowcase', { data: { showcase_products: [] } });
+    page.mount();
+    await settle();
+    expect([
+      page.chipText,
+      page.chipTone,
+      page.connectShown,
+      page.partnerAppNote,
+      page.showcaseNotice,
+      page.canReloadShowcase,
+    ]).toEqual(expected);
+  });
+
+  it('the showcase card gives way to products, and the results card to results', async () => {
+    const { api, page } = makePage();
+    expect(page.resultsNotice).toBe('ค้นสินค้าแล้วผลจาก TikTok จะแสดงที่นี่');
+    api.next('tiktokStatus', CONNECTED);
+    page.mount();
+    await settle();
+    expect(page.showcaseNotice).toBeNull();
+    expect(page.resultsNotice).toBeNull();
   });
 
   it.each([

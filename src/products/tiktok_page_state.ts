@@ -107,6 +107,8 @@ export interface ProductCardModel {
   idLine: string;
   priceLine: string;
   id: string;
+  /** Both buttons need a product id. */
+  usable: boolean;
 }
 
 export function productCard(product: JsonObject): ProductCardModel {
@@ -122,6 +124,7 @@ export function productCard(product: JsonObject): ProductCardModel {
     title: title !== '' ? title : `สินค้า ${id}`,
     idLine: `TikTok Product ID: ${id !== '' ? id : '—'}`,
     priceLine: parts.join(' · '),
+    usable: id !== '',
   };
 }
 
@@ -182,6 +185,39 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
 
   get canConnect(): boolean {
     return this.configured && !this.connecting;
+  }
+
+  get chipText(): 'เชื่อมแล้ว' | 'ยังไม่เชื่อม' {
+    return this.connected ? 'เชื่อมแล้ว' : 'ยังไม่เชื่อม';
+  }
+
+  get chipTone(): 'ok' | 'neutral' {
+    return this.connected ? 'ok' : 'neutral';
+  }
+
+  /** The connect button shows while not connected; the disconnect button otherwise. */
+  get connectShown(): boolean {
+    return !this.connected;
+  }
+
+  /** The note under the connection card while the service has no partner app; null otherwise. */
+  get partnerAppNote(): string | null {
+    return this.configured ? null : 'ปุ่มเชื่อมต่อพร้อมแล้ว แต่เซิร์ฟเวอร์ยังรอ TikTok Partner App จากเจ้าของระบบ';
+  }
+
+  /** The card shown in place of search results; null when there are results. */
+  get resultsNotice(): string | null {
+    return this.searchResults.length === 0 ? 'ค้นสินค้าแล้วผลจาก TikTok จะแสดงที่นี่' : null;
+  }
+
+  get canReloadShowcase(): boolean {
+    return this.connected;
+  }
+
+  /** The card shown in place of showcase products; null when there are products to show. */
+  get showcaseNotice(): string | null {
+    if (!this.connected) return 'เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง';
+    return this.showcase.length === 0 ? 'ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา' : null;
   }
 
   // ----- lifecycle -----
