@@ -8,12 +8,22 @@ import type { Plugin } from 'vite';
 export const PRODUCTION_PATTERNS_SETTING = 'VITE_PRODUCTION_URL_PATTERNS';
 const CONTRACT_FILE = 'assets/config/execution-contract.json';
 
+/**
+ * Whether the host part of a pattern can match a host: a host name, or "*." and
+ * a base host name. Any other "*" (a bare "*", "*." with nothing after it, a "*"
+ * inside the name) matches no host, because hosts are compared as text.
+ */
+function usableHostPart(host: string): boolean {
+  const base = host.startsWith('*.') ? host.slice(2) : host;
+  return base !== '' && !base.includes('/') && !base.includes('*');
+}
+
 /** The patterns named by the setting; empty when it is unset or blank. */
 export function parsePatternSetting(setting: string | undefined): string[] {
   const patterns = (setting ?? '').split(/[\s,]+/).filter((p) => p !== '');
   for (const pattern of patterns) {
     const host = pattern.slice('https://'.length, -'/*'.length);
-    if (!pattern.startsWith('https://') || !pattern.endsWith('/*') || host === '' || host.includes('/')) {
+    if (!pattern.startsWith('https://') || !pattern.endsWith('/*') || !usableHostPart(host)) {
       throw new Error(
         `${PRODUCTION_PATTERNS_SETTING}: "${pattern}" is not of the form https://host/* or https://*.host/*`,
       );
