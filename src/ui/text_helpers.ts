@@ -1,5 +1,8 @@
 // Small pure functions that turn service data into Thai display text.
+import { parseIsoDateTime } from '../service/iso_date_time';
 import type { StatusTone } from './palette';
+
+export { parseIsoDateTime };
 
 const friendlyMessages: Record<string, string> = {
   INVALID_CREDENTIALS: 'อีเมลหรือรหัสผ่านไม่ถูกต้อง',
@@ -99,25 +102,6 @@ export function formatBytes(n: number): string {
   if (n < 1024) return `${n.toFixed(0)} B`;
   if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
   return `${(n / 1048576).toFixed(1)} MB`;
-}
-
-// ISO-8601 date or date-time, with an optional zone (Z, +07:00 or +0700).
-const isoPattern =
-  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** Milliseconds since the epoch of an ISO-8601 text, or undefined when it is not one. */
-export function parseIsoDateTime(text: string): number | undefined {
-  const m = isoPattern.exec(text.trim());
-  if (!m) return undefined;
-  const [, date, time, zone] = m;
-  let normalised = `${date}T${time ?? '00:00'}`.replace(',', '.');
-  if (zone) {
-    const z = zone.toUpperCase();
-    normalised +=
-      z === 'Z' ? 'Z' : z.length === 3 ? `${z}:00` : z.includes(':') ? z : `${z.slice(0, 3)}:${z.slice(3)}`;
-  }
-  const ms = Date.parse(normalised);
-  return Number.isNaN(ms) ? undefined : ms;
 }
 
 const SECOND = 1000;
