@@ -13,16 +13,13 @@ import {
   useNavigator,
   useScreenState,
 } from '../ui';
-import {
-  BeginnerCreatorPageState,
-  type CreatorPlatform,
-  creatorPlatformTitle,
-} from './beginner_creator_page_state';
+import { BeginnerCreatorPageState, type CreatorPlatform } from './beginner_creator_page_state';
+import { platformTitle } from './onboarding_gate_state';
 import './onboarding.css';
 
 export interface BeginnerCreatorPageProps {
   /** Handed on to the clip wizard. */
-  api: unknown;
+  api: ApiClient;
   onOpenAllTools: () => void;
 }
 
@@ -51,11 +48,11 @@ function ChannelSheet({ route }: { route: RouteHandle<CreatorPlatform> }) {
  * Stands in for the clip wizard of a channel until the wizard is built: a page with the channel's title
  * and the wizard's first step, the product picker for that channel.
  */
-function WizardPlaceholder({ api, platform }: { api: unknown; platform: CreatorPlatform }) {
+function WizardPlaceholder({ api, platform }: { api: ApiClient; platform: CreatorPlatform }) {
   const nav = useNavigator();
   return (
     <div className="ob-wizard-placeholder" data-testid="wizard-placeholder">
-      <SvButton icon="shoppingBag" onClick={() => void openInventoryPicker(nav, api as ApiClient, platform)}>
+      <SvButton icon="shoppingBag" onClick={() => void openInventoryPicker(nav, api, platform)}>
         เลือกสินค้า
       </SvButton>
     </div>
@@ -71,7 +68,7 @@ export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPage
           nav.showSheet<CreatorPlatform>({ build: (route) => <ChannelSheet route={route} /> }),
         openWizard: async (platform) => {
           await nav.push({
-            title: creatorPlatformTitle[platform],
+            title: platformTitle(platform),
             build: () => <WizardPlaceholder api={api} platform={platform} />,
           });
         },

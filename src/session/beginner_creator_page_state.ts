@@ -3,11 +3,6 @@
 
 export type CreatorPlatform = 'tiktok' | 'shopee';
 
-export const creatorPlatformTitle: Record<CreatorPlatform, string> = {
-  tiktok: 'TikTok Shop',
-  shopee: 'Shopee',
-};
-
 export interface BeginnerCreatorOptions {
   /** Shows the channel sheet; resolves with the chosen platform, or nothing when it was closed. */
   showChannelSheet: () => Promise<CreatorPlatform | undefined>;
