@@ -3,6 +3,7 @@
 // defensive: a loose value falls back to its default, a value of the wrong
 // type in a text field makes the whole read fail.
 
+import { parseIsoDateTime as isoDateTimeMs } from '../service/iso_date_time';
 import { isJsonObject, type JsonObject } from '../service/json_values';
 
 export const RunStatus = {
@@ -56,29 +57,10 @@ export function formatLocalDateTime(date: Date): string {
   );
 }
 
-const ISO_RE =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
-
 /** An ISO-8601 date-time (local when it has no zone); null when it does not parse. */
 export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_RE.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = Number(`${frac}000`.slice(0, 3));
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  let date: Date;
-  if (zone) {
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.replace(':', '');
-      offset =
-        (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0')) * (digits[0] === '-' ? -1 : 1);
-    }
-    date = new Date(Date.UTC(...parts) - offset * 60_000);
-  } else {
-    date = new Date(...parts);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
+  const ms = isoDateTimeMs(text);
+  return ms === undefined ? null : new Date(ms);
 }
 
 export class ClipRun {
