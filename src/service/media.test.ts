@@ -164,6 +164,35 @@ describe('download', () => {
     server.route('GET', '/gone', json({ error: 'X' }, status));
     expect(await failure(fx.api.download('/gone'))).toMatchObject({ code: 'DOWNLOAD_FAILED', status });
   });
+
+  it.each([
+    { name: '2^40', declared: 2 ** 40 },
+    { name: '2^31', declared: 2 ** 31 },
+  ])(
+    'a declared length of $name with a short body reserves no such buffer and keeps reading until the connection ends',
+    async ({ declared }) => {
+      const reservedBefore = process.memoryUsage().arrayBuffers;
+      server.route('GET', '/big', {
+        body: new Uint8Array([1, 2, 3]),
+        declaredLength: declared,
+        stallAfterBytes: 3,
+      });
+      let settled = false;
+      const call = failure(fx.api.download('/big')).finally(() => {
+        settled = true;
+      });
+      await until(() => server.lastBytesSent === 3, 'the three bytes sent');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(settled).toBe(false);
+      expect(server.closedResponses).toBe(0);
+      expect(process.memoryUsage().arrayBuffers - reservedBefore).toBeLessThan(2 ** 30);
+      await server.close();
+      const { error } = await call;
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(RangeError);
+      expect(error).not.toBeInstanceOf(ApiException);
+    },
+  );
 });
 
 describe('downloadCloudVideo', () => {
@@ -396,6 +425,7 @@ describe('collecting a declared length', () => {
     await expect(collectDeclaredBody(stream, 10, fx.clock, 60_000)).rejects.toMatchObject({
       code: 'VIDEO_SIZE_INVALID',
     });
+    expect(fx.clock.pending).toBe(0);
   });
 
   it('a stream error ends it with that error', async () => {
@@ -407,6 +437,7 @@ describe('collecting a declared length', () => {
       },
     });
     await expect(collectDeclaredBody(stream, 10, fx.clock, 60_000)).rejects.toBe(boom);
+    expect(fx.clock.pending).toBe(0);
   });
 });
 

@@ -8,6 +8,7 @@ import type { Clock, HeaderList, HttpResponse } from '../platform/ports';
 import { CloudVideoFile, VIDEO_MAX_BYTES } from './cloud_video_file';
 import { DeviceSession } from './devices';
 import { ApiException, TimeoutException } from './errors';
+import { parseIsoDateTime } from './iso_date_time';
 import type { JsonObject } from './json_values';
 import {
   ACCEPT_JSON,
@@ -22,6 +23,7 @@ import {
   parseBody,
   sendWithHeadLimit,
   setHeader,
+  TimeLimit,
   USER_AGENT,
 } from './transport';
 
@@ -31,8 +33,6 @@ export const MAX_EXTERNAL_REDIRECTS = 4;
 const EXTERNAL_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DIGEST_FORMAT = /^[a-fA-F0-9]{64}$/;
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** Content type for an upload, by the file name's ending (any case). */
 export function videoContentType(filePath: string): string {
@@ -45,15 +45,6 @@ export function videoContentType(filePath: string): string {
 function lastSegment(filePath: string): string {
   const parts = filePath.split(/[\\/]/);
   return parts[parts.length - 1];
-}
-
-/** An ISO-8601 date-time as wall-clock ms, or undefined when it does not parse. */
-export function parseIsoDateTime(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const trimmed = text.trim();
-  if (!ISO_DATE_TIME.test(trimmed)) return undefined;
-  const ms = Date.parse(trimmed.replace(' ', 'T').replace(',', '.'));
-  return Number.isNaN(ms) ? undefined : ms;
 }
 
 function mimeType(headers: HeaderList): string {
@@ -73,7 +64,8 @@ function httpsUrl(text: string, base?: URL): URL | undefined {
 /**
  * Reads exactly `length` bytes into one buffer within `limitMs`. A chunk past
  * the length, a stream error or the time limit ends it; the first ending wins
- * and the stream is cancelled in every case.
+ * and the stream is cancelled in every case. `length` is the declared size,
+ * already checked against the video size limit, so one buffer of it is fine.
  */
 export async function collectDeclaredBody(
   body: ReadableStream<Uint8Array>,
@@ -81,36 +73,19 @@ export async function collectDeclaredBody(
   clock: Clock,
   limitMs: number,
 ): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const stopTimer = new AbortController();
-  let timedOut = false;
-  clock.sleep(limitMs, stopTimer.signal).then(
-    () => {
-      timedOut = true;
-      void cancelBody(reader);
-    },
-    () => {},
-  );
-  const buffer = new Uint8Array(length);
-  let total = 0;
+  const limit = new TimeLimit(clock, limitMs, new TimeoutException('Video download timed out'));
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (timedOut) break;
-      if (done) break;
-      if (total + value.byteLength > length) throw new ApiException('VIDEO_SIZE_INVALID', 422);
-      buffer.set(value, total);
-      total += value.byteLength;
-    }
-  } catch (error) {
-    if (!timedOut) throw error;
+    const bytes = await collectBody(body, {
+      expectedLength: length,
+      maxBytes: length,
+      tooLarge: () => new ApiException('VIDEO_SIZE_INVALID', 422),
+      limit,
+    });
+    if (bytes.byteLength !== length) throw new ApiException('VIDEO_SIZE_INVALID', 422);
+    return bytes;
   } finally {
-    stopTimer.abort();
-    await cancelBody(reader);
+    limit.release();
   }
-  if (timedOut) throw new TimeoutException('Video download timed out');
-  if (total !== length) throw new ApiException('VIDEO_SIZE_INVALID', 422);
-  return buffer;
 }
 
 export class MediaTransfer extends DeviceSession {

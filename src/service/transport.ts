@@ -98,14 +98,26 @@ function codeText(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-/** Gathers body bytes; allocates once when the final size is known. */
+/**
+ * Largest declared length allocated at once when the read has no size limit of
+ * its own; a longer body grows chunk by chunk as it arrives, so a header that
+ * lies cannot make the client reserve memory the body never fills.
+ */
+export const PREALLOCATE_MAX_BYTES = 8 * 1_048_576;
+
+/** Gathers body bytes; allocates once when the declared size is known and at most `preallocateUpTo`. */
 export class ByteCollector {
   private chunks: Uint8Array[] = [];
   private buffer: Uint8Array | undefined;
   total = 0;
 
-  constructor(expectedLength = -1) {
-    if (expectedLength > 0) this.buffer = new Uint8Array(expectedLength);
+  constructor(expectedLength = -1, preallocateUpTo = PREALLOCATE_MAX_BYTES) {
+    if (expectedLength > 0 && expectedLength <= preallocateUpTo) this.buffer = new Uint8Array(expectedLength);
+  }
+
+  /** Bytes reserved so far (the one buffer, or the chunks held). */
+  get capacity(): number {
+    return this.buffer ? this.buffer.byteLength : this.total;
   }
 
   push(chunk: Uint8Array): void {
@@ -148,6 +160,84 @@ export async function cancelBody(
   }
 }
 
+/**
+ * A time limit on the injected clock. Once it fires, `expired` rejects with
+ * `error` and the registered releases run (abort a request, cancel a reader);
+ * `release()` stops the timer when the work ended first.
+ */
+export class TimeLimit {
+  fired = false;
+  readonly expired: Promise<never>;
+  private readonly stopTimer = new AbortController();
+  private readonly onFire: Array<() => void> = [];
+
+  constructor(
+    clock: Clock,
+    limitMs: number,
+    readonly error: Error,
+  ) {
+    let reject: (e: Error) => void = () => {};
+    this.expired = new Promise<never>((_, r) => {
+      reject = r;
+    });
+    this.expired.catch(() => {});
+    clock.sleep(limitMs, this.stopTimer.signal).then(
+      () => {
+        this.fired = true;
+        reject(error);
+        for (const release of this.onFire.splice(0)) {
+          try {
+            release();
+          } catch {
+            /* a failed release is of no interest */
+          }
+        }
+      },
+      () => {},
+    );
+  }
+
+  /** Runs `release` when the limit fires (at once when it already has). */
+  onExpiry(release: () => void): void {
+    if (this.fired) release();
+    else this.onFire.push(release);
+  }
+
+  /** The limit's error once it fired, else `error` as it is. */
+  outcome(error: unknown): unknown {
+    return this.fired ? this.error : error;
+  }
+
+  release(): void {
+    this.stopTimer.abort();
+  }
+}
+
+/**
+ * Sends a request bounded by `limit`: when it fires first the request is
+ * aborted, and a response head that still arrives is cancelled at once.
+ */
+async function sendWithin(
+  http: HttpClient,
+  request: Omit<HttpRequest, 'signal'>,
+  limit: TimeLimit,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  limit.onExpiry(() => abort.abort(limit.error));
+  const sent = http.send({ ...request, signal: abort.signal });
+  sent.then(
+    (late) => {
+      if (limit.fired) void cancelBody(late.body);
+    },
+    () => {},
+  );
+  try {
+    return await Promise.race([sent, limit.expired]);
+  } catch (error) {
+    throw limit.outcome(error);
+  }
+}
+
 export interface ExchangeLimits {
   /** Time limit over the whole exchange. */
   limitMs: number;
@@ -165,7 +255,7 @@ export interface Exchanged {
 
 /**
  * One request and its whole response body, bounded in time as a whole. The
- * cancelled mark is private to this exchange, so one time-out never touches
+ * time-out mark is private to this exchange, so one time-out never touches
  * another call.
  */
 export async function exchange(
@@ -174,88 +264,55 @@ export async function exchange(
   request: Omit<HttpRequest, 'signal'>,
   limits: ExchangeLimits,
 ): Promise<Exchanged> {
-  const abort = new AbortController();
-  const stopTimer = new AbortController();
-  let fired = false;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  const timeoutError = new TimeoutException(limits.timeoutMessage);
-  let rejectTimeout: (e: Error) => void = () => {};
-  const timedOut = new Promise<never>((_, reject) => {
-    rejectTimeout = reject;
-  });
-  timedOut.catch(() => {});
-  clock.sleep(limits.limitMs, stopTimer.signal).then(
-    () => {
-      fired = true;
-      rejectTimeout(timeoutError);
-      try {
-        abort.abort(timeoutError);
-      } catch {
-        /* abort failures are of no interest */
-      }
-      if (reader) void cancelBody(reader);
-    },
-    () => {},
-  );
-
-  const sent = http.send({ ...request, signal: abort.signal });
-  // A head that arrives after the time limit fired is released at once.
-  sent.then(
-    (late) => {
-      if (fired && !reader) void drainQuietly(late);
-    },
-    () => {},
-  );
+  const limit = new TimeLimit(clock, limits.limitMs, new TimeoutException(limits.timeoutMessage));
   try {
-    const response = await Promise.race([sent, timedOut]);
-    reader = response.body.getReader();
-    if (fired) throw timeoutError;
-    const collected = new ByteCollector();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (fired) throw timeoutError;
-      if (done) break;
-      if (limits.maxBodyBytes !== undefined && collected.total + value.byteLength > limits.maxBodyBytes)
-        throw limits.tooLarge ? limits.tooLarge() : new Error('Response body too large');
-      collected.push(value);
-    }
-    return { status: response.status, headers: response.headers, bytes: collected.bytes() };
-  } catch (error) {
-    throw fired ? timeoutError : error;
+    const response = await sendWithin(http, request, limit);
+    const bytes = await collectBody(response.body, {
+      maxBytes: limits.maxBodyBytes,
+      tooLarge: limits.tooLarge,
+      limit,
+    });
+    return { status: response.status, headers: response.headers, bytes };
   } finally {
-    stopTimer.abort();
-    if (reader) await cancelBody(reader);
+    limit.release();
   }
 }
 
-async function drainQuietly(response: HttpResponse): Promise<void> {
-  await cancelBody(response.body);
-}
-
 export interface CollectOptions {
-  /** Declared length, to allocate once; -1 when unknown. */
+  /** Declared length, to allocate once when it is within `maxBytes` (or the pre-allocation cap); -1 when unknown. */
   expectedLength?: number;
   /** Largest body accepted; more ends the read with `tooLarge()`. */
   maxBytes?: number;
   tooLarge?: () => Error;
+  /** A time limit the read runs under: when it fires the reader is cancelled and the read fails with its error. */
+  limit?: TimeLimit;
 }
 
-/** Reads a whole body; the stream is cancelled whenever reading stops early. */
+/**
+ * Reads a whole body; the stream is cancelled whenever reading stops, however
+ * it stops (the collector is made inside the guarded part for that reason).
+ */
 export async function collectBody(
   stream: ReadableStream<Uint8Array>,
   options: CollectOptions = {},
 ): Promise<Uint8Array> {
+  const { maxBytes, limit } = options;
   const reader = stream.getReader();
-  const collector = new ByteCollector(options.expectedLength ?? -1);
   try {
+    limit?.onExpiry(() => void cancelBody(reader));
+    if (limit?.fired) throw limit.error;
+    const collector = new ByteCollector(options.expectedLength ?? -1, maxBytes ?? PREALLOCATE_MAX_BYTES);
     for (;;) {
       const { done, value } = await reader.read();
+      if (limit?.fired) throw limit.error;
       if (done) break;
-      if (options.maxBytes !== undefined && collector.total + value.byteLength > options.maxBytes)
+      if (maxBytes !== undefined && collector.total + value.byteLength > maxBytes)
         throw options.tooLarge ? options.tooLarge() : new Error('Response body too large');
       collector.push(value);
     }
     return collector.bytes();
+  } catch (error) {
+    throw limit ? limit.outcome(error) : error;
   } finally {
     await cancelBody(reader);
   }
@@ -272,37 +329,10 @@ export async function sendWithHeadLimit(
   limitMs: number,
   timeoutMessage: string,
 ): Promise<HttpResponse> {
-  const abort = new AbortController();
-  const stopTimer = new AbortController();
-  let fired = false;
-  const timeoutError = new TimeoutException(timeoutMessage);
-  const timedOut = new Promise<never>((_, reject) => {
-    clock.sleep(limitMs, stopTimer.signal).then(
-      () => {
-        fired = true;
-        reject(timeoutError);
-        try {
-          abort.abort(timeoutError);
-        } catch {
-          /* abort failures are of no interest */
-        }
-      },
-      () => {},
-    );
-  });
-  timedOut.catch(() => {});
-  const sent = http.send({ ...request, signal: abort.signal });
-  sent.then(
-    (late) => {
-      if (fired) void cancelBody(late.body);
-    },
-    () => {},
-  );
+  const limit = new TimeLimit(clock, limitMs, new TimeoutException(timeoutMessage));
   try {
-    return await Promise.race([sent, timedOut]);
-  } catch (error) {
-    throw fired ? timeoutError : error;
+    return await sendWithin(http, request, limit);
   } finally {
-    stopTimer.abort();
+    limit.release();
   }
 }
