@@ -120,7 +120,7 @@ test('the shell: tabs keep their state, back returns to the first tab, the label
   for (let i = 1; i < 5; i++) {
     await navItem(page, labels[i]).click();
     await expect(topTitle(page)).toHaveText(titles[i]);
-    await expect(navItem(page, labels[i])).toHaveAttribute('aria-pressed', 'true');
+    await expect(navItem(page, labels[i])).toHaveAttribute('aria-current', 'page');
     await expect(page.locator(`[data-tab="${i}"]`)).toHaveAttribute('data-active', '');
     await page.waitForTimeout(300);
     await shot(page, `tab-${i}-${names[i]}`);
@@ -144,7 +144,7 @@ test('the shell: tabs keep their state, back returns to the first tab, the label
   await expect(topTitle(page)).toHaveText('ตัวละคร');
   await page.getByTestId('devshell-back').click();
   await expect(topTitle(page)).toHaveText('สร้างคลิป');
-  await expect(navItem(page, 'สร้าง')).toHaveAttribute('aria-pressed', 'true');
+  await expect(navItem(page, 'สร้าง')).toHaveAttribute('aria-current', 'page');
 
   // The service stops answering: the next ping reads offline; when it returns, online.
   await admin.addFault({ path: '/api/me', kind: 'drop' });
@@ -178,6 +178,17 @@ test('the UI kit: controls, tones, reduced motion, sheets, dialogs and notices',
     await page.locator(`#${section}`).scrollIntoViewIfNeeded();
     await shot(page, section, journey);
   }
+
+  // A connection row: 14 from the tile to the text column, 10 from it to the arrow.
+  const row = page.locator('.sv-conn').first();
+  const gaps = await row.evaluate((button) => {
+    const box = (el: Element | null) => (el as Element).getBoundingClientRect();
+    const tile = box(button.querySelector('.sv-conn-tile'));
+    const text = box(button.querySelector('.sv-conn-text'));
+    const arrow = box(button.lastElementChild);
+    return [Math.round(text.left - tile.right), Math.round(arrow.left - text.right)];
+  });
+  expect(gaps).toEqual([14, 10]);
 
   // Tones: each chip in its tone's colours.
   const ok = page.locator('#chips [data-tone="ok"]');

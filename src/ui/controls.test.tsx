@@ -32,13 +32,8 @@ describe('SvBottomNav', () => {
     render(<SvBottomNav currentIndex={2} onSelect={(i) => taps.push(i)} />);
     const items = screen.getAllByRole('button');
     expect(items.map((b) => b.textContent)).toEqual(['สร้าง', 'คลังคลิป', 'งาน', 'ตัวละคร', 'บัญชี']);
-    expect(items.map((b) => b.getAttribute('aria-pressed'))).toEqual([
-      'false',
-      'false',
-      'true',
-      'false',
-      'false',
-    ]);
+    expect(items.map((b) => b.getAttribute('aria-current'))).toEqual([null, null, 'page', null, null]);
+    expect(items.some((b) => b.hasAttribute('aria-pressed'))).toBe(false);
     fireEvent.click(items[1]);
     expect(taps).toEqual([1]);
   });

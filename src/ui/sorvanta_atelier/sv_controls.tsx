@@ -65,7 +65,7 @@ export function SvBottomNav({
             key={item.label}
             type="button"
             className="sv-btn sv-navitem"
-            aria-pressed={selected}
+            aria-current={selected ? 'page' : undefined}
             onClick={() => onSelect(i)}
           >
             <Icon name={item.icon} size={23} />
