@@ -30,6 +30,23 @@ describe('ObservableValue', () => {
     expect(seen).toEqual(['first', 'second']);
   });
 
+  it('skips a listener that an earlier one removed in the same round, and adds none mid-round', () => {
+    const v = new ObservableValue(0);
+    const seen: string[] = [];
+    const closed = () => seen.push('closed');
+    const late = () => seen.push('late');
+    v.addListener(() => {
+      seen.push('closer');
+      v.removeListener(closed);
+      v.addListener(late);
+    });
+    v.addListener(closed);
+    v.value = 1;
+    expect(seen).toEqual(['closer']);
+    v.value = 2;
+    expect(seen).toEqual(['closer', 'closer', 'late']);
+  });
+
   it('the app-wide buses start at 0 and notify only on change', () => {
     expect(tabSwitchBus.value).toBe(0);
     expect(inventoryRefreshBus.value).toBe(0);

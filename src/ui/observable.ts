@@ -18,8 +18,9 @@ export class ObservableValue<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    // A copy, so a listener that removes itself does not skip the next one.
-    for (const listener of [...this.listeners]) listener();
+    // A copy, so a listener that removes itself does not skip the next one; a
+    // listener removed by an earlier one in this round (its screen closed) is skipped.
+    for (const listener of [...this.listeners]) if (this.listeners.includes(listener)) listener();
   }
 
   addListener(listener: Listener): void {
