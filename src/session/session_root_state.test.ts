@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ClientFixture, clientFor, SIGNED_IN, untilSleeping } from '../service/test_support';
+import { JSON_CALL_LIMIT_MS } from '../service/transport';
 import { json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
 import { until } from '../testing/until';
 import { Navigator } from '../ui/navigator';
@@ -71,13 +72,16 @@ describe('first session check', () => {
     expect(server.requestsTo('/api/me')).toHaveLength(1);
   });
 
-  it('a stalled check gives the retry screen when its time limit ends', async () => {
+  it('a stalled check gives the retry screen when its own 15-second limit ends, before the 20-second bound', async () => {
     server.route('GET', '/api/me', { stallBeforeHeaders: true });
     const { state, screens } = rootState();
     state.mount();
     await server.waitForRequests(1);
     await untilSleeping(fx.clock, 2);
-    fx.clock.advance(BOOTSTRAP_LIMIT_MS);
+    fx.clock.advance(JSON_CALL_LIMIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(state.screen).toBe('checking');
+    fx.clock.advance(1);
     await until(() => !state.bootstrapping);
     expect(screens).toEqual(['checking', 'retry']);
   });
