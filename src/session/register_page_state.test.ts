@@ -71,6 +71,13 @@ describe('RegisterPageState._register', () => {
     expect(await client.platform.secureStore.read('merivox.session.cookie')).toBe('kt_session=s9');
   });
 
+  it('the length check counts the spaces of the password: 10 characters, 8 of them not spaces, is sent as typed', async () => {
+    fill('new@seller.th', ' 12345678 ', ' 12345678 ');
+    await state._register();
+    expect(service.seen('POST /api/auth/register')[0].json()).toMatchObject({ password: ' 12345678 ' });
+    expect(closedWith).toEqual([true]);
+  });
+
   it('sends a login id that is given', async () => {
     fill('new@seller.th', '0123456789', '0123456789', ' myshop ');
     await state._register();
@@ -119,5 +126,9 @@ describe('_friendlyRegister', () => {
   it('reads the code of a service failure and the text of any other', () => {
     expect(_friendlyRegister(new ApiException('USER_EXISTS', 409))).toBe('อีเมลนี้มีบัญชีอยู่แล้ว ลองเข้าสู่ระบบแทน');
     expect(_friendlyRegister(new Error('ApiException: HTTP_502'))).toBe('HTTP_502');
+    expect(_friendlyRegister(new ApiException('toString', 400))).toBe('toString');
+    expect(_friendlyRegister(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }))).toBe(
+      'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่ (read ECONNRESET)',
+    );
   });
 });

@@ -2,8 +2,7 @@
 // the registration call and the confirmation of the new session. The page
 // closes with true on success so the login screen can hand over.
 
-import { ApiException } from '../service/errors';
-import { errorText } from '../ui/text_helpers';
+import { failureText } from '../ui/text_helpers';
 import { confirmSignedIn } from './login_page_state';
 
 /** The service calls the registration page makes (a subset of `ApiClient`). */
@@ -33,9 +32,7 @@ const registerMessages: Record<string, string> = {
 
 /** The registration page's wording of a failure; an unknown code reads as itself. */
 export function _friendlyRegister(error: unknown): string {
-  const key = error instanceof ApiException ? error.code : errorText(error);
-  if (Object.hasOwn(registerMessages, key)) return registerMessages[key];
-  return key.replace('ApiException: ', '');
+  return failureText(error, registerMessages);
 }
 
 /** The first local problem with the form, or null when it may be sent. */

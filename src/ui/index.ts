@@ -91,6 +91,7 @@ export {
   _shortId,
   activityLabel,
   errorText,
+  failureText,
   formatBytes,
   friendly,
   jobStatus,

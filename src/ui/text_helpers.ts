@@ -91,11 +91,18 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A failure's text from a screen's table: looked up by the service code, or
+ * by the text form of anything else; a key the table lacks reads as itself.
+ */
+export function failureText(error: unknown, table: Readonly<Record<string, string>>): string {
+  const key = apiCode(error) ?? errorText(error);
+  return Object.hasOwn(table, key) ? table[key] : key.replace('ApiException: ', '');
+}
+
 /** The user-facing text of any failure; an unknown code reads as the code itself. */
 export function friendly(error: unknown): string {
-  const key = apiCode(error) ?? errorText(error);
-  const known = Object.hasOwn(friendlyMessages, key) ? friendlyMessages[key] : undefined;
-  return known ?? key.replace('ApiException: ', '');
+  return failureText(error, friendlyMessages);
 }
 
 export function formatBytes(n: number): string {
