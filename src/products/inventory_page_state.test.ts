@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../service/errors';
-import { FakeClock } from '../testing/engines_fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { ObservableValue } from '../ui/observable';
 import { InventoryPageState, importSummary } from './inventory_page_state';
 import type { ProductRecord } from './product_record';

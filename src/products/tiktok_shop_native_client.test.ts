@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../service/errors';
-import { FakeClock } from '../testing/engines_fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { rawProduct, SHOP_BASE, scriptedChannel } from './testing/scripted_tiktok_channel';
 import { TikTokShopNativeClient } from './tiktok_shop_native_client';
 

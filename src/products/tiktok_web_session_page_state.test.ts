@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWebViewFactory } from '../platform/node/fakes';
 import { NodeFileSystem } from '../platform/node/file_system';
 import { ApiException } from '../service/errors';
-import { FakeClock } from '../testing/engines_fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { MobileInventoryCache } from './mobile_inventory_cache';
 import { normalizeShowcaseProduct } from './showcase_product';
 import {
