@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
 import { StoreKeys, TimeoutException } from './api_client';
-import { type ClientFixture, clientFor, outcome, SIGNED_IN, untilSleeping } from './test_support';
+import { type ClientFixture, clientFor, outcome, reachLimit, SIGNED_IN } from './test_support';
 
 let server: TestServer;
 let fx: ClientFixture;
@@ -128,8 +128,7 @@ describe('device tokens and refresh', () => {
     server.route('POST', '/api/extension/refresh', { stallBeforeHeaders: true });
     const call = outcome(fx.api._refreshDeviceAccess());
     await server.waitForRequests(1);
-    await untilSleeping(fx.clock);
-    fx.clock.advance(15_000);
+    await reachLimit(fx.clock, call, 15_000);
     expect(((await call) as { error: unknown }).error).toBeInstanceOf(TimeoutException);
     expect(await fx.stored()).toEqual(before);
   });

@@ -14,7 +14,7 @@ import { until } from '../testing/until';
 import { ApiException, CloudVideoFile, StoreKeys, TimeoutException } from './api_client';
 import { collectDeclaredBody } from './media';
 import { sha256Hex, simpleMp4 } from './mp4_fixture';
-import { type ClientFixture, clientFor, outcome, SIGNED_IN, untilSleeping } from './test_support';
+import { type ClientFixture, clientFor, outcome, reachLimit, SIGNED_IN } from './test_support';
 
 const MiB100 = 104_857_600;
 
@@ -357,8 +357,7 @@ describe('downloadCloudVideo', () => {
     server.route('GET', '/api/ai/assets/v/file', { stallBeforeHeaders: true });
     const call = failure(fx.api.downloadCloudVideo('v'));
     await server.waitForRequests(1);
-    await untilSleeping(fx.clock);
-    fx.clock.advance(15_000);
+    await reachLimit(fx.clock, call, 15_000);
     const { error } = await call;
     expect(error).toBeInstanceOf(TimeoutException);
     expect((error as Error).message).toBe('Video headers timed out');
@@ -369,10 +368,7 @@ describe('downloadCloudVideo', () => {
     server.route('GET', '/api/ai/assets/v/file', asset({}, { stallAfterBytes: 100 }));
     const call = failure(fx.api.downloadCloudVideo('v'));
     await untilSlept(60_000);
-    fx.clock.advance(59_999);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(fx.clock.pending).toBe(1);
-    fx.clock.advance(1);
+    await reachLimit(fx.clock, call, 60_000);
     const { error } = await call;
     expect(error).toBeInstanceOf(TimeoutException);
     expect((error as Error).message).toBe('Video download timed out');

@@ -4,7 +4,7 @@ import type { HttpClientOptions } from '../platform/ports';
 import { json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
 import { makeTestCa } from '../testing/tls_fixture';
 import { ApiClient, ApiException, FormatException, StoreKeys, TimeoutException } from './api_client';
-import { type ClientFixture, clientFor, outcome, SIGNED_IN, untilSleeping } from './test_support';
+import { type ClientFixture, clientFor, outcome, reachLimit, SIGNED_IN, untilSleeping } from './test_support';
 
 let server: TestServer;
 let fx: ClientFixture;
@@ -171,10 +171,7 @@ describe('time limit over the whole exchange', () => {
       server.route('GET', '/api/dashboard', reply);
       const call = outcome(fx.api.dashboard());
       await server.waitForRequests(1);
-      await untilSleeping(fx.clock);
-      fx.clock.advance(14_999);
-      await new Promise((r) => setTimeout(r, 20));
-      fx.clock.advance(1);
+      await reachLimit(fx.clock, call, 15_000);
       const result = await call;
       expect(result.ok).toBe(false);
       const error = (result as { error: Error }).error;
@@ -370,8 +367,7 @@ describe('session check (me)', () => {
     server.sequence('GET', '/api/me', { stallBeforeHeaders: true }, json({ authenticated: true }));
     const first = outcome(fx.api.me());
     await server.waitForRequests(1);
-    await untilSleeping(fx.clock);
-    fx.clock.advance(15_000);
+    await reachLimit(fx.clock, first, 15_000);
     const result = await first;
     expect((result as { error: Error }).error).toBeInstanceOf(TimeoutException);
     expect((result as { error: Error }).error.message).toBe('Session check timed out');

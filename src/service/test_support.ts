@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { FakeClock } from '../testing/fake_clock';
 import type { TestServer } from '../testing/test_server';
@@ -69,6 +70,29 @@ export const SIGNED_IN = {
 /** Waits until the fake clock has a pending sleep (the call reached its time limit). */
 export async function untilSleeping(clock: FakeClock, count = 1): Promise<void> {
   await until(() => clock.pending >= count, 'a pending sleep');
+}
+
+/**
+ * Pins a time limit on the fake clock: once the call is waiting, 1 ms before
+ * `limitMs` it has not settled and its timer is the one sleep left; then the
+ * clock reaches the limit. The caller awaits the call's outcome afterwards.
+ */
+export async function reachLimit(clock: FakeClock, call: Promise<unknown>, limitMs: number): Promise<void> {
+  let settled = false;
+  call.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  await untilSleeping(clock);
+  clock.advance(limitMs - 1);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(settled).toBe(false);
+  expect(clock.pending).toBe(1);
+  clock.advance(1);
 }
 
 /** Settles a promise into a value or its failure, for table assertions. */
