@@ -162,8 +162,13 @@ describe('box walk', () => {
       code: 'OK',
     },
     {
-      name: 'a 64-bit size equal to its 16-byte header',
+      name: 'an empty box with a 64-bit size (16-byte header, nothing inside)',
       bytes: mp4Bytes([ftyp, moov, { type: 'free', payload: 0, large: true }, mdat]),
+      code: 'VIDEO_MP4_INVALID',
+    },
+    {
+      name: 'a 64-bit size one byte past its header',
+      bytes: mp4Bytes([ftyp, moov, { type: 'free', payload: 1, large: true }, mdat]),
       code: 'OK',
     },
   ].map((c) => (c.code === 'OK_IF_MDAT_SEEN' ? { ...c, code: 'VIDEO_MP4_INVALID' } : c));

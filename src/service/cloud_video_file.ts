@@ -58,12 +58,14 @@ export function hasCompleteMp4Boxes(bytes: Uint8Array): boolean {
       bytes[offset + 7],
     );
     let boxSize: number;
-    // An empty box with an explicit size (ffmpeg writes an 8-byte "free") is
-    // well formed; a size-0 box must hold something.
+    // An empty box with a plain 32-bit size is well formed: encoders write an
+    // 8-byte "free" (or "wide") placeholder. A 64-bit size exists only for
+    // boxes too big for 32 bits, and a size-0 box runs to the end of the data,
+    // so both must hold something.
     let smallest = 8;
     if (sizeField === 1) {
       if (remaining < 16) break;
-      smallest = 16;
+      smallest = 17;
       boxSize = view.getUint32(offset + 8) * 2 ** 32 + view.getUint32(offset + 12);
     } else if (sizeField === 0) {
       boxSize = remaining;
