@@ -297,6 +297,8 @@ export class ServiceEndpoints extends MediaTransfer {
   createCloudVideoJob(idempotencyKey: string, request: JsonObject) {
     return this._json('POST', '/api/ai/jobs', { kind: 'video.generate', idempotencyKey, request });
   }
+  // Job ids are encoded like every other path segment, so an id holding "/",
+  // "?" or "#" stays inside its own segment instead of changing the path.
   cancelCloudVideoJob(jobId: string) {
     return this._json('POST', `/api/ai/jobs/${encodeURIComponent(jobId)}/cancel`);
   }
