@@ -256,9 +256,21 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
       streamed,
       real: await fs.realPath(`${dir}/../MerivoxRuns/./run.json`),
     };
+    await fs.mkdirs(`${dir}/folder.mp4`);
+    await fs.deleteFile(`${dir}/clip.mp4`);
+    const fileDelete = {
+      isFile: [await fs.isFile(`${dir}/run.json`), await fs.isFile(`${dir}/folder.mp4`)],
+      folder: await fs.deleteFile(`${dir}/folder.mp4`).then(
+        () => 'deleted',
+        () => 'refused',
+      ),
+      missing: await fs.deleteFile(`${dir}/clip.mp4`).then(() => 'ok'),
+      list: await fs.list(dir),
+    };
     await fs.delete(dir);
     return {
       ...result,
+      fileDelete,
       afterDelete: await fs.exists(dir),
       deleteMissing: await fs.delete('/nope').then(() => 'ok'),
     };
@@ -272,6 +284,7 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
     shown: [1, 2, 3, 4, 5],
     streamed: '{"v":2,"t":"ไทย"}',
     real: '/documents/MerivoxRuns/run.json',
+    fileDelete: { isFile: [true, false], folder: 'refused', missing: 'ok', list: ['folder.mp4', 'run.json'] },
     afterDelete: false,
     deleteMissing: 'ok',
   });

@@ -72,6 +72,10 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a folder with everything in it; missing paths are not an error. */
   delete(path: string): Promise<void>;
+  /** Deletes one file, or the link itself, never a folder (that fails); a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  /** Whether the path, links followed, is a regular file; the file is not opened. */
+  isFile(path: string): Promise<boolean>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
   mkdirs(path: string): Promise<void>;

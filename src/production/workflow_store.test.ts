@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -378,6 +379,16 @@ describe('removeMyClips', () => {
     await WorkflowStore.addMyClip({ id: 'gone', videoPath: target }, 'u');
     await WorkflowStore.removeMyClips(['gone'], 'u');
     expect(await exists(target)).toBe(true);
+  });
+
+  it('leaves a named pipe alone without waiting on it', async () => {
+    const pipe = join(store, 'pipe.mp4');
+    execFileSync('mkfifo', [pipe]);
+    const present = await file(join(store, 'after.png'));
+    await WorkflowStore.addMyClip({ id: 'p', videoPath: pipe, imagePath: present }, 'u');
+    await WorkflowStore.removeMyClips(['p'], 'u');
+    expect((await lstat(pipe)).isFIFO()).toBe(true);
+    expect(await exists(present)).toBe(false);
   });
 
   it('skips files that are already gone', async () => {

@@ -244,9 +244,9 @@ export class WorkflowStore {
               linkLocation.startsWith(base) &&
               !keptReal.has(real) &&
               DELETABLE_EXTENSIONS.some((ext) => lower.endsWith(ext)) &&
-              (await WorkflowStore.isRegularFile(real))
+              (await fs.isFile(real))
             ) {
-              await fs.delete(path);
+              await fs.deleteFile(path);
             }
           } catch {
             /* skip this file, try the next */
@@ -254,18 +254,5 @@ export class WorkflowStore {
         }
       }
     });
-  }
-
-  /** A folder fails on its first read; a file gives data or ends. */
-  private static async isRegularFile(path: string): Promise<boolean> {
-    const reader = WorkflowStore.fs.readStream(path).getReader();
-    try {
-      await reader.read();
-      return true;
-    } catch {
-      return false;
-    } finally {
-      reader.cancel().catch(() => undefined);
-    }
   }
 }

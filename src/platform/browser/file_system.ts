@@ -15,6 +15,13 @@ function notFound(path: string): Error {
   return err;
 }
 
+function notAFile(path: string): Error {
+  const err = new Error(`Not a file: ${path}`) as Error & { code: string };
+  err.name = 'TypeMismatchError';
+  err.code = 'EISDIR';
+  return err;
+}
+
 const isMissing = (err: unknown) =>
   err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
 
@@ -184,6 +191,28 @@ export class OpfsFileSystem implements FileSystem {
       if (isMissing(err) || (err as { code?: string }).code === 'ENOENT') return;
       throw err;
     }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    let parent: { dir: DirectoryHandle; name: string };
+    try {
+      parent = await this.parent(path);
+      // A folder answers a file look-up with TypeMismatchError.
+      await parent.dir.getFileHandle(parent.name);
+    } catch (err) {
+      if (err instanceof DOMException && err.name === 'TypeMismatchError') throw notAFile(path);
+      if (isMissing(err) || (err as { code?: string }).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      await parent.dir.removeEntry(parent.name);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+  }
+
+  async isFile(path: string): Promise<boolean> {
+    return (await this.entry(path))?.kind === 'file';
   }
 
   async exists(path: string): Promise<boolean> {

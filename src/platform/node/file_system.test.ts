@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +57,47 @@ describe('NodeFileSystem', () => {
     expect(await fs.exists(dir)).toBe(false);
     await expect(fs.delete(join(root, 'missing'))).resolves.toBeUndefined();
     expect(await fs.list(join(root, 'missing'))).toEqual([]);
+  });
+
+  it('deletes one file or link with deleteFile, never a folder', async () => {
+    const dir = await fs.supportDir();
+    const file = join(dir, 'clip.mp4');
+    await fs.writeText(file, 'x');
+    const target = join(dir, 'target.png');
+    await fs.writeText(target, 'y');
+    const link = join(dir, 'link.png');
+    await symlink(target, link);
+    const empty = join(dir, 'empty.mp4');
+    await fs.mkdirs(empty);
+    const full = join(dir, 'full.mp4');
+    await fs.mkdirs(full);
+    await fs.writeText(join(full, 'keep.txt'), 'z');
+
+    await fs.deleteFile(file);
+    await fs.deleteFile(link);
+    await expect(fs.deleteFile(join(dir, 'missing.mp4'))).resolves.toBeUndefined();
+    await expect(fs.deleteFile(empty)).rejects.toThrow();
+    await expect(fs.deleteFile(full)).rejects.toThrow();
+    expect(await fs.list(dir)).toEqual(['empty.mp4', 'full.mp4', 'target.png']);
+    expect(await fs.list(full)).toEqual(['keep.txt']);
+  });
+
+  it('tells regular files from folders, pipes and missing paths without opening them', async () => {
+    const dir = await fs.supportDir();
+    const file = join(dir, 'a.txt');
+    await fs.writeText(file, 'x');
+    const link = join(dir, 'a-link.txt');
+    await symlink(file, link);
+    const pipe = join(dir, 'pipe.mp4');
+    execFileSync('mkfifo', [pipe]);
+    const cases: Array<[string, boolean]> = [
+      [file, true],
+      [link, true],
+      [dir, false],
+      [pipe, false],
+      [join(dir, 'missing.txt'), false],
+    ];
+    for (const [path, expected] of cases) expect(await fs.isFile(path), path).toBe(expected);
   });
 
   it('resolves symbolic links and gives a file URL for display', async () => {
