@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TimeoutException } from '../service/errors';
 import {
   type ClientFixture,
   clientFor,
@@ -8,8 +9,13 @@ import {
 } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
 import { until } from '../testing/until';
-import { AppLinkHub } from './app_link_hub';
-import { GoogleAuthButtonState, googleFriendly, readGoogleAuthLink } from './google_auth_button_state';
+import { AppLinkHub, type AppLinkListener } from './app_link_hub';
+import {
+  type GoogleAuthApi,
+  GoogleAuthButtonState,
+  googleFriendly,
+  readGoogleAuthLink,
+} from './google_auth_button_state';
 import { LoginPageState } from './login_page_state';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -111,6 +117,38 @@ describe('GoogleAuthButtonState._start', () => {
     expect(client.platform.fakes.launcher.opened).toEqual([]);
     expect(state.errorText).toBe('เชื่อม Google ไม่สำเร็จ กรุณาลองใหม่');
     expect(state.busy).toBe(false);
+  });
+
+  it.each([
+    [
+      'a time-out',
+      new TimeoutException('Request timed out'),
+      'การเชื่อมต่อใช้เวลานาน กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+    ],
+    [
+      'a refused connection',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      'เชื่อม Google ไม่สำเร็จ กรุณาลองใหม่',
+    ],
+  ])('a start that fails with %s shows its reason', async (_case, failure, message) => {
+    const failing: GoogleAuthApi = {
+      startGoogleLogin: () => Promise.reject(failure),
+      startGoogleLink: () => Promise.reject(failure),
+      completeGoogleHandoff: () => Promise.reject(new Error('not reached')),
+    };
+    const state = new GoogleAuthButtonState({
+      api: failing,
+      links: hub,
+      launcher: client.platform.launcher,
+      linkMode: false,
+      onDone: () => {},
+    });
+    state.mount();
+    shown.push(state);
+    await state._start();
+    expect(state.errorText).toBe(message);
+    expect(state.busy).toBe(false);
+    expect(client.platform.fakes.launcher.opened).toEqual([]);
   });
 
   it('a browser that cannot open the address is a failure', async () => {
@@ -238,10 +276,25 @@ describe('GoogleAuthButtonState links', () => {
       await held.promise;
       handoffOk(req, res);
     });
+    // Counts the listeners the button holds on the hub, to see that dispose lets go of its own.
+    hub.dispose();
+    let listening = 0;
+    hub = new (class extends AppLinkHub {
+      override listen(listener: AppLinkListener): () => void {
+        listening++;
+        const stop = super.listen(listener);
+        return () => {
+          listening--;
+          stop();
+        };
+      }
+    })(client.platform.appLinks);
     const { state, done } = button(false);
+    expect(listening).toBe(1);
     client.platform.fakes.appLinks.deliver('merivox://auth/google?status=connected&code=c1');
     await settle();
     state.dispose();
+    expect(listening).toBe(0);
     held.resolve();
     await until(() => service.seen('POST /api/device/bind').length === 1, 'the bind call');
     await settle();
