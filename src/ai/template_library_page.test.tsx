@@ -24,3 +24,11 @@ it('marks the tapped card and stores it only with the use button', () => {
     'Unboxing · เริ่มจากกล่องหรือสิ่งที่ได้จริง · Package → Unbox → Details → First impression → CTA',
   );
 });
+
+it('runs the callback of the latest render', () => {
+  const calls: string[] = [];
+  const { rerender } = render(<TemplateLibraryPage onUse={() => calls.push('first')} />);
+  rerender(<TemplateLibraryPage onUse={() => calls.push('second')} />);
+  fireEvent.click(screen.getByText('ใช้ Template นี้แล้วเลือกสินค้า'));
+  expect(calls).toEqual(['second']);
+});

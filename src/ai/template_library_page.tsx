@@ -91,6 +91,7 @@ function TemplateCard({
 
 export function TemplateLibraryPage({ onUse }: TemplateLibraryPageProps) {
   const state = useScreenState(() => new TemplateLibraryPageState({ onUse }));
+  state.onUse = onUse;
   return (
     <SvPage title="Template Library">
       <div className="tl-list" data-testid="template-library">

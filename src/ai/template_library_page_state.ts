@@ -8,7 +8,8 @@ export interface TemplateLibraryPageInput {
 }
 
 export class TemplateLibraryPageState {
-  readonly onUse: () => void;
+  /** The view hands the latest callback over on every render. */
+  onUse: () => void;
   redraw: () => void;
   mounted = false;
   private _selected: string | null = null;
