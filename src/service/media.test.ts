@@ -95,6 +95,21 @@ describe('file upload', () => {
     expect(Buffer.compare(req.body, Buffer.from(bytes))).toBe(0);
   });
 
+  it.each([
+    { name: 'คลิป 1.mp4', sent: '%E0%B8%84%E0%B8%A5%E0%B8%B4%E0%B8%9B%201.mp4' },
+    { name: 'café.mp4', sent: 'caf%C3%A9.mp4' },
+    { name: 'tab\there.mp4', sent: 'tab%09here.mp4' },
+    { name: 'a b%20(1)~!.mp4', sent: 'a b%20(1)~!.mp4' },
+  ])('the file name $name is sent as $sent, and the upload goes through', async ({ name, sent }) => {
+    const path = await file(name);
+    server.route('POST', '/api/tiktok/videos/upload', json({ fileId: 'f2' }));
+    expect(await fx.api.uploadTikTokVideo(path)).toEqual({ fileId: 'f2' });
+    const [req] = server.requests;
+    expect(req.header('x-file-name')).toBe(sent);
+    if (sent !== name) expect(decodeURIComponent(sent)).toBe(name);
+    expect(Array.from(req.body)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('a missing file fails UPLOAD_FILE_NOT_FOUND 404 without a request', async () => {
     expect(await failure(fx.api.uploadTikTokVideo(join(fx.root, 'nope.mp4')))).toMatchObject({
       code: 'UPLOAD_FILE_NOT_FOUND',

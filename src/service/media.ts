@@ -47,6 +47,16 @@ function lastSegment(filePath: string): string {
   return parts[parts.length - 1];
 }
 
+/**
+ * The file name as a header value. HTTP header values carry only bytes, and
+ * the HTTP layer refuses text outside Latin-1 before sending anything, so a
+ * name with any character outside printable ASCII goes percent-encoded (UTF-8);
+ * a printable ASCII name goes exactly as it is.
+ */
+export function fileNameHeader(name: string): string {
+  return /^[\x20-\x7e]*$/.test(name) ? name : encodeURIComponent(name);
+}
+
 function mimeType(headers: HeaderList): string {
   return (firstHeader(headers, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
 }
@@ -101,7 +111,7 @@ export class MediaTransfer extends DeviceSession {
     if (this.sessionCookie) list.push(['cookie', this.sessionCookie]);
     if (this.csrfToken) list.push(['x-csrf-token', this.csrfToken]);
     list.push(['content-type', videoContentType(filePath)]);
-    list.push(['x-file-name', lastSegment(filePath)]);
+    list.push(['x-file-name', fileNameHeader(lastSegment(filePath))]);
     for (const [name, value] of Object.entries(headers)) setHeader(list, name, value);
     setHeader(list, 'content-length', String(size));
 
