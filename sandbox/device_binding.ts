@@ -198,7 +198,14 @@ export function refreshTokenMatches(app: SandboxApp, device: Device, hash: strin
   );
 }
 
-export function revokeDevice(app: SandboxApp, device: Device): void {
+/**
+ * Revokes a device and ends the web sessions bound on it, so a lost phone is
+ * locked out at once; `keepSessionKey` (the session asking) stays signed in.
+ */
+export function revokeDevice(app: SandboxApp, device: Device, keepSessionKey?: string): void {
+  for (const [key, session] of Object.entries(app.state.sessions)) {
+    if (session.deviceId === device.id && key !== keepSessionKey) delete app.state.sessions[key];
+  }
   if (device.status !== 'revoked') {
     device.status = 'revoked';
     device.revokedAt = app.iso();

@@ -212,6 +212,46 @@ describe('refresh and revocation', () => {
     expect((rebind.json as any).deviceBinding.credentials.deviceId).not.toBe(creds!.deviceId);
   });
 
+  it('ends the web sessions of a revoked phone, but not the session revoking it', async () => {
+    await seller('lost@example.com');
+    const owner = await login('lost@example.com', devicePayload());
+    const lost = await login('lost@example.com', devicePayload());
+    const lostCookie = lost.s.cookie;
+    const res = await owner.s.post('/api/devices/revoke', { deviceId: lost.creds!.deviceId });
+    expect(res.status).toBe(200);
+    const calls: [string, string, unknown][] = [
+      ['GET', '/api/studio/products', undefined],
+      ['GET', '/api/devices', undefined],
+      ['POST', '/api/devices/revoke', { deviceId: owner.creds!.deviceId }],
+    ];
+    for (const [method, path, body] of calls) {
+      const r = await t.request('api', path, {
+        method,
+        body,
+        headers: { cookie: lostCookie, 'x-csrf-token': lost.s.csrf },
+      });
+      expect(r.status).toBe(401);
+      expect(r.json).toMatchObject({ error: 'AUTH_REQUIRED' });
+      expect(r.setCookies).toEqual([expect.stringMatching(/^kt_session=;.*Max-Age=0/)]);
+    }
+    const me = await t.request('api', '/api/me', { headers: { cookie: lostCookie } });
+    expect(me.json).toMatchObject({ authenticated: false });
+    // The owner's phone and session were left alone.
+    expect((await owner.s.get('/api/me')).json).toMatchObject({ authenticated: true });
+    expect((await refresh(owner.creds!)).status).toBe(200);
+  });
+
+  it('keeps the session that revokes its own phone, now shown as not bound', async () => {
+    await seller('self@example.com');
+    const { s, creds } = await login('self@example.com', devicePayload());
+    const other = await login('self@example.com');
+    expect((await s.post('/api/devices/revoke', { deviceId: creds!.deviceId })).status).toBe(200);
+    expect((await s.get('/api/me')).json).toMatchObject({ authenticated: true });
+    expect((await s.get('/api/onboarding')).json).toMatchObject({ deviceBound: false });
+    // A session bound on no device is not touched by a revoke.
+    expect((await other.s.get('/api/me')).json).toMatchObject({ authenticated: true });
+  });
+
   it("does not revoke another account's device", async () => {
     await seller('mine@example.com');
     await seller('theirs@example.com');

@@ -46,7 +46,7 @@ function revoke(ctx: RequestContext) {
   const id = text(ctx.body, 'deviceId');
   const device = id ? ctx.app.state.devices[id] : undefined;
   if (!device || device.userId !== u.id) throw new ApiError(404, 'DEVICE_NOT_FOUND');
-  revokeDevice(ctx.app, device);
+  revokeDevice(ctx.app, device, ctx.session!.key);
   return ok({ device: publicDevice(device) });
 }
 
