@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { type DevShell, startDevShell } from './server';
 import { CookieJar } from './web_view_cookie_jar';
-import { rewriteHtml } from './web_view_html';
+import { bridgeScript, rewriteHtml } from './web_view_html';
 
 let sandbox: RunningSandbox;
 let shell: DevShell;
@@ -160,5 +160,26 @@ describe('rewriteHtml', () => {
     expect(out).toBe(
       `<a href="https://www.tiktok.test/login?x=1&amp;y=2">in</a><form method=post action="https://www.tiktok.test/login"></form><img src="/res?u=https%3A%2F%2Fwww.tiktok.test%2Ftiktokstudio%2Fpic.png"><a href="#top">t</a><link rel="stylesheet" href="/res?u=https%3A%2F%2Fcdn.test%2Fa.css">`,
     );
+  });
+
+  it.each<[string, string]>([
+    [
+      `<meta http-equiv="refresh" content="0; url=/x">`,
+      `<meta data-wv-refresh="refresh" content="0; url=/x">`,
+    ],
+    [`<META HTTP-EQUIV=Refresh CONTENT="5">`, `<meta data-wv-refresh=Refresh CONTENT="5">`],
+    [
+      `<meta http-equiv="content-type" content="text/html">`,
+      `<meta http-equiv="content-type" content="text/html">`,
+    ],
+  ])("takes the browser's own refresh out of %s", (html, expected) => {
+    expect(rewriteHtml(html, 'https://www.tiktok.test/', (u) => u)).toBe(expected);
+  });
+
+  it('the bridge is valid script and offers refreshes, form.submit() and window.open to the parent', () => {
+    const script = bridgeScript('n1', 'https://www.tiktok.test/a');
+    expect(() => new Function(script)).not.toThrow();
+    for (const part of ['HTMLFormElement.prototype.submit=', 'window.open=', 'meta[data-wv-refresh]'])
+      expect(script).toContain(part);
   });
 });

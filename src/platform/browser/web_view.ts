@@ -30,6 +30,8 @@ class ShellWebView implements WebViewController {
   private shownSrc: string | null = null;
   private shownUrl = '';
   private finishedSrc: string | null = null;
+  /** Set while the frame reloads the shown page after it left on its own. */
+  private restoring = false;
   private nonce = '';
   private generation = 0;
   private disposed = false;
@@ -106,7 +108,21 @@ class ShellWebView implements WebViewController {
 
   private readonly onLoad = (): void => {
     const src = this.frame?.getAttribute('src') ?? null;
-    if (this.disposed || src === null || src !== this.shownSrc || src === this.finishedSrc) return;
+    if (this.disposed || src === null || src !== this.shownSrc) return;
+    if (this.restoring) {
+      this.restoring = false;
+      return;
+    }
+    if (src === this.finishedSrc) {
+      // The frame loaded again without being told to: the page navigated on its own
+      // (a script changed its location), past the navigation rule and the web view's
+      // session. Put the last allowed page back and report the refused load.
+      if (/^about:/i.test(src)) return;
+      this.restoring = true;
+      this.frame?.setAttribute('src', src);
+      this.callbacks.onResourceError('net::ERR_BLOCKED_BY_CLIENT');
+      return;
+    }
     this.finishedSrc = src;
     this.callbacks.onPageFinished(this.shownUrl);
   };
@@ -123,6 +139,7 @@ class ShellWebView implements WebViewController {
     this.shownSrc = frameSrc;
     this.shownUrl = url;
     this.finishedSrc = null;
+    this.restoring = false;
     this.frame?.setAttribute('src', frameSrc);
   }
 
@@ -134,10 +151,12 @@ class ShellWebView implements WebViewController {
     ask: boolean,
   ): Promise<void> {
     if (this.disposed) return;
+    // The screen answers first: a refused address leaves any load in progress alone,
+    // and only an allowed navigation replaces it.
+    if (ask && ((await this.decide(url)) === 'prevent' || this.disposed)) return;
     const generation = ++this.generation;
     const current = () => generation === this.generation && !this.disposed;
     let target = url;
-    if (ask && (await this.decide(target)) === 'prevent') return;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       if (!current()) return;
       if (/^about:/i.test(target)) {
