@@ -130,20 +130,16 @@ export interface Binding {
 }
 
 /**
- * Binds an installation to `user`. A device already bound for the same
- * installation (or named by a valid access token of this user) is re-bound with
- * fresh tokens; a new one may need approval.
+ * Binds an installation to `user`. The active device of the same installation
+ * is re-bound with fresh tokens; a new one may need approval.
  */
 export function bindDevice(
   app: SandboxApp,
   user: User,
   payload: DevicePayload,
-  opts: { bearer?: Device; addCodeHash?: string } = {},
+  opts: { addCodeHash?: string } = {},
 ): Binding {
   let device = activeDevices(app, user.id).find((d) => d.installationId === payload.installationId);
-  if (!device && opts.bearer && opts.bearer.userId === user.id && opts.bearer.status === 'active') {
-    if (opts.bearer.installationId === payload.installationId) device = opts.bearer;
-  }
   if (!device) {
     approveInstallation(app, user, payload.installationId, opts.addCodeHash);
     device = {

@@ -65,6 +65,17 @@ describe('binding', () => {
     expect((await refresh(first.creds!)).json).toMatchObject({ error: 'REFRESH_TOKEN_INVALID' });
   });
 
+  it('names the re-bound device by its installation id, not by an access token sent along', async () => {
+    await seller('named@example.com');
+    const first = await login('named@example.com', devicePayload());
+    const { s } = await login('named@example.com');
+    const res = await s.post('/api/device/bind', devicePayload(), {
+      authorization: `Bearer ${first.creds!.accessToken}`,
+    });
+    expect((res.json as any).deviceBinding.credentials.deviceId).not.toBe(first.creds!.deviceId);
+    expect((await refresh(first.creds!)).status).toBe(200);
+  });
+
   it('needs a session and a valid payload', async () => {
     const none = await t.session().post('/api/device/bind', devicePayload());
     expect(none.json).toMatchObject({ error: 'AUTH_REQUIRED' });

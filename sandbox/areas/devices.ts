@@ -4,7 +4,6 @@ import { publicDevice } from '../accounts';
 import {
   bindDevice,
   bindingAnswer,
-  deviceByAccessToken,
   devicePayload,
   issueTokens,
   makeAddCode,
@@ -20,10 +19,8 @@ function bind(ctx: RequestContext) {
   const u = user(ctx);
   const payload = devicePayload(ctx.body);
   if (!payload) throw new ApiError(400, 'INVALID_INSTALLATION_ID');
-  // A valid access token of this account names the device being re-bound; anything else is ignored.
-  const m = /^Bearer\s+(\S+)$/i.exec(String(ctx.req.headers.authorization ?? ''));
-  const bearer = m ? deviceByAccessToken(app, m[1]) : undefined;
-  const binding = bindDevice(app, u, payload, { bearer: bearer?.problem ? undefined : bearer?.device });
+  // The installation id names the device being re-bound; an access token sent along changes nothing.
+  const binding = bindDevice(app, u, payload);
   ctx.session!.record.deviceId = binding.device.id;
   return ok({ deviceBinding: bindingAnswer(binding) });
 }
