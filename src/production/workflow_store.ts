@@ -52,13 +52,9 @@ class WriteQueue {
   }
 }
 
-function pathText(entry: JsonObject, key: string): string {
+/** The text form of a key's value; empty when the key is missing or null. */
+function optionalTextForm(entry: JsonObject, key: string): string {
   const value = entry[key];
-  return value === undefined || value === null ? '' : textForm(value);
-}
-
-function idText(entry: JsonObject): string {
-  const value = entry.id;
   return value === undefined || value === null ? '' : textForm(value);
 }
 
@@ -179,8 +175,9 @@ export class WorkflowStore {
     copy.ownerUserId = owner;
     await WorkflowStore._serializeLibrary(async () => {
       let entries = await WorkflowStore._readClipsIndex();
-      const id = idText(copy);
-      if (id !== '') entries = entries.filter((e) => !(e.ownerUserId === owner && idText(e) === id));
+      const id = optionalTextForm(copy, 'id');
+      if (id !== '')
+        entries = entries.filter((e) => !(e.ownerUserId === owner && optionalTextForm(e, 'id') === id));
       entries.unshift(copy);
       await WorkflowStore._writeClipsIndex(entries);
     });
@@ -219,7 +216,7 @@ export class WorkflowStore {
       const keptReal = new Set<string>();
       for (const entry of kept) {
         for (const key of PATH_KEYS) {
-          const path = pathText(entry, key);
+          const path = optionalTextForm(entry, key);
           if (!path) continue;
           keptPaths.add(path);
           try {
@@ -232,7 +229,7 @@ export class WorkflowStore {
       const base = `${await fs.realPath(await WorkflowStore._base())}/`;
       for (const entry of selected) {
         for (const key of PATH_KEYS) {
-          const path = pathText(entry, key);
+          const path = optionalTextForm(entry, key);
           if (!path || keptPaths.has(path)) continue;
           try {
             const real = await fs.realPath(path);
