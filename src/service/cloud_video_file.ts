@@ -6,7 +6,8 @@ import { ApiException } from './errors';
 
 export const CLOUD_VIDEO_MIN_BYTES = 32;
 export const VIDEO_MAX_BYTES = 104_857_600;
-const DIGEST_FORMAT = /^[a-fA-F0-9]{64}$/;
+/** A SHA-256 digest as 64 hex digits (either case). */
+export const DIGEST_FORMAT = /^[a-fA-F0-9]{64}$/;
 
 export type Sha256 = (data: Uint8Array) => Promise<Uint8Array>;
 

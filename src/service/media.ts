@@ -5,13 +5,12 @@
 // whose body is of no use (errors, redirects) are cancelled rather than read,
 // since a body that stalls would otherwise hold the transfer forever.
 import type { Clock, HeaderList, HttpResponse } from '../platform/ports';
-import { CloudVideoFile, VIDEO_MAX_BYTES } from './cloud_video_file';
+import { CloudVideoFile, DIGEST_FORMAT, VIDEO_MAX_BYTES } from './cloud_video_file';
 import { DeviceSession } from './devices';
 import { ApiException, TimeoutException } from './errors';
 import { parseIsoDateTime } from './iso_date_time';
 import type { JsonObject } from './json_values';
 import {
-  ACCEPT_JSON,
   cancelBody,
   collectBody,
   contentLength,
@@ -24,7 +23,6 @@ import {
   sendWithHeadLimit,
   setHeader,
   TimeLimit,
-  USER_AGENT,
 } from './transport';
 
 export const VIDEO_HEADERS_LIMIT_MS = 15_000;
@@ -32,7 +30,6 @@ export const VIDEO_BODY_LIMIT_MS = 60_000;
 export const MAX_EXTERNAL_REDIRECTS = 4;
 const EXTERNAL_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const DIGEST_FORMAT = /^[a-fA-F0-9]{64}$/;
 
 /** Content type for an upload, by the file name's ending (any case). */
 export function videoContentType(filePath: string): string {
@@ -104,12 +101,7 @@ export class MediaTransfer extends DeviceSession {
     const fs = this.platform.fs;
     if (!(await fs.exists(filePath))) throw new ApiException('UPLOAD_FILE_NOT_FOUND', 404);
     const size = await fs.size(filePath);
-    const list: HeaderList = [
-      ['accept', ACCEPT_JSON],
-      ['user-agent', USER_AGENT],
-    ];
-    if (this.sessionCookie) list.push(['cookie', this.sessionCookie]);
-    if (this.csrfToken) list.push(['x-csrf-token', this.csrfToken]);
+    const list = this._preamble(true, true);
     list.push(['content-type', videoContentType(filePath)]);
     list.push(['x-file-name', fileNameHeader(lastSegment(filePath))]);
     for (const [name, value] of Object.entries(headers)) setHeader(list, name, value);

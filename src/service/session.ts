@@ -95,6 +95,21 @@ export class SessionCore {
     return buildUrl(this.baseUrl, path);
   }
 
+  /**
+   * The fixed head of every service request: accept and user agent, then the
+   * session cookie (when `cookie` and one is held) and the CSRF token (when
+   * `csrf` and one is held).
+   */
+  protected _preamble(cookie: boolean, csrf: boolean): HeaderList {
+    const list: HeaderList = [
+      ['accept', ACCEPT_JSON],
+      ['user-agent', USER_AGENT],
+    ];
+    if (cookie && this.sessionCookie) list.push(['cookie', this.sessionCookie]);
+    if (csrf && this.csrfToken) list.push(['x-csrf-token', this.csrfToken]);
+    return list;
+  }
+
   /** Reads the stored web session and device credentials. */
   async restore(): Promise<void> {
     const read = async (key: string) => (await this.store.read(key)) ?? undefined;
@@ -155,12 +170,7 @@ export class SessionCore {
     authenticated = false,
     validateGoogleHandoff = false,
   ): Promise<JsonObject> {
-    const list: HeaderList = [
-      ['accept', ACCEPT_JSON],
-      ['user-agent', USER_AGENT],
-    ];
-    if (authenticated && this.sessionCookie) list.push(['cookie', this.sessionCookie]);
-    if (authenticated && method !== 'GET' && this.csrfToken) list.push(['x-csrf-token', this.csrfToken]);
+    const list = this._preamble(authenticated, authenticated && method !== 'GET');
     for (const [name, value] of Object.entries(headers)) setHeader(list, name, value);
     if (body !== undefined) setHeader(list, 'content-type', JSON_CONTENT_TYPE);
 
@@ -187,11 +197,7 @@ export class SessionCore {
 
   /** GET with the session cookie, no CSRF and no time limit; the cookie of the answer is taken over. */
   async _request(path: string): Promise<HttpResponse> {
-    const headers: HeaderList = [
-      ['accept', ACCEPT_JSON],
-      ['user-agent', USER_AGENT],
-    ];
-    if (this.sessionCookie) headers.push(['cookie', this.sessionCookie]);
+    const headers = this._preamble(true, false);
     const response = await this.httpClient.send({ method: 'GET', url: this.url(path), headers });
     try {
       await this._captureSessionCookie(response.headers);
@@ -203,11 +209,7 @@ export class SessionCore {
   }
 
   async _checkSession(): Promise<JsonObject> {
-    const headers: HeaderList = [
-      ['accept', ACCEPT_JSON],
-      ['user-agent', USER_AGENT],
-    ];
-    if (this.sessionCookie) headers.push(['cookie', this.sessionCookie]);
+    const headers = this._preamble(true, false);
     const answer = await exchange(
       this.httpClient,
       this.clock,
