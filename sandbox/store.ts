@@ -48,22 +48,35 @@ export class Store {
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      void this.flush();
+      // A failed write is logged by the chain and tried again on the next change.
+      this.flush().catch(() => {});
     }, DEBOUNCE_MS);
   }
 
-  /** Writes pending changes now; resolves when they are on disk. */
+  /**
+   * Writes pending changes now; resolves when they are on disk and rejects when
+   * the write failed. A failed write keeps the changes pending and the chain
+   * usable, so the next change or flush writes them.
+   */
   flush(): Promise<void> {
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
-    this.writing = this.writing.then(async () => {
+    const run = this.writing.then(async () => {
       if (!this.dirty) return;
       this.dirty = false;
-      await writeAtomically(this.file, JSON.stringify(this.data));
+      try {
+        await writeAtomically(this.file, JSON.stringify(this.data));
+      } catch (err) {
+        this.dirty = true;
+        throw err;
+      }
     });
-    return this.writing;
+    this.writing = run.catch((err) => {
+      console.error('sandbox: state not saved:', err);
+    });
+    return run;
   }
 
   replace(data: SandboxState): void {
