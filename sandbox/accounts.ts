@@ -52,11 +52,10 @@ export async function createAccount(app: SandboxApp, input: NewAccount): Promise
     throw new ApiError(400, 'INVALID_LOGIN_ID', 'a-z, 0-9, ".", "_" or "-", 3 to 32 characters');
   }
   if (input.password !== undefined) checkPassword(input.password, email, loginId);
-  if (findUserByEmail(app, email)) throw new ApiError(409, 'EMAIL_TAKEN');
-  if (loginId && findUserByIdentifier(app, loginId)) throw new ApiError(409, 'LOGIN_ID_TAKEN');
+  checkNamesFree(app, email, loginId);
   const passwordHash = input.password === undefined ? undefined : await hashPassword(input.password);
-  // Re-check after the hash: another registration may have taken the name meanwhile.
-  if (findUserByEmail(app, email)) throw new ApiError(409, 'EMAIL_TAKEN');
+  // Again after the hash: another registration may have taken a name meanwhile.
+  checkNamesFree(app, email, loginId);
   const user: User = {
     id: randomId('usr'),
     email,
@@ -71,6 +70,12 @@ export async function createAccount(app: SandboxApp, input: NewAccount): Promise
   app.state.users[user.id] = user;
   app.changed();
   return user;
+}
+
+/** Refuses an e-mail address or login id that an account already has. */
+function checkNamesFree(app: SandboxApp, email: string, loginId: string | undefined): void {
+  if (findUserByEmail(app, email)) throw new ApiError(409, 'EMAIL_TAKEN');
+  if (loginId && findUserByIdentifier(app, loginId)) throw new ApiError(409, 'LOGIN_ID_TAKEN');
 }
 
 function checkPassword(password: string, email: string, loginId?: string): void {

@@ -196,6 +196,19 @@ describe('registration', () => {
     expect(res.setCookies).toEqual([]);
   });
 
+  it.each([
+    ['e-mail', ['same@example.com', 'same@example.com'], [undefined, undefined], 'EMAIL_TAKEN'],
+    ['login id', ['one@example.com', 'two@example.com'], ['shop1', 'SHOP1'], 'LOGIN_ID_TAKEN'],
+  ])('lets only one of two registrations at once take the same %s', async (_name, emails, loginIds, code) => {
+    const answers = await Promise.all(
+      emails.map((email, i) =>
+        t.session().post('/api/auth/register', { email, loginId: loginIds[i], password: 'a-long-password' }),
+      ),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([201, 409]);
+    expect(answers.find((r) => r.status === 409)!.json).toMatchObject({ error: code });
+  });
+
   it('keeps only password hashes and token digests in the state file', async () => {
     const s = t.session();
     await s.post('/api/auth/register', { email: 'hash@example.com', password: 'secret-password-42' });
