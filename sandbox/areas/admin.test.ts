@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SandboxAdmin, SandboxAdminError } from '../admin_client';
 import { sandboxRequest } from '../https_client';
-import { startTestSandbox, type TestSandbox } from '../test_support';
+import { devicePayload, startTestSandbox, type TestSandbox } from '../test_support';
 
 let t: TestSandbox;
 beforeAll(async () => {
@@ -146,5 +146,33 @@ describe('settings', () => {
       SandboxAdminError,
     );
     await expect(t.admin.setSettings({ nothing: 1 } as never)).rejects.toBeInstanceOf(SandboxAdminError);
+  });
+});
+
+describe('onboarding view', () => {
+  const adminView = async (ref: string) => {
+    const res = await t.request('api', `/__admin/accounts/${encodeURIComponent(ref)}/onboarding`, {
+      headers: { 'x-admin-token': t.sandbox.adminToken },
+    });
+    return (res.json as any).state;
+  };
+
+  it('reports the setup state as the bound phone sees it', async () => {
+    await t.admin.createAccount({
+      email: 'view@example.com',
+      password: 'a-long-password',
+      primaryPlatform: 'tiktok',
+      tiktok: { connected: true },
+    });
+    expect(await adminView('view@example.com')).toMatchObject({ deviceBound: false, ready: false });
+    const s = t.session();
+    await s.post('/api/auth/login', {
+      identifier: 'view@example.com',
+      password: 'a-long-password',
+      ...devicePayload(),
+    });
+    const phone = (await s.get('/api/onboarding')).json as any;
+    expect(phone).toMatchObject({ deviceBound: true, ready: true });
+    expect(await adminView('view@example.com')).toEqual(phone);
   });
 });

@@ -1,6 +1,6 @@
 // The admin interface for tests and demos, on the api host under /__admin/*,
 // guarded by its own token (header "x-admin-token").
-import { createAccount, findUserByEmail, publicDevice, publicUser } from '../accounts';
+import { activeDevices, createAccount, findUserByEmail, publicDevice, publicUser } from '../accounts';
 import type { SandboxApp } from '../app';
 import { onboardingState } from '../connections';
 import { makeAddCode } from '../device_binding';
@@ -180,8 +180,16 @@ export const adminArea: Area = {
     });
     r.get('/__admin/accounts/:ref/onboarding', admin, (ctx) => {
       const u = accountOf(ctx.app, ctx.params.ref);
+      // As a phone bound to the account sees it: any of its active devices will do.
+      const deviceId = activeDevices(ctx.app, u.id)[0]?.id;
       return ok({
-        state: onboardingState(ctx.app, u, { userId: u.id, csrf: '', createdAt: '', expiresAtMs: 0 }),
+        state: onboardingState(ctx.app, u, {
+          userId: u.id,
+          csrf: '',
+          createdAt: '',
+          expiresAtMs: 0,
+          deviceId,
+        }),
       });
     });
     r.get('/__admin/settings', admin, (ctx) => ok({ settings: ctx.app.state.settings }));
