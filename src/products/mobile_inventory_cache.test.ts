@@ -127,4 +127,35 @@ describe('MobileInventoryCache.replaceTikTok', () => {
     await writeFile(join(`${cachePath}.tmp`, 'x'), 'x');
     await expect(cache.replaceTikTok([{ id: '1', name: 'x' }])).rejects.toThrow();
   });
+
+  it('two overlapping replacements by two cache objects leave one whole cache', async () => {
+    const other = new MobileInventoryCache(new NodeFileSystem(root), fixedClock);
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `m${i}`, name: `Many ${i}`, fetchOrder: i }));
+    const few = Array.from({ length: 5 }, (_, i) => ({ id: `f${i}`, name: `Few ${i}`, fetchOrder: i }));
+    for (let round = 0; round < 5; round++) {
+      const counts = await Promise.all([cache.replaceTikTok(many), other.replaceTikTok(few)]);
+      expect(counts).toEqual([300, 5]);
+      // Writes run in call order, so the later call's list is the one kept.
+      const loaded = await cache.load();
+      expect(loaded.map((r) => r.id)).toEqual(few.map((f) => `local_tiktok_${f.id}`));
+      expect(await readdir(join(root, 'support'))).toEqual([INVENTORY_CACHE_FILE]);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, string | null, string | null]>([
+    ['a null id reads productId', { id: null, productId: 'p1', name: 'A' }, 'p1', 'A'],
+    ['a null name reads title', { id: 'p2', name: null, title: 'B' }, 'p2', 'B'],
+    ['an id present wins over productId', { id: 'p3', productId: 'x', name: 'C' }, 'p3', 'C'],
+    ['no usable id drops the item', { id: null, name: 'D' }, null, null],
+  ])('%s', async (_name, item, id, title) => {
+    await cache.replaceTikTok([item]);
+    const [record] = await cache.load();
+    expect(record ? [record.tiktokProductId, record.title] : [null, null]).toEqual([id, title]);
+  });
+
+  it('an item without fetchOrder is written without one', async () => {
+    await cache.replaceTikTok([{ id: '1', name: 'x' }]);
+    const [record] = JSON.parse(await readFile(cachePath, 'utf8'));
+    expect(Object.keys(record.inventory)).toEqual(['stock', 'status', 'syncedFrom', 'syncedAt']);
+  });
 });

@@ -2,7 +2,8 @@
 // this phone stay usable when the service did not take them. One file per
 // installation in the application-support folder, replaced as a whole.
 import type { Clock, FileSystem } from '../platform/ports';
-import { isPlainObject, type ProductRecord, textOf } from './product_record';
+import { isJsonObject } from '../service/json_values';
+import { type ProductRecord, textOf } from './product_record';
 
 export const INVENTORY_CACHE_FILE = 'merivox_tiktok_inventory.json';
 export const INVENTORY_CACHE_LIMIT = 300;
@@ -26,7 +27,7 @@ export class MobileInventoryCache {
       if (!Array.isArray(value)) return [];
       const out: ProductRecord[] = [];
       for (const item of value) {
-        if (!isPlainObject(item)) continue;
+        if (!isJsonObject(item)) continue;
         out.push(item);
         if (out.length === INVENTORY_CACHE_LIMIT) break;
       }
@@ -44,13 +45,30 @@ export class MobileInventoryCache {
     const syncedAt = new Date(this.clock.now()).toISOString();
     const records = tiktokCacheRecords(items, syncedAt);
     const path = await this._file();
-    await this.fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
-    const tmp = `${path}.tmp`;
-    await this.fs.writeText(tmp, JSON.stringify(records), { flush: true });
-    if (await this.fs.exists(path)) await this.fs.delete(path);
-    await this.fs.rename(tmp, path);
-    return records.length;
+    return writeInTurn(path, async () => {
+      await this.fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
+      const tmp = `${path}.tmp`;
+      await this.fs.writeText(tmp, JSON.stringify(records), { flush: true });
+      if (await this.fs.exists(path)) await this.fs.delete(path);
+      await this.fs.rename(tmp, path);
+      return records.length;
+    });
   }
+}
+
+// Writes of one cache file run one after another (each screen makes its own cache
+// object), so two imports never share the ".tmp" file or race on the rename.
+const writeChains = new Map<string, Promise<unknown>>();
+
+function writeInTurn<T>(path: string, write: () => Promise<T>): Promise<T> {
+  const previous = writeChains.get(path) ?? Promise.resolve();
+  const next = previous.then(write, write);
+  const settled = next.catch(() => {});
+  writeChains.set(path, settled);
+  void settled.then(() => {
+    if (writeChains.get(path) === settled) writeChains.delete(path);
+  });
+  return next;
 }
 
 /** The cache records of showcase items: first of each product id wins, at most 300. */
@@ -61,8 +79,9 @@ export function tiktokCacheRecords(
   const records: ProductRecord[] = [];
   const seen = new Set<string>();
   for (const item of items) {
-    const id = textOf(item.id !== undefined ? item.id : item.productId).trim();
-    const name = textOf(item.name !== undefined ? item.name : item.title).trim();
+    // A null value counts as absent, so the second key is read.
+    const id = textOf(item.id ?? item.productId).trim();
+    const name = textOf(item.name ?? item.title).trim();
     if (id === '' || name === '' || seen.has(id)) continue;
     seen.add(id);
     const image = textOf(item.image).trim();
@@ -79,7 +98,8 @@ export function tiktokCacheRecords(
       inventory: {
         stock: textOf(item.stock).trim(),
         status: item.status === undefined || item.status === null ? 'Active' : textOf(item.status).trim(),
-        fetchOrder: item.fetchOrder ?? null,
+        // Kept as it is; an absent order stays absent (left out of the file).
+        fetchOrder: item.fetchOrder,
         syncedFrom: 'mobile_tiktok_local',
         syncedAt,
       },
