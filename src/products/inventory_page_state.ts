@@ -4,6 +4,7 @@
 // returns the chosen records, optionally for one marketplace.
 import type { Clock } from '../platform/ports';
 import { ApiException } from '../service/errors';
+import { isJsonObject } from '../service/json_values';
 import type { ObservableValue } from '../ui/observable';
 import type { StatusTone } from '../ui/palette';
 import { timeAgo } from '../ui/text_helpers';
@@ -18,7 +19,6 @@ import type { MobileInventoryCache } from './mobile_inventory_cache';
 import {
   isDesktopSynced,
   isPhoneFetched,
-  isPlainObject,
   type ProductRecord,
   productCategory,
   productId,
@@ -220,7 +220,7 @@ export class InventoryPageState {
     const cached = await this.deps.cache.load();
     try {
       const answer = await this.deps.api.studioProducts();
-      const service = recordsOf(isPlainObject(answer) ? answer.products : undefined);
+      const service = recordsOf(isJsonObject(answer) ? answer.products : undefined);
       const merged = mergeProducts(service, cached);
       if (!this.mounted) return;
       this.products = merged;

@@ -2,10 +2,14 @@
 // keys, handed on unchanged. Every reader here treats a missing key, or a value of
 // an unexpected type, as empty.
 
+import { decimalInt, isJsonObject } from '../service/json_values';
+
 export type ProductRecord = Record<string, unknown>;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** An integer from a number (its fraction dropped) or its decimal text; anything else gives 0. */
+export function integerOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  return decimalInt(value);
 }
 
 /** The plain text form of a JSON value; absent and null give the empty text. */
@@ -25,7 +29,7 @@ export function textOf(value: unknown): string {
 export function recordsOf(value: unknown): ProductRecord[] {
   if (!Array.isArray(value)) return [];
   const out: ProductRecord[] = [];
-  for (const item of value) if (isPlainObject(item)) out.push(item);
+  for (const item of value) if (isJsonObject(item)) out.push(item);
   return out;
 }
 
@@ -39,7 +43,7 @@ export function productTitle(p: ProductRecord): string {
 }
 
 export function inventoryOf(p: ProductRecord): Record<string, unknown> | null {
-  return isPlainObject(p.inventory) ? p.inventory : null;
+  return isJsonObject(p.inventory) ? p.inventory : null;
 }
 
 export function syncedFrom(p: ProductRecord): string {

@@ -1,8 +1,8 @@
 // Turns TikTok's raw showcase products into the small product objects the phone
 // caches and sends to the service. Only in-stock products with an id and a title
 // are kept.
-import { isPlainObject, textOf } from './product_record';
-import { integerOf } from './tiktok_shop_native_client';
+import { isJsonObject } from '../service/json_values';
+import { integerOf, textOf } from './product_record';
 
 export interface ShowcaseProduct {
   id: string;
@@ -45,8 +45,8 @@ export function normalizeShowcaseProduct(
   const id = textOf(raw.product_id).trim();
   const name = textOf(raw.title).trim();
   if (id === '' || name === '') return null;
-  let image = isPlainObject(raw.cover) ? firstImage(raw.cover) : '';
-  if (image === '' && Array.isArray(raw.images) && raw.images.length > 0 && isPlainObject(raw.images[0])) {
+  let image = isJsonObject(raw.cover) ? firstImage(raw.cover) : '';
+  if (image === '' && Array.isArray(raw.images) && raw.images.length > 0 && isJsonObject(raw.images[0])) {
     image = firstImage(raw.images[0]);
   }
   return {

@@ -119,3 +119,31 @@ describe('fetchShowcase', () => {
     expect(t.tiktok.requests).toHaveLength(1);
   });
 });
+
+describe('fetchShowcase stopped by its signal', () => {
+  it('stops during a batch pause and asks for no more pages', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 11, 19, 12));
+    const tiktok = scriptedChannel(clock, { total: 1000 });
+    const client = new TikTokShopNativeClient(tiktok.channels, SHOP_BASE, clock);
+    const stop = new AbortController();
+    const reading = client.fetchShowcase(() => {}, stop.signal);
+    for (let i = 0; i < 50 && clock.pending === 0; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(clock.pending).toBe(1);
+    const asked = tiktok.requests.length;
+    stop.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    clock.advance(60_000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([asked, tiktok.requests.length]).toEqual([4, 4]);
+  });
+
+  it('an aborted signal reads nothing', async () => {
+    const clock = new FakeClock();
+    const tiktok = scriptedChannel(clock, { total: 7 });
+    const client = new TikTokShopNativeClient(tiktok.channels, SHOP_BASE, clock);
+    await expect(client.fetchShowcase(() => {}, AbortSignal.abort())).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(tiktok.requests).toEqual([]);
+  });
+});

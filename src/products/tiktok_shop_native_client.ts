@@ -4,7 +4,8 @@
 // following them. No state of its own.
 import type { Clock, MethodChannels } from '../platform/ports';
 import { ApiException } from '../service/errors';
-import { isPlainObject, textOf } from './product_record';
+import { isJsonObject } from '../service/json_values';
+import { integerOf, textOf } from './product_record';
 
 export const TIKTOK_CHANNEL = 'com.merivox.mobile/tiktok';
 export const SHOWCASE_PAGE_SIZE = 6;
@@ -30,15 +31,6 @@ interface ShowcasePage {
   error?: string;
 }
 
-/** An integer from a number or its decimal text; anything else gives 0. */
-export function integerOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  const text = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
 export class TikTokShopNativeClient {
   constructor(
     private readonly channels: MethodChannels,
@@ -47,17 +39,24 @@ export class TikTokShopNativeClient {
     private readonly clock: Clock,
   ) {}
 
-  async fetchShowcase(onProgress: ShowcaseProgress): Promise<TikTokNativeShowcaseResult> {
+  /** Reads the whole showcase; `signal` stops it between calls and during the pauses. */
+  async fetchShowcase(
+    onProgress: ShowcaseProgress,
+    signal?: AbortSignal,
+  ): Promise<TikTokNativeShowcaseResult> {
+    signal?.throwIfAborted();
     const info = await this._getJson(`${this.base()}${ACCOUNT_INFO_PATH}`);
-    const data = isPlainObject(info.data) ? info.data : {};
+    const data = isJsonObject(info.data) ? info.data : {};
     const account = textOf(data.user_name).trim();
 
+    signal?.throwIfAborted();
     const first = await this._page(1);
     const total = first.total;
     const pages = Math.min(SHOWCASE_MAX_PAGES, Math.max(0, Math.ceil(total / SHOWCASE_PAGE_SIZE)));
     const products: Record<string, unknown>[] = [];
 
     for (let start = 1; start <= pages; start += SHOWCASE_BATCH_PAGES) {
+      signal?.throwIfAborted();
       const last = Math.min(pages, start + SHOWCASE_BATCH_PAGES - 1);
       const batch: Promise<ShowcasePage>[] = [];
       for (let n = start; n <= last; n++) {
@@ -74,10 +73,11 @@ export class TikTokShopNativeClient {
       }
       const answers = (await Promise.all(batch)).sort((a, b) => a.page - b.page);
       for (const answer of answers) {
-        for (const item of answer.products) if (isPlainObject(item)) products.push(item);
+        for (const item of answer.products) if (isJsonObject(item)) products.push(item);
       }
+      signal?.throwIfAborted();
       onProgress(last, pages, products.length);
-      if (last < pages) await this.clock.sleep(SHOWCASE_BATCH_PAUSE_MS);
+      if (last < pages) await this.clock.sleep(SHOWCASE_BATCH_PAUSE_MS, signal);
     }
     return { account, total, products };
   }
@@ -87,7 +87,7 @@ export class TikTokShopNativeClient {
     const answer = await this._getJson(
       `${this.base()}${SHOWCASE_LIST_PATH}?offset=${offset}&count=${SHOWCASE_PAGE_SIZE}`,
     );
-    const data = isPlainObject(answer.data) ? answer.data : {};
+    const data = isJsonObject(answer.data) ? answer.data : {};
     return {
       page: n,
       total: integerOf(data.total),
@@ -97,7 +97,7 @@ export class TikTokShopNativeClient {
 
   async _getJson(url: string): Promise<Record<string, unknown>> {
     const raw = await this.channels.channel(TIKTOK_CHANNEL).invoke('fetchTikTokShop', { url });
-    const answer = isPlainObject(raw) ? raw : {};
+    const answer = isJsonObject(raw) ? raw : {};
     const status = integerOf(answer.status);
     if (status >= 300 && status <= 399) {
       const location = textOf(answer.location);
@@ -114,7 +114,7 @@ export class TikTokShopNativeClient {
       } catch {
         throw new ApiException('TIKTOK_WEB_RESPONSE_INVALID', 502);
       }
-      if (!isPlainObject(value)) throw new ApiException('TIKTOK_WEB_RESPONSE_INVALID', 502);
+      if (!isJsonObject(value)) throw new ApiException('TIKTOK_WEB_RESPONSE_INVALID', 502);
       if (typeof value.code === 'number' && value.code === 0) return value;
       const message =
         value.message === undefined || value.message === null ? 'TikTok API rejected' : textOf(value.message);

@@ -355,3 +355,71 @@ describe('normalizeShowcaseProduct', () => {
     else expect(product).toMatchObject({ ...expected, status: 'Active', fetchOrder: 4 });
   });
 });
+
+describe('overlapping fetches and closing', () => {
+  const pageAnswer = (total: number, n: number) => ({
+    status: 200,
+    body: JSON.stringify({ code: 0, data: { total, products: [rawProduct(n)] } }),
+  });
+
+  it('two overlapping fetches each cache and sync only their own products', async () => {
+    let releasePage: () => void = () => {};
+    const script: ScriptedShowcase = {
+      total: 7,
+      // The first fetch's page 2 is held until the second fetch is saving.
+      override: (url) =>
+        script.total === 7 && url.searchParams.get('offset') === '6'
+          ? new Promise((r) => {
+              releasePage = () => r(pageAnswer(7, 7));
+            })
+          : undefined,
+    };
+    let releaseSync: () => void = () => {};
+    const t = setup(script, (products) =>
+      products.length === 3
+        ? new Promise((r) => {
+            releaseSync = () => r({ ok: true, inserted: 3, updated: 0, total: 3 });
+          })
+        : Promise.resolve({ ok: true, inserted: 7, updated: 0, total: 7 }),
+    );
+    const first = t.state._startFetch();
+    await vi_waitFor(() => t.tiktok.requests.length === 3);
+    t.webViews.created[0].callbacks.onPageFinished(`${WEB}/login?redirect_url=x`);
+    script.total = 3;
+    const second = t.state._startFetch();
+    await vi_waitFor(() => t.synced.length === 1);
+    releasePage();
+    await first;
+    releaseSync();
+    await second;
+    expect(t.synced.map((list) => list.length)).toEqual([3, 7]);
+    expect(t.closed.map((r) => [r.fetched, r.localCached])).toEqual([
+      [7, 7],
+      [3, 3],
+    ]);
+    expect((await t.cache.load()).length).toBe(7);
+  });
+
+  it('closing the screen stops the showcase read: no more channel calls', async () => {
+    let releasePage: () => void = () => {};
+    const t = setup({
+      total: 1000,
+      override: (url) =>
+        url.searchParams.get('offset') === '12'
+          ? new Promise((r) => {
+              releasePage = () => r(pageAnswer(1000, 3));
+            })
+          : undefined,
+    });
+    const fetching = t.state._startFetch();
+    await vi_waitFor(() => t.tiktok.requests.length === 4);
+    t.state.dispose();
+    releasePage();
+    await fetching;
+    t.clock.advance(60_000);
+    for (let i = 0; i < 20; i++) await tick();
+    expect(t.tiktok.requests).toHaveLength(4);
+    expect(t.synced).toEqual([]);
+    expect(t.closed).toEqual([]);
+  });
+});

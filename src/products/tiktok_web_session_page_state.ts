@@ -14,6 +14,15 @@ export const STUDIO_PATH = '/tiktokstudio/content';
 export const AUTO_START_DELAY_MS = 1500;
 const TRUNCATE_ABOVE = 300;
 
+const isTruncated = (reportedTotal: number): boolean => reportedTotal > TRUNCATE_ABOVE;
+
+/** What one fetch read: its own products, account and TikTok's reported total. */
+export interface FetchedShowcase {
+  account: string;
+  reportedTotal: number;
+  products: ShowcaseProduct[];
+}
+
 export const STATUS_OPENING = 'กำลังเปิด TikTok Studio...';
 export const STATUS_STUDIO_READY = 'TikTok Studio พร้อม · กำลังตรวจ Showcase ผ่าน API';
 export const STATUS_LOGIN = 'กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”';
@@ -71,7 +80,6 @@ function parse(url: string): URL | null {
 export class TikTokWebSessionPageState {
   webController: WebViewController | null = null;
   products: ShowcaseProduct[] = [];
-  seenIds = new Set<string>();
   fetching = false;
   saving = false;
   autoStarted = false;
@@ -93,6 +101,8 @@ export class TikTokWebSessionPageState {
   constructor(private readonly deps: TikTokWebSessionDeps) {
     const base = new URL(deps.tiktokWebBase);
     this.webHost = base.hostname.toLowerCase();
+    // TikTok's web domain follows from the web host setting: the host without its
+    // "www." (www.tiktok.com → tiktok.com), so links to any TikTok sub-host stay inside.
     this.webDomain = this.webHost.replace(/^www\./, '');
     this.studioUrl = `${base.origin}${STUDIO_PATH}`;
   }
@@ -207,11 +217,8 @@ export class TikTokWebSessionPageState {
   async _startFetch(): Promise<void> {
     if (this.busy) return;
     this.set(() => {
-      this.products = [];
-      this.seenIds = new Set();
       this.pagesDone = 0;
       this.pagesTotal = 0;
-      this.reportedTotal = 0;
       this.fetching = true;
       this.status = STATUS_FETCHING;
     });
@@ -225,34 +232,41 @@ export class TikTokWebSessionPageState {
             this.status = `ดึงแล้ว ${done}/${total} หน้า · อ่านได้ ${soFar} รายการ`;
           });
         },
+        this.abort.signal,
       );
-      this.account = result.account;
-      this.reportedTotal = result.total;
+      // Each fetch keeps its own list: a second fetch started while this one runs
+      // (a page load re-enables the buttons) never mixes into it.
+      const products: ShowcaseProduct[] = [];
+      const seenIds = new Set<string>();
       for (const raw of result.products) {
-        const product = normalizeShowcaseProduct(raw, this.products.length);
-        if (!product || this.seenIds.has(product.id)) continue;
-        this.seenIds.add(product.id);
-        this.products.push(product);
+        const product = normalizeShowcaseProduct(raw, products.length);
+        if (!product || seenIds.has(product.id)) continue;
+        seenIds.add(product.id);
+        products.push(product);
       }
-      if (this.products.length === 0) {
+      const fetched: FetchedShowcase = { account: result.account, reportedTotal: result.total, products };
+      this.products = products;
+      this.account = fetched.account;
+      this.reportedTotal = fetched.reportedTotal;
+      if (products.length === 0) {
         await this.deps.cache.replaceTikTok([]);
         this.fetching = false;
         if (this.mounted) {
           this.finish({
             ok: true,
-            liveEmpty: this.reportedTotal === 0,
-            account: this.account,
+            liveEmpty: fetched.reportedTotal === 0,
+            account: fetched.account,
             fetched: 0,
             inserted: 0,
             updated: 0,
             total: 0,
-            reportedTotal: this.reportedTotal,
-            truncated: this.truncated,
+            reportedTotal: fetched.reportedTotal,
+            truncated: isTruncated(fetched.reportedTotal),
           });
         }
         return;
       }
-      await this._syncProducts();
+      await this._syncProducts(fetched);
     } catch (failure) {
       if (!this.mounted) return;
       this.set(() => {
@@ -263,31 +277,33 @@ export class TikTokWebSessionPageState {
     }
   }
 
-  async _syncProducts(): Promise<void> {
+  async _syncProducts(fetched: FetchedShowcase): Promise<void> {
     if (!this.mounted) return;
+    const { products, account, reportedTotal } = fetched;
+    const truncated = isTruncated(reportedTotal);
     this.set(() => {
       this.fetching = false;
       this.saving = true;
-      this.status = `กำลังบันทึก ${this.products.length} รายการเข้า Sorvanta...`;
+      this.status = `กำลังบันทึก ${products.length} รายการเข้า Sorvanta...`;
     });
-    const localCount = await this.deps.cache.replaceTikTok(this.products);
+    const localCount = await this.deps.cache.replaceTikTok(products);
     let reply: unknown;
     try {
-      reply = await this.deps.api.syncMobileTikTokInventory(this.products);
+      reply = await this.deps.api.syncMobileTikTokInventory(products);
     } catch (failure) {
       if (!this.mounted) return;
       this.finish({
         ok: true,
         localOnly: true,
         syncError: failure instanceof ApiException ? failure.code : String(failure),
-        account: this.account,
+        account,
         fetched: localCount,
         localCached: localCount,
         inserted: 0,
         updated: 0,
         total: localCount,
-        reportedTotal: this.reportedTotal,
-        truncated: this.truncated,
+        reportedTotal,
+        truncated,
       });
       return;
     }
@@ -295,15 +311,15 @@ export class TikTokWebSessionPageState {
     const base = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? reply : {};
     this.finish({
       ...base,
-      fetched: this.products.length,
+      fetched: products.length,
       localCached: localCount,
-      reportedTotal: this.reportedTotal,
-      truncated: this.truncated,
+      reportedTotal,
+      truncated,
     });
   }
 
   get truncated(): boolean {
-    return this.reportedTotal > TRUNCATE_ABOVE;
+    return isTruncated(this.reportedTotal);
   }
 
   dispose(): void {
