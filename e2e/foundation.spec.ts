@@ -155,6 +155,14 @@ test('the relay refuses an untrusted peer, aborts mid-body and streams an upload
   expect(aborted).toEqual({ firstBytes: 2048, ended: 'AbortError' });
   await expect.poll(() => closedBodies.includes('?browser')).toBe(true);
 
+  // close() ends what is in flight, as the Node adapter's does, and refuses later sends.
+  const closed = await page.evaluate(
+    ([url, ca]) => window.foundationProbe.closeMidBody(url, [ca]),
+    [`${peer.origin()}/slow-body?close`, peer.caPem],
+  );
+  expect(closed).toEqual({ firstBytes: 2048, ended: 'AbortError', later: 'AbortError CLIENT_CLOSED' });
+  await expect.poll(() => closedBodies.includes('?close')).toBe(true);
+
   const size = 12 * 1024 * 1024 + 3;
   expect(await page.evaluate((n) => window.foundationProbe.writeFile('/tmp/upload.bin', n), size)).toBe(size);
   const expected = createHash('sha256')

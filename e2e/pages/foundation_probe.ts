@@ -57,6 +57,23 @@ function makeProbe(platform: Platform) {
         return { firstBytes: first.value?.byteLength ?? 0, ended: (err as Error).name };
       }
     },
+    /** Starts a request, reads the first chunk, closes the client, then tries one more send. */
+    async closeMidBody(url: string, extraRootsPem: string[]) {
+      const client = platform.http.create({ connectTimeoutMs: 10_000, extraRootsPem });
+      const res = await client.send({ method: 'GET', url, headers: [] });
+      const reader = res.body.getReader();
+      const first = await reader.read();
+      await client.close();
+      const ended = await reader.read().then(
+        () => 'normally',
+        (err: Error) => err.name,
+      );
+      const later = await client.send({ method: 'GET', url, headers: [] }).then(
+        () => 'sent',
+        (err: Error & { code?: string }) => `${err.name} ${err.code}`,
+      );
+      return { firstBytes: first.value?.byteLength ?? 0, ended, later };
+    },
     async writeFile(path: string, size: number) {
       const data = new Uint8Array(size);
       for (let i = 0; i < size; i++) data[i] = i % 251;

@@ -35,6 +35,10 @@ export interface HttpClientOptions {
 /** One HTTP client: never follows redirects, never stores cookies. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Fails every request in flight (a pending send rejects, a body being read
+   * errors, the peer sees the connection end) and refuses every later send.
+   */
   close(): Promise<void>;
 }
 

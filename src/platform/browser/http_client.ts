@@ -31,6 +31,10 @@ function relayError(e: RelayError): Error {
  * `fetch` of its own can do none of that.
  */
 class RelayHttpClient implements HttpClient {
+  /** One controller per request in flight, so `close()` can end them all. */
+  private readonly inFlight = new Set<AbortController>();
+  private closed = false;
+
   constructor(
     private readonly options: HttpClientOptions,
     private readonly shell: NativeShell,
@@ -39,6 +43,25 @@ class RelayHttpClient implements HttpClient {
 
   async send(req: HttpRequest): Promise<HttpResponse> {
     req.signal?.throwIfAborted();
+    if (this.closed) throw closedError();
+    const ac = new AbortController();
+    const passOn = () => ac.abort(req.signal?.reason);
+    req.signal?.addEventListener('abort', passOn, { once: true });
+    this.inFlight.add(ac);
+    const done = () => {
+      this.inFlight.delete(ac);
+      req.signal?.removeEventListener('abort', passOn);
+    };
+    try {
+      const res = await this.sendOnce(req, ac.signal);
+      return { ...res, body: watchEnd(res.body, done) };
+    } catch (err) {
+      done();
+      throw err;
+    }
+  }
+
+  private async sendOnce(req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
     let body: BodyInit | undefined;
     if (req.body && 'bytes' in req.body) body = req.body.bytes as Uint8Array<ArrayBuffer>;
     else if (req.body && 'filePath' in req.body) body = await this.files.fileBlob(req.body.filePath);
@@ -53,7 +76,7 @@ class RelayHttpClient implements HttpClient {
     const res = await this.shell.fetch(RELAY_PATH, {
       headers: { [RELAY_HEAD]: encodeHead(head), 'content-type': 'application/octet-stream' },
       body,
-      signal: req.signal,
+      signal,
     });
     const failure = res.headers.get(RELAY_ERROR);
     if (failure) {
@@ -66,8 +89,46 @@ class RelayHttpClient implements HttpClient {
     return { status, headers, body: res.body ?? new ReadableStream({ start: (c) => c.close() }) };
   }
 
-  /** Nothing is held in the page; the shell keeps the connection pools. */
-  async close(): Promise<void> {}
+  /**
+   * Aborts every request in flight (the shell then cancels the peer's request)
+   * and refuses later sends, as the Node adapter's close does.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    const error = closedError();
+    for (const ac of this.inFlight) ac.abort(error);
+    this.inFlight.clear();
+  }
+}
+
+function closedError(): Error {
+  const err = new Error('The HTTP client is closed') as Error & { code?: string };
+  err.name = 'AbortError';
+  err.code = 'CLIENT_CLOSED';
+  return err;
+}
+
+/** Passes the body through and calls `done` once it ends, fails or is cancelled. */
+function watchEnd(body: ReadableStream<Uint8Array>, done: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done: ended, value } = await reader.read();
+        if (ended) {
+          done();
+          controller.close();
+        } else controller.enqueue(value);
+      } catch (err) {
+        done();
+        controller.error(err);
+      }
+    },
+    async cancel(reason) {
+      done();
+      await reader.cancel(reason);
+    },
+  });
 }
 
 export function relayHttpClientFactory(shell: NativeShell, files: FileBlobSource): HttpClientFactory {
