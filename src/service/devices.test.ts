@@ -92,15 +92,26 @@ describe('device tokens and refresh', () => {
     { given: '90.5', ms: 0 },
     { given: undefined, ms: 0 },
     { given: 'soon', ms: 0 },
-  ])(
-    '"accessExpiresIn" $given counts $ms ms; an expiry of 0 or less is not stored',
-    async ({ given, ms }) => {
-      const start = fx.clock.now();
-      await fx.api._adoptDeviceTokens({ ...credentials(1), accessExpiresIn: given }, undefined);
-      expect(fx.api.deviceAccessExpiresAtMs).toBe(start + ms);
-      expect((await fx.stored())[StoreKeys.deviceAccessExpiry]).toBe(String(start + ms));
-    },
-  );
+  ])('"accessExpiresIn" $given counts $ms ms from now and is stored', async ({ given, ms }) => {
+    const start = fx.clock.now();
+    await fx.api._adoptDeviceTokens({ ...credentials(1), accessExpiresIn: given }, undefined);
+    expect(fx.api.deviceAccessExpiresAtMs).toBe(start + ms);
+    expect((await fx.stored())[StoreKeys.deviceAccessExpiry]).toBe(String(start + ms));
+  });
+
+  it.each([
+    { name: 'at 0', atMs: 0, stored: undefined },
+    { name: 'below 0', atMs: -1000, stored: undefined },
+    { name: 'at 1 s', atMs: 1000, stored: '1000' },
+  ])('an expiry that falls $name is stored as $stored', async ({ atMs, stored }) => {
+    await fx.api._adoptDeviceTokens({ ...credentials(1), accessExpiresIn: 900 }, undefined);
+    expect((await fx.stored())[StoreKeys.deviceAccessExpiry]).toBe(String(fx.clock.now() + 900_000));
+    const seconds = (atMs - fx.clock.now()) / 1000;
+    expect(Number.isInteger(seconds)).toBe(true);
+    await fx.api._adoptDeviceTokens({ ...credentials(1), accessExpiresIn: seconds }, undefined);
+    expect(fx.api.deviceAccessExpiresAtMs).toBe(atMs);
+    expect((await fx.stored())[StoreKeys.deviceAccessExpiry]).toBe(stored);
+  });
 
   it('an answer without "deviceId" keeps the present one; empty values delete their keys', async () => {
     await fx.api._adoptDeviceTokens({ accessToken: ' a2 ', refreshToken: '', accessExpiresIn: 5 }, undefined);

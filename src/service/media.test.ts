@@ -366,6 +366,9 @@ describe('downloadCloudVideo', () => {
     server.route('GET', '/api/ai/assets/v/file', asset({}, { declaredLength: video.byteLength + 10 }));
     const { error } = await failure(fx.api.downloadCloudVideo('v'));
     expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(error).not.toBeInstanceOf(TimeoutException);
+    await server.waitForClosedResponses(1);
   });
 
   it('no response head within 15 s: "Video headers timed out", request aborted', async () => {
