@@ -50,6 +50,33 @@ describe('product list', () => {
     expect(((await s.get(`/api/studio/products${query}`)).json as Json).products).toHaveLength(count);
   });
 
+  it('answers the products synced last first, so a limit of 100 holds them', async () => {
+    const email = 'newest@example.com';
+    const made = await t.admin.createAccount({
+      email,
+      password: 'a-long-password',
+      shopee: { connected: true },
+    });
+    const old = new Date(t.sandbox.app.now() - 3600_000).toISOString();
+    t.sandbox.app.state.products[made.user.id] = Array.from({ length: 101 }, (_, i) => ({
+      id: `old_${i}`,
+      source: 'tiktok',
+      title: `old ${i}`,
+      imageUrls: [],
+      inventory: { syncedAt: old },
+    }));
+    const s = t.session();
+    await s.post('/api/auth/login', { identifier: email, password: 'a-long-password' });
+    const synced = ((await s.post('/api/shopee/products/sync', { limit: 100 })).json as Json)
+      .products as Json[];
+    const list = (await s.get('/api/studio/products?limit=100')).json as Json;
+    expect(list.total).toBe(101 + synced.length);
+    const ids = (list.products as Json[]).map((p) => p.id);
+    expect(ids.slice(0, synced.length)).toEqual(synced.map((p) => p.id));
+    // Products synced at the same moment keep the order they were stored in.
+    expect(ids.slice(synced.length, synced.length + 2)).toEqual(['old_0', 'old_1']);
+  });
+
   it('needs a session', async () => {
     const res = await t.session().get('/api/studio/products?limit=100');
     expect(res.json).toMatchObject({ error: 'AUTH_REQUIRED' });

@@ -4,7 +4,19 @@
 import { resolveMedia } from '../catalogue';
 import { ApiError, integer, ok, type RequestContext, type Router, text, user } from '../router';
 import { randomId } from '../security';
+import type { ProductRecord } from '../state';
 import type { Area } from './index';
+
+const syncedAtMs = (p: ProductRecord): number => {
+  const at = (p.inventory as { syncedAt?: unknown } | undefined)?.syncedAt;
+  const ms = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+  return Number.isNaN(ms) ? 0 : ms;
+};
+
+/** Newest sync first, so a limited list always holds what was synced last; ties keep their order. */
+function newestFirst(all: ProductRecord[]): ProductRecord[] {
+  return [...all].sort((a, b) => syncedAtMs(b) - syncedAtMs(a));
+}
 
 function list(ctx: RequestContext) {
   const app = ctx.app;
@@ -12,7 +24,9 @@ function list(ctx: RequestContext) {
   const limit = Math.min(200, Math.max(1, integer(Object.fromEntries(ctx.query), 'limit') ?? 50));
   const all = app.state.products[u.id] ?? [];
   const media = app.origin('media');
-  const products = all.slice(0, limit).map((p) => ({ ...p, imageUrls: resolveMedia(media, p.imageUrls) }));
+  const products = newestFirst(all)
+    .slice(0, limit)
+    .map((p) => ({ ...p, imageUrls: resolveMedia(media, p.imageUrls) }));
   return ok({ products, total: all.length });
 }
 
