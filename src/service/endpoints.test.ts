@@ -197,6 +197,24 @@ const catalogue: Record<string, Case> = {
     path: '/api/tiktok/showcase?pageSize=1',
     kind: 'session',
   },
+  'tiktokShowcase(Infinity)': {
+    call: (a) => a.tiktokShowcase(Number.POSITIVE_INFINITY),
+    method: 'GET',
+    path: '/api/tiktok/showcase?pageSize=20',
+    kind: 'session',
+  },
+  'tiktokShowcase(NaN)': {
+    call: (a) => a.tiktokShowcase(Number.NaN),
+    method: 'GET',
+    path: '/api/tiktok/showcase?pageSize=1',
+    kind: 'session',
+  },
+  'tiktokShowcase(7.9)': {
+    call: (a) => a.tiktokShowcase(7.9),
+    method: 'GET',
+    path: '/api/tiktok/showcase?pageSize=7',
+    kind: 'session',
+  },
   searchTikTokProducts: {
     call: (a) => a.searchTikTokProducts('  ลิปสติก  ', 0),
     method: 'POST',

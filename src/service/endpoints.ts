@@ -24,8 +24,9 @@ export class ShopeeConnectTokenStore {
   }
 }
 
+/** The page size clamped to 1 … 20 (an endless size is 20; a size that is no number is 1). */
 function clampPageSize(n: number): number {
-  const whole = Number.isFinite(n) ? Math.trunc(n) : 1;
+  const whole = Number.isNaN(n) ? 1 : Math.trunc(n);
   return Math.min(20, Math.max(1, whole));
 }
 
