@@ -250,6 +250,7 @@ describe('downloadCloudVideo', () => {
   const good: Array<{ name: string; reply: () => Reply }> = [
     { name: 'digest in upper case', reply: () => asset({ digest: digest.toUpperCase() }) },
     { name: 'type with parameters', reply: () => asset({ type: 'video/mp4; codecs="avc1"' }) },
+    { name: 'type in another case', reply: () => asset({ type: 'Video/MP4' }) },
     { name: 'expiry with an offset', reply: () => asset({ expires: '2026-12-19T20:00:00+07:00' }) },
     { name: 'a slow body in small pieces', reply: () => asset({}, { chunkSize: 512, chunkDelayMs: 1 }) },
   ];

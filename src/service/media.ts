@@ -54,6 +54,7 @@ export function fileNameHeader(name: string): string {
   return /^[\x20-\x7e]*$/.test(name) ? name : encodeURIComponent(name);
 }
 
+/** The media type without parameters, in lower case: media types are case-insensitive ("Video/MP4" is video/mp4). */
 function mimeType(headers: HeaderList): string {
   return (firstHeader(headers, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
 }
