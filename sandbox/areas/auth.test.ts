@@ -108,20 +108,32 @@ describe('login', () => {
     }
   });
 
-  it('refuses further attempts after repeated failures, even with the right password', async () => {
-    const s = t.session();
-    for (let i = 0; i < 5; i++) {
-      const res = await s.post('/api/auth/login', { identifier: DEFAULT_DEMO_EMAIL, password: `wrong-${i}` });
-      expect(res.status).toBe(401);
-    }
-    const blocked = await s.post('/api/auth/login', demoLogin);
-    expect(blocked.status).toBe(429);
-    expect(blocked.json).toMatchObject({ error: 'RATE_LIMITED' });
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    // Time passing lifts the block.
-    await t.admin.advanceClock(16 * 60_000);
-    expect((await s.post('/api/auth/login', demoLogin)).status).toBe(200);
-  });
+  it.each([
+    ['its e-mail', [DEFAULT_DEMO_EMAIL], DEFAULT_DEMO_EMAIL],
+    ['its e-mail and its login id together', [DEFAULT_DEMO_EMAIL, 'DEMO'], 'demo'],
+  ])(
+    'refuses further attempts after repeated failures under %s, even with the right password',
+    async (_name, spellings, last) => {
+      const s = t.session();
+      for (let i = 0; i < 5; i++) {
+        const identifier = spellings[i % spellings.length];
+        const res = await s.post('/api/auth/login', { identifier, password: `wrong-${i}` });
+        expect(res.status).toBe(401);
+      }
+      const other = await s.post('/api/auth/login', {
+        ...demoLogin,
+        identifier: last === 'demo' ? DEFAULT_DEMO_EMAIL : 'demo',
+      });
+      expect(other.status).toBe(429);
+      const blocked = await s.post('/api/auth/login', demoLogin);
+      expect(blocked.status).toBe(429);
+      expect(blocked.json).toMatchObject({ error: 'RATE_LIMITED' });
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      // Time passing lifts the block.
+      await t.admin.advanceClock(16 * 60_000);
+      expect((await s.post('/api/auth/login', demoLogin)).status).toBe(200);
+    },
+  );
 
   it('starts a new session and ends the one the request carried', async () => {
     const s = t.session();
@@ -207,6 +219,29 @@ describe('registration', () => {
     );
     expect(answers.map((r) => r.status).sort()).toEqual([201, 409]);
     expect(answers.find((r) => r.status === 409)!.json).toMatchObject({ error: code });
+  });
+
+  it('limits registration attempts per address, refused ones included', async () => {
+    for (let i = 0; i < 30; i++) {
+      const res = await t.session().post('/api/auth/register', {
+        email: DEFAULT_DEMO_EMAIL,
+        password: 'a-long-password',
+      });
+      expect(res.json).toMatchObject({ error: 'EMAIL_TAKEN' });
+    }
+    const blocked = await t.session().post('/api/auth/register', {
+      email: 'fresh@example.com',
+      password: 'a-long-password',
+    });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json).toMatchObject({ error: 'RATE_LIMITED' });
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    await t.admin.advanceClock(11 * 60_000);
+    const later = await t.session().post('/api/auth/register', {
+      email: 'fresh@example.com',
+      password: 'a-long-password',
+    });
+    expect(later.status).toBe(201);
   });
 
   it('keeps only password hashes and token digests in the state file', async () => {

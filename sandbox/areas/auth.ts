@@ -37,11 +37,12 @@ async function login(ctx: RequestContext) {
   const app = ctx.app;
   const identifier = text(ctx.body, 'identifier').toLowerCase();
   const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
-  const key = `${ctx.ip}|${identifier}`;
+  const user = findUserByIdentifier(app, identifier);
+  // Failures count per account, so its e-mail and its login id share one count.
+  const key = `${ctx.ip}|${user ? `account:${user.id}` : identifier}`;
   const limiter = app.loginFailures;
   const wait = limiter.blockedFor(key, app.now());
   if (wait > 0) throw rateLimited(wait);
-  const user = findUserByIdentifier(app, identifier);
   const good = Boolean(identifier && password) && (await verifyPassword(password, user?.passwordHash));
   if (!good || !user) {
     limiter.fail(key, app.now());
@@ -55,6 +56,8 @@ async function register(ctx: RequestContext) {
   const app = ctx.app;
   const wait = app.registrations.blockedFor(ctx.ip, app.now());
   if (wait > 0) throw rateLimited(wait);
+  // Every attempt counts, refused ones too: a refusal tells whether an e-mail has an account.
+  app.registrations.fail(ctx.ip, app.now());
   // Check the device payload before the account exists, so a bad one leaves nothing behind.
   devicePayload(ctx.body);
   const user = await createAccount(app, {
@@ -62,7 +65,6 @@ async function register(ctx: RequestContext) {
     password: typeof ctx.body.password === 'string' ? ctx.body.password : '',
     loginId: text(ctx.body, 'loginId') || undefined,
   });
-  app.registrations.fail(ctx.ip, app.now());
   return signIn(ctx, user, 201);
 }
 
