@@ -1,10 +1,11 @@
 // Fault rules set by tests through the admin interface: make a path answer a
-// given status and body, answer late, answer a broken or huge body, or drop
-// the connection. Rules live in memory only; a restart clears them.
+// given status and body, answer late, answer a broken or huge body, stall or
+// trickle the body after the head, or drop the connection. Rules live in memory
+// only; a restart clears them.
 import type { HostName } from './router';
 import { randomId } from './security';
 
-export type FaultKind = 'respond' | 'delay' | 'malformed' | 'oversized' | 'drop';
+export type FaultKind = 'respond' | 'delay' | 'malformed' | 'oversized' | 'drop' | 'stall' | 'trickle';
 
 export interface FaultRule {
   /** Path of the request without its query; a trailing "*" matches any rest. */
@@ -14,15 +15,22 @@ export interface FaultRule {
   method?: string;
   /** respond/malformed/oversized: the status (default 500 for respond, else 200). */
   status?: number;
-  /** respond: a JSON value to answer (default {"error":"FAULT_INJECTED"}). */
+  /** respond/stall/trickle: a JSON value to answer (default {"error":"FAULT_INJECTED"}, {"ok":true} when stalled or trickled). */
   body?: unknown;
-  /** respond: answer this text as it is instead of JSON. */
+  /** respond/stall/trickle: answer this text as it is instead of JSON. */
   rawBody?: string;
-  headers?: Record<string, string>;
+  /** respond/stall/trickle: answer these bytes (base64), e.g. a body that is not valid UTF-8. */
+  rawBodyBase64?: string;
+  /** A list sends the header once per value (e.g. several set-cookie headers). */
+  headers?: Record<string, string | string[]>;
   /** Wait this long first; with kind "delay" the request is then handled normally. */
   delayMs?: number;
-  /** oversized: size of the body (default 2 MiB). */
+  /** oversized: size of the body (default 2 MiB); stall: bytes of the body sent before it stops (default 0). */
   sizeBytes?: number;
+  /** trickle: bytes per piece (default 1). */
+  chunkBytes?: number;
+  /** trickle: wait between pieces (default 1000 ms). */
+  intervalMs?: number;
   /** Apply this many times, then forget the rule (default: until cleared). */
   times?: number;
 }
@@ -32,7 +40,7 @@ export interface ActiveFault extends FaultRule {
   hits: number;
 }
 
-const KINDS: FaultKind[] = ['respond', 'delay', 'malformed', 'oversized', 'drop'];
+const KINDS: FaultKind[] = ['respond', 'delay', 'malformed', 'oversized', 'drop', 'stall', 'trickle'];
 
 export function isFaultKind(v: unknown): v is FaultKind {
   return typeof v === 'string' && (KINDS as string[]).includes(v);
@@ -69,4 +77,12 @@ export class Faults {
     }
     return undefined;
   }
+}
+
+/** The body bytes a fault answers, or undefined when it names none. */
+export function faultBody(fault: FaultRule): Buffer | undefined {
+  if (fault.rawBodyBase64 !== undefined) return Buffer.from(fault.rawBodyBase64, 'base64');
+  if (fault.rawBody !== undefined) return Buffer.from(fault.rawBody, 'utf8');
+  if (fault.body !== undefined) return Buffer.from(JSON.stringify(fault.body), 'utf8');
+  return undefined;
 }

@@ -12,7 +12,7 @@ import { SandboxApp } from './app';
 import { type Area, areas as builtInAreas } from './areas/index';
 import { ensureSandboxCerts, SANDBOX_HOST_NAMES } from './certs';
 import { deviceByAccessToken } from './device_binding';
-import type { ActiveFault } from './faults';
+import { type ActiveFault, faultBody } from './faults';
 import { ApiError, type HostName, type Reply, type RequestContext, type Route, Router } from './router';
 import { randomToken, safeEqual } from './security';
 import { ensureDemoAccount } from './seed';
@@ -223,23 +223,56 @@ async function applyFault(req: IncomingMessage, res: ServerResponse, fault: Acti
       });
       return true;
     }
+    case 'stall':
+    case 'trickle':
+      slowBody(req, res, fault);
+      return true;
     default:
-      if (fault.rawBody !== undefined) {
-        send(req, res, {
-          status: fault.status ?? 500,
-          bytes: Buffer.from(fault.rawBody, 'utf8'),
-          contentType: 'application/json; charset=utf-8',
-          headers: fault.headers,
-        });
-      } else {
-        send(req, res, {
-          status: fault.status ?? 500,
-          json: fault.body === undefined ? { error: 'FAULT_INJECTED' } : fault.body,
-          headers: fault.headers,
-        });
-      }
+      send(req, res, {
+        status: fault.status ?? 500,
+        bytes: faultBody(fault) ?? Buffer.from(JSON.stringify({ error: 'FAULT_INJECTED' }), 'utf8'),
+        contentType: 'application/json; charset=utf-8',
+        headers: fault.headers,
+      });
       return true;
   }
+}
+
+/**
+ * Sends the head at once with the full length declared, then either the first
+ * `sizeBytes` of the body and nothing more until the client gives up (stall),
+ * or the whole body in small pieces with a wait between them (trickle).
+ */
+function slowBody(req: IncomingMessage, res: ServerResponse, fault: ActiveFault): void {
+  const body = faultBody(fault) ?? Buffer.from('{"ok":true}', 'utf8');
+  res.writeHead(fault.status ?? 200, {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    ...fault.headers,
+    'content-length': String(body.length),
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  if (fault.kind === 'stall') {
+    res.write(body.subarray(0, Math.min(body.length, fault.sizeBytes ?? 0)));
+    return;
+  }
+  const piece = Math.max(1, fault.chunkBytes ?? 1);
+  let sent = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    res.write(body.subarray(sent, sent + piece));
+    sent += piece;
+    if (sent >= body.length) {
+      res.end();
+      return;
+    }
+    timer = setTimeout(next, fault.intervalMs ?? 1000);
+  };
+  let timer = setTimeout(next, 0);
+  res.on('close', () => clearTimeout(timer));
 }
 
 export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {

@@ -1,3 +1,5 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SandboxAdmin, SandboxAdminError } from '../admin_client';
 import { sandboxRequest } from '../https_client';
@@ -115,6 +117,70 @@ describe('faults', () => {
     expect((await me()).status).toBe(200);
   });
 
+  it('answers several headers of one name from a list', async () => {
+    const cookies = ['kt_session=a; Path=/; Max-Age=60', 'kt_session=b; Path=/; Max-Age=60'];
+    await t.admin.addFault({
+      path: '/api/me',
+      kind: 'respond',
+      status: 200,
+      body: { ok: true },
+      headers: { 'set-cookie': cookies },
+    });
+    const res = await me();
+    expect(res.status).toBe(200);
+    expect(res.setCookies).toEqual(cookies);
+  });
+
+  it('answers bytes that are not valid UTF-8 as they are', async () => {
+    const bytes = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0xc3, 0x22, 0x7d]);
+    await t.admin.addFault({
+      path: '/api/me',
+      kind: 'respond',
+      status: 200,
+      rawBodyBase64: bytes.toString('base64'),
+    });
+    const res = await me();
+    expect(res.status).toBe(200);
+    expect(res.body.equals(bytes)).toBe(true);
+  });
+
+  it('stalls the body after the head and the first bytes until the client gives up', async () => {
+    const body = '{"ok":true,"authenticated":false}';
+    await t.admin.addFault({
+      path: '/api/me',
+      kind: 'stall',
+      status: 200,
+      rawBody: body,
+      sizeBytes: 5,
+      times: 1,
+    });
+    const slow = await openSlow('/api/me');
+    expect(slow.status).toBe(200);
+    expect(slow.headers['content-length']).toBe(String(body.length));
+    await slow.bytes(5);
+    // Another full exchange goes by while the stalled body stays where it stopped.
+    expect((await me()).status).toBe(200);
+    expect(slow.received()).toBe(body.slice(0, 5));
+    expect(slow.ended()).toBe(false);
+    slow.close();
+  });
+
+  it('trickles the whole body in pieces after the head', async () => {
+    const body = JSON.stringify({ ok: true, authenticated: false, pad: 'x'.repeat(40) });
+    await t.admin.addFault({
+      path: '/api/me',
+      kind: 'trickle',
+      body: JSON.parse(body),
+      chunkBytes: 16,
+      intervalMs: 20,
+    });
+    const slow = await openSlow('/api/me');
+    expect(slow.status).toBe(200);
+    await slow.done();
+    expect(slow.received()).toBe(body);
+    expect(slow.pieces()).toBeGreaterThan(1);
+  });
+
   it('never applies to the admin interface', async () => {
     await t.admin.addFault({ path: '/*', kind: 'drop' });
     await t.admin.clearFaults();
@@ -125,6 +191,7 @@ describe('faults', () => {
     ['an unknown kind', { path: '/x', kind: 'explode' }],
     ['a relative path', { path: 'x', kind: 'drop' }],
     ['a bad status', { path: '/x', status: 99 }],
+    ['a body that is not base64', { path: '/x', rawBodyBase64: 'not base64!' }],
   ])('refuses %s', async (_name, rule) => {
     const res = await sandboxRequest({
       origin: t.sandbox.origin('api'),
@@ -176,3 +243,63 @@ describe('onboarding view', () => {
     expect(await adminView('view@example.com')).toEqual(phone);
   });
 });
+
+/** A request whose head is handed over at once and whose body is watched as it comes. */
+function openSlow(path: string) {
+  const url = new URL(path, t.sandbox.origin('api'));
+  return new Promise<{
+    status: number;
+    headers: IncomingHttpHeaders;
+    bytes(n: number): Promise<void>;
+    done(): Promise<void>;
+    received(): string;
+    pieces(): number;
+    ended(): boolean;
+    close(): void;
+  }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        servername: url.hostname,
+        path: url.pathname,
+        headers: { host: url.host },
+        ca: t.sandbox.caPem,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let ended = false;
+        const waiters: (() => void)[] = [];
+        const wake = () => {
+          for (const w of waiters.splice(0)) w();
+        };
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          wake();
+        });
+        res.on('end', () => {
+          ended = true;
+          wake();
+        });
+        const until = (test: () => boolean) =>
+          new Promise<void>((done) => {
+            const check = () => (test() ? done() : waiters.push(check));
+            check();
+          });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes: (n) => until(() => Buffer.concat(chunks).length >= n),
+          done: () => until(() => ended),
+          received: () => Buffer.concat(chunks).toString('utf8'),
+          pieces: () => chunks.length,
+          ended: () => ended,
+          close: () => req.destroy(),
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}

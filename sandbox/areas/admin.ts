@@ -146,15 +146,27 @@ function addFault(ctx: RequestContext) {
   }
   if ('body' in b) rule.body = b.body;
   if (typeof b.rawBody === 'string') rule.rawBody = b.rawBody;
+  if (typeof b.rawBodyBase64 === 'string') {
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b.rawBodyBase64))
+      throw new ApiError(400, 'INVALID_FAULT', 'rawBodyBase64');
+    rule.rawBodyBase64 = b.rawBodyBase64;
+  }
   if (b.headers && typeof b.headers === 'object') {
     rule.headers = Object.fromEntries(
-      Object.entries(b.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+      Object.entries(b.headers).map(([k, v]) => [
+        k.toLowerCase(),
+        Array.isArray(v) ? v.map(String) : String(v),
+      ]),
     );
   }
   const delayMs = integer(b, 'delayMs');
   if (delayMs !== undefined) rule.delayMs = Math.max(0, Math.min(delayMs, 120_000));
   const sizeBytes = integer(b, 'sizeBytes');
-  if (sizeBytes !== undefined) rule.sizeBytes = Math.max(64, Math.min(sizeBytes, 64 * 1024 * 1024));
+  if (sizeBytes !== undefined) rule.sizeBytes = Math.max(0, Math.min(sizeBytes, 64 * 1024 * 1024));
+  const chunkBytes = integer(b, 'chunkBytes');
+  if (chunkBytes !== undefined) rule.chunkBytes = Math.max(1, Math.min(chunkBytes, 1024 * 1024));
+  const intervalMs = integer(b, 'intervalMs');
+  if (intervalMs !== undefined) rule.intervalMs = Math.max(0, Math.min(intervalMs, 120_000));
   const times = integer(b, 'times');
   if (times !== undefined && times > 0) rule.times = times;
   return ok({ fault: ctx.app.faults.add(rule) }, 201);
