@@ -13,8 +13,26 @@ export function startAuthorization(
 ): string {
   const state = randomToken(24);
   app.state.oauth[digest(state)] = { ...fields, kind, createdAt: app.iso(), expiresAtMs: app.now() + TTL_MS };
+  dropOldest(app.state.oauth, (r) => r.kind === kind && r.userId === fields.userId);
   app.changed();
   return state;
+}
+
+/**
+ * Most records of one group (one kind of authorisation and one account, or no
+ * account for an open start) the state keeps; beyond it the oldest go, so
+ * repeated open calls cannot grow the state file without end.
+ */
+export const MAX_PENDING_PER_GROUP = 500;
+
+/** Drops the oldest records of `table` in the group `same` beyond `max` (keys keep insertion order). */
+export function dropOldest<T>(
+  table: Record<string, T>,
+  same: (record: T) => boolean,
+  max = MAX_PENDING_PER_GROUP,
+): void {
+  const keys = Object.keys(table).filter((k) => same(table[k]));
+  for (const key of keys.slice(0, Math.max(0, keys.length - max))) delete table[key];
 }
 
 /** The pending authorisation of that kind named by `state`, or undefined when unknown, used or expired. */

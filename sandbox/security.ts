@@ -66,14 +66,33 @@ export function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Counts failures per key inside a sliding window. */
+/**
+ * Counts failures per key inside a sliding window. Keys whose failures have all
+ * left the window are swept once the map holds `maxKeys`; if all are still
+ * recent, the oldest key goes, so guessed identifiers cannot fill the memory.
+ */
 export class FailureLimiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly maxKeys = 10_000,
   ) {}
+
+  /** How many keys are remembered. */
+  get size(): number {
+    return this.hits.size;
+  }
+
+  private makeRoom(now: number): void {
+    if (this.hits.size < this.maxKeys) return;
+    for (const key of [...this.hits.keys()]) this.recent(key, now);
+    for (const key of this.hits.keys()) {
+      if (this.hits.size < this.maxKeys) break;
+      this.hits.delete(key);
+    }
+  }
 
   private recent(key: string, now: number): number[] {
     const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
@@ -91,7 +110,10 @@ export class FailureLimiter {
 
   fail(key: string, now: number): void {
     const list = this.recent(key, now);
+    if (!this.hits.has(key)) this.makeRoom(now);
     list.push(now);
+    // Re-inserted, so the map's first keys are the ones that failed longest ago.
+    this.hits.delete(key);
     this.hits.set(key, list);
   }
 

@@ -12,7 +12,7 @@ import {
 } from '../accounts';
 import type { SandboxApp } from '../app';
 import { approveInstallation, devicePayload, normalAddCode } from '../device_binding';
-import { appLinkUrl, pendingAuthorization, startAuthorization } from '../oauth';
+import { appLinkUrl, dropOldest, pendingAuthorization, startAuthorization } from '../oauth';
 import { consentPage, expiredRequestPage } from '../pages';
 import {
   ApiError,
@@ -148,6 +148,7 @@ async function decide(ctx: RequestContext) {
     createdAt: app.iso(),
     expiresAtMs: app.now() + HANDOFF_TTL_MS,
   };
+  dropOldest(app.state.handoffs, (h) => h.userId === account.id);
   return redirect(app.appLink(googleLink({ status: 'connected', code })));
 }
 
