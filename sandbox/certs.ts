@@ -36,6 +36,40 @@ function serial(): string {
   return `01${forge.util.bytesToHex(forge.random.getBytesSync(15))}`;
 }
 
+/** The names a certificate of this CA may carry: the sandbox's hosts and loopback. */
+export const CA_PERMITTED_DNS = ['sandbox.localhost', 'localhost'];
+export const CA_PERMITTED_IPS = ['127.0.0.1', '::1'];
+
+/** An IP address followed by an all-ones mask of its length, as a name constraint wants it. */
+function ipSubtreeBytes(ip: string): string {
+  const bytes = (forge.util as unknown as { bytesFromIP(ip: string): string }).bytesFromIP(ip);
+  return bytes + '\xff'.repeat(bytes.length);
+}
+
+/**
+ * A critical name constraints extension: whoever reads the CA key from the data
+ * folder can still only mint certificates for the sandbox's own names, not for
+ * outside hosts that a client trusting this CA also talks to.
+ */
+function nameConstraints() {
+  const { asn1 } = forge;
+  const subtree = (tag: number, value: string) =>
+    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+      asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, value),
+    ]);
+  const permitted = [
+    ...CA_PERMITTED_DNS.map((name) => subtree(2, name)),
+    ...CA_PERMITTED_IPS.map((ip) => subtree(7, ipSubtreeBytes(ip))),
+  ];
+  return {
+    id: '2.5.29.30',
+    critical: true,
+    value: asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+      asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, permitted),
+    ]),
+  };
+}
+
 function makeCa(): { certPem: string; keyPem: string } {
   const keys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
   const cert = forge.pki.createCertificate();
@@ -53,12 +87,23 @@ function makeCa(): { certPem: string; keyPem: string } {
     { name: 'basicConstraints', cA: true, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
+    nameConstraints(),
   ]);
   cert.sign(keys.privateKey, forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem: forge.pki.privateKeyToPem(keys.privateKey) };
 }
 
 function makeServerCert(caCertPem: string, caKeyPem: string): { certPem: string; keyPem: string } {
+  return makeLeafCert(caCertPem, caKeyPem, DNS_NAMES, IP_NAMES);
+}
+
+/** A server certificate for the given names, signed by the CA. */
+export function makeLeafCert(
+  caCertPem: string,
+  caKeyPem: string,
+  dnsNames: string[],
+  ipNames: string[],
+): { certPem: string; keyPem: string } {
   const ca = forge.pki.certificateFromPem(caCertPem);
   const caKey = forge.pki.privateKeyFromPem(caKeyPem);
   const keys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
@@ -68,7 +113,7 @@ function makeServerCert(caCertPem: string, caKeyPem: string): { certPem: string;
   cert.validity.notBefore = new Date(Date.now() - DAY);
   // Under the 398 days browsers accept for a leaf certificate.
   cert.validity.notAfter = new Date(Date.now() + 390 * DAY);
-  cert.setSubject([{ name: 'commonName', value: 'api.sandbox.localhost' }]);
+  cert.setSubject([{ name: 'commonName', value: dnsNames[0] }]);
   cert.setIssuer(ca.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false, critical: true },
@@ -76,10 +121,7 @@ function makeServerCert(caCertPem: string, caKeyPem: string): { certPem: string;
     { name: 'extKeyUsage', serverAuth: true },
     {
       name: 'subjectAltName',
-      altNames: [
-        ...DNS_NAMES.map((value) => ({ type: 2, value })),
-        ...IP_NAMES.map((ip) => ({ type: 7, ip })),
-      ],
+      altNames: [...dnsNames.map((value) => ({ type: 2, value })), ...ipNames.map((ip) => ({ type: 7, ip }))],
     },
     { name: 'subjectKeyIdentifier' },
     { name: 'authorityKeyIdentifier', keyIdentifier: ca.generateSubjectKeyIdentifier().getBytes() },

@@ -1,7 +1,10 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { createServer as createTlsServer, connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeLeafCert } from './certs';
 import { sandboxRequest } from './https_client';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './server';
 import { devicePayload, startTestSandbox, type TestSandbox } from './test_support';
@@ -27,6 +30,23 @@ describe('sandbox server', () => {
     // Trusting only the CA, a request to another host name reaches the server.
     const res = await t.request('accounts', '/nothing');
     expect(res.status).toBe(404);
+  });
+
+  it('has a CA that can only vouch for the sandbox names and loopback', async () => {
+    t = await startTestSandbox();
+    const caKey = await readFile(join(t.dataDir, 'ca-key.pem'), 'utf8');
+    const cases: [string, string, boolean][] = [
+      ['a sandbox host', 'extra.sandbox.localhost', true],
+      ['a loopback name', 'localhost', true],
+      ['an outside host', 'accounts.google.com', false],
+      ['a name that only ends like the sandbox', 'evilsandbox.localhost.example', false],
+    ];
+    for (const [_name, host, accepted] of cases) {
+      const leaf = makeLeafCert(t.sandbox.caPem, caKey, [host], []);
+      const outcome = await handshake(leaf, host, t.sandbox.caPem);
+      expect({ host, accepted: outcome === 'ok' }).toEqual({ host, accepted });
+      if (!accepted) expect(outcome).toMatch(/subtree/i);
+    }
   });
 
   it('refuses clients that do not trust its CA', async () => {
@@ -84,3 +104,21 @@ describe('sandbox server', () => {
     expect(demo.status).toBe(200);
   });
 });
+
+/** Connects to a loopback TLS server showing `leaf` as `host`; 'ok' or the verification error. */
+async function handshake(leaf: { certPem: string; keyPem: string }, host: string, caPem: string) {
+  const server = createTlsServer({ key: leaf.keyPem, cert: leaf.certPem }, (socket) => socket.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  try {
+    return await new Promise<string>((resolve) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port, servername: host, ca: caPem }, () => {
+        socket.destroy();
+        resolve('ok');
+      });
+      socket.on('error', (err) => resolve(err.message));
+    });
+  } finally {
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+}
