@@ -123,6 +123,9 @@ describe('the app client against the sandbox', () => {
     const revokedId = api.deviceId;
     expect(await code(api._refreshDeviceAccess())).toBe('DEVICE_DISABLED');
     expect(api.deviceId).toBeFalsy();
+    // The revoke also ended the revoked phone's web session: it signs in again to bind anew.
+    expect(await api.me()).toMatchObject({ authenticated: false });
+    await api.login(DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, '');
     await api.ensureMobileDevice(await userId(api));
     expect(api.deviceId).toBeTruthy();
     expect(api.deviceId).not.toBe(revokedId);
