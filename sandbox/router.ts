@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { SandboxApp } from './app';
+import { safeEqual } from './security';
 import type { Device, Session, User } from './state';
 
 export type HostName = 'api' | 'accounts' | 'gemini' | 'tiktok' | 'tiktokshop' | 'shopee' | 'media';
@@ -191,6 +192,18 @@ export function integer(body: Record<string, unknown>, key: string): number | un
   const v = body[key];
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   return Number.isInteger(n) ? n : undefined;
+}
+
+/** A whole number from the query string, or undefined. */
+export function queryInteger(ctx: RequestContext, key: string): number | undefined {
+  const v = ctx.query.get(key);
+  return v === null ? undefined : integer({ [key]: v }, key);
+}
+
+/** Refuses a request whose "x-csrf-token" is not the session's. */
+export function checkCsrf(ctx: RequestContext, session: Session): void {
+  const csrf = String(ctx.req.headers['x-csrf-token'] ?? '');
+  if (!csrf || !safeEqual(csrf, session.csrf)) throw new ApiError(403, 'CSRF_INVALID');
 }
 
 export function user(ctx: RequestContext): User {

@@ -13,7 +13,15 @@ import { type Area, areas as builtInAreas } from './areas/index';
 import { ensureSandboxCerts, SANDBOX_HOST_NAMES } from './certs';
 import { deviceByAccessToken } from './device_binding';
 import { type ActiveFault, faultBody } from './faults';
-import { ApiError, type HostName, type Reply, type RequestContext, type Route, Router } from './router';
+import {
+  ApiError,
+  checkCsrf,
+  type HostName,
+  type Reply,
+  type RequestContext,
+  type Route,
+  Router,
+} from './router';
 import { randomToken, safeEqual } from './security';
 import { ensureDemoAccount } from './seed';
 import { clearedSessionCookie, findSession, parseCookies, pruneExpired, SESSION_COOKIE } from './sessions';
@@ -172,10 +180,7 @@ function guard(ctx: RequestContext, route: Route, adminToken: string): Reply | u
       if (token !== undefined) reply.cookies = [clearedSessionCookie()];
       return reply;
     }
-    if (ctx.method !== 'GET' && ctx.method !== 'HEAD') {
-      const csrf = String(ctx.req.headers['x-csrf-token'] ?? '');
-      if (!csrf || !safeEqual(csrf, session.record.csrf)) throw new ApiError(403, 'CSRF_INVALID');
-    }
+    if (ctx.method !== 'GET' && ctx.method !== 'HEAD') checkCsrf(ctx, session.record);
     ctx.session = session;
     return undefined;
   }

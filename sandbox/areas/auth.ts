@@ -3,8 +3,8 @@
 import { createAccount, findUserByIdentifier, publicUser } from '../accounts';
 import type { SandboxApp } from '../app';
 import { bindDevice, bindingAnswer, devicePayload, normalAddCode } from '../device_binding';
-import { ApiError, type RequestContext, type Router, text } from '../router';
-import { digest, safeEqual, verifyPassword } from '../security';
+import { ApiError, checkCsrf, type RequestContext, type Router, text } from '../router';
+import { digest, verifyPassword } from '../security';
 import { clearedSessionCookie, createSession, endSession, findSession, SESSION_COOKIE } from '../sessions';
 import type { User } from '../state';
 import type { Area } from './index';
@@ -71,8 +71,7 @@ async function register(ctx: RequestContext) {
 function logout(ctx: RequestContext) {
   const session = findSession(ctx.app, ctx.cookies[SESSION_COOKIE]);
   if (session) {
-    const csrf = String(ctx.req.headers['x-csrf-token'] ?? '');
-    if (!csrf || !safeEqual(csrf, session.record.csrf)) throw new ApiError(403, 'CSRF_INVALID');
+    checkCsrf(ctx, session.record);
     endSession(ctx.app, session.key);
   }
   return { json: { ok: true }, cookies: [clearedSessionCookie()] };

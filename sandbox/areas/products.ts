@@ -2,7 +2,7 @@
 // TikTok showcase import in tiktok_web.ts and the Shopee sync) and the studio
 // projects made from chosen products.
 import { resolveMedia } from '../catalogue';
-import { ApiError, integer, ok, type RequestContext, type Router, text, user } from '../router';
+import { ApiError, ok, queryInteger, type RequestContext, type Router, text, user } from '../router';
 import { randomId } from '../security';
 import type { ProductRecord } from '../state';
 import type { Area } from './index';
@@ -21,7 +21,7 @@ function newestFirst(all: ProductRecord[]): ProductRecord[] {
 function list(ctx: RequestContext) {
   const app = ctx.app;
   const u = user(ctx);
-  const limit = Math.min(200, Math.max(1, integer(Object.fromEntries(ctx.query), 'limit') ?? 50));
+  const limit = Math.min(200, Math.max(1, queryInteger(ctx, 'limit') ?? 50));
   const all = app.state.products[u.id] ?? [];
   const media = app.origin('media');
   const products = newestFirst(all)

@@ -13,6 +13,7 @@ import {
   html,
   integer,
   ok,
+  queryInteger,
   type RequestContext,
   type Router,
   redirect,
@@ -141,7 +142,7 @@ function search(ctx: RequestContext) {
 function showcase(ctx: RequestContext) {
   const app = ctx.app;
   const t = requireTikTok(app, user(ctx), 'showcase.manage');
-  const size = pageSize(integer(Object.fromEntries(ctx.query), 'pageSize'));
+  const size = pageSize(queryInteger(ctx, 'pageSize'));
   const media = app.origin('media');
   const items = t.showcase
     .map((id) => findTikTok(id))
