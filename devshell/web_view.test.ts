@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { type DevShell, startDevShell } from './server';
+import { checkWebTarget } from './web_view_browser';
 import { CookieJar } from './web_view_cookie_jar';
 import { bridgeScript, rewriteHtml } from './web_view_html';
+import { postOrigin } from './web_view_routes';
 
 let sandbox: RunningSandbox;
 let shell: DevShell;
@@ -181,5 +183,63 @@ describe('rewriteHtml', () => {
     expect(() => new Function(script)).not.toThrow();
     for (const part of ['HTMLFormElement.prototype.submit=', 'window.open=', 'meta[data-wv-refresh]'])
       expect(script).toContain(part);
+  });
+});
+
+describe('checkWebTarget', () => {
+  const SHELL = 5999;
+  it.each<[string, boolean]>([
+    ['http://localhost:8080/', false],
+    ['http://localhost.:8080/', false],
+    ['http://LOCALHOST../', false],
+    ['http://127.0.0.1/', false],
+    ['http://127.1.2.3:9/', false],
+    ['http://2130706433/', false],
+    ['http://0.0.0.0/', false],
+    ['http://[::1]/', false],
+    ['http://[::]/', false],
+    ['http://[::ffff:7f00:1]/', false],
+    ['http://[::ffff:127.0.0.1]/', false],
+    ['http://[0:0:0:0:0:ffff:7f00:1]/', false],
+    ['http://[::ffff:0:0]/', false],
+    ['http://a.localhost:8080/', false],
+    ['http://evil.localhost./', false],
+    [`http://tiktok.sandbox.localhost:${SHELL}/`, false],
+    ['ftp://tiktok.sandbox.localhost/', false],
+    ['https://tiktok.sandbox.localhost:8443/login', true],
+    ['https://tiktokshop.sandbox.localhost/', true],
+    ['https://www.tiktok.com/', true],
+    ['http://192.168.1.10/', true],
+    ['https://localhost.example.com/', true],
+  ])('%s allowed: %s', (address, allowed) => {
+    const check = () => checkWebTarget(new URL(address), SHELL);
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(/net::ERR_/);
+  });
+
+  it('the resource route refuses the shell under other loopback names', async () => {
+    const { json: opened } = await native('/__native/webview/open', {});
+    const port = new URL(shell.origin).port;
+    for (const target of [
+      `http://a.localhost:${port}/`,
+      `http://[::ffff:7f00:1]:${port}/__native/channel`,
+      `http://tiktok.sandbox.localhost:${port}/`,
+      `http://localhost.:${port}/`,
+    ]) {
+      const res = await fetch(`${shell.origin}/__webview/${opened.id}/res?u=${encodeURIComponent(target)}`);
+      expect([target, res.status]).toEqual([target, 502]);
+      expect((await res.json()).message).toMatch(/ERR_ACCESS_DENIED/);
+    }
+  });
+});
+
+describe('postOrigin', () => {
+  it.each<[unknown, string, string]>([
+    ['https://www.tiktok.test/login?x=1', 'https://evil.test/post', 'https://www.tiktok.test'],
+    [undefined, 'https://www.tiktok.test/login', 'https://www.tiktok.test'],
+    ['about:blank', 'https://a.test:8443/x', 'https://a.test:8443'],
+    ['not a url', 'also not', 'null'],
+  ])('from %s to %s sends %s', (from, target, expected) => {
+    expect(postOrigin(from, target)).toBe(expected);
   });
 });

@@ -34,13 +34,39 @@ export class WebViewRequestRefused extends Error {
   }
 }
 
-/** The shell itself and bare loopback addresses are never fetched on a page's behalf. */
-export function checkWebTarget(url: URL): void {
+/** Loopback in every spelling the URL parser leaves: names, IPv4, IPv6 and IPv4-mapped IPv6. */
+function isLoopbackLiteral(host: string): boolean {
+  return (
+    host === 'localhost' ||
+    host === '::1' ||
+    host === '::' ||
+    /^(127|0)\.\d+\.\d+\.\d+$/.test(host) ||
+    /^::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|[0-9a-f]{1,2}:[0-9a-f]{1,4}|127\.\d+\.\d+\.\d+|0\.\d+\.\d+\.\d+)$/.test(
+      host,
+    )
+  );
+}
+
+/**
+ * The shell itself and loopback addresses are never fetched on a page's behalf.
+ * Of the `*.localhost` names (all loopback) only the sandbox's virtual hosts
+ * (`*.sandbox.localhost`) are reachable, and never on the shell's own port.
+ */
+export function checkWebTarget(url: URL, shellPort?: number): void {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new WebViewRequestRefused(`net::ERR_UNKNOWN_URL_SCHEME (${url.protocol})`);
   }
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host === '::1' || /^127\./.test(host) || host === '0.0.0.0') {
+  const host = url.hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.+$/, '');
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const localName = host.endsWith('.localhost');
+  if (
+    isLoopbackLiteral(host) ||
+    (localName && !host.endsWith('.sandbox.localhost')) ||
+    (localName && port === shellPort)
+  ) {
     throw new WebViewRequestRefused('net::ERR_ACCESS_DENIED (loopback address)');
   }
 }
@@ -54,6 +80,8 @@ export class WebViewBrowser {
   readonly jar = new CookieJar();
   /** The user agent the web view last set; the native channel sends the same. */
   userAgent = DESKTOP_USER_AGENT;
+  /** The dev shell's own port, refused on every loopback name. */
+  shellPort: number | undefined;
   private client: HttpClient | null = null;
 
   constructor(private readonly options: { sandboxDataDir?: string; log?: (line: string) => void } = {}) {}
@@ -78,7 +106,7 @@ export class WebViewBrowser {
   /** One request with the jar's cookies; `set-cookie` answers go into the jar. */
   async request(address: string, request: WebViewRequest = {}): Promise<WebViewAnswer> {
     const url = new URL(address);
-    checkWebTarget(url);
+    checkWebTarget(url, this.shellPort);
     const headers: HeaderList = [
       ['user-agent', this.userAgent],
       ['accept-language', 'th-TH,th;q=0.9,en;q=0.8'],

@@ -44,7 +44,9 @@ function viewsOf(ctx: RouteContext): Map<string, View> {
 }
 
 function browserOf(ctx: RouteContext) {
-  return webViewBrowserFor(ctx.relay, { sandboxDataDir: ctx.sandboxDataDir, log: ctx.log });
+  const browser = webViewBrowserFor(ctx.relay, { sandboxDataDir: ctx.sandboxDataDir, log: ctx.log });
+  browser.shellPort = ctx.port;
+  return browser;
 }
 
 /** Chromium-like error text for a request that could not be made. */
@@ -73,6 +75,18 @@ async function openView(req: IncomingMessage, res: ServerResponse, ctx: RouteCon
   sendJson(res, 200, { ok: true, id: view.id });
 }
 
+export function postOrigin(from: unknown, target: string): string {
+  for (const candidate of [from, target]) {
+    try {
+      const url = new URL(String(candidate));
+      if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+    } catch {
+      /* try the next */
+    }
+  }
+  return 'null';
+}
+
 async function navigate(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
   const body = (await readJsonBody(req)) as Record<string, unknown>;
   const view = typeof body?.id === 'string' ? viewsOf(ctx).get(body.id) : undefined;
@@ -94,8 +108,9 @@ async function navigate(req: IncomingMessage, res: ServerResponse, ctx: RouteCon
           : 'application/x-www-form-urlencoded';
       headers.push(['content-type', contentType]);
       payload = new TextEncoder().encode(typeof body.body === 'string' ? body.body : '');
-      const origin = new URL(String(body.url)).origin;
-      headers.push(['origin', origin]);
+      // The origin of the page that sent the form, as a browser sends it; the
+      // target's own origin only when the app started the post itself.
+      headers.push(['origin', postOrigin(body.from, String(body.url))]);
     }
     answer = await browserOf(ctx).request(String(body.url), { method, headers, body: payload });
   } catch (err) {

@@ -173,6 +173,11 @@ describe('the dev shell web view', () => {
       [LOGIN, 'GET'],
     ]);
     expect(events).toEqual([`finished ${STUDIO}`, `ask ${LOGIN}`]);
+    // A form sent from the shown page names that page; a load the app starts names none.
+    message({ wv: 'nonce2', kind: 'navigate', url: STUDIO, method: 'POST', body: 'a=1' });
+    await settle();
+    const sent = shell.calls.filter((c) => c.action === 'navigate').map((c) => c.body.from);
+    expect(sent).toEqual([undefined, STUDIO, LOGIN]);
   });
 
   it('a page that leaves on its own is put back once, and page-finished fires once per page', async () => {

@@ -157,6 +157,8 @@ class ShellWebView implements WebViewController {
     const generation = ++this.generation;
     const current = () => generation === this.generation && !this.disposed;
     let target = url;
+    // A form sent from the shown page carries that page's origin.
+    const from = ask && /^https?:/i.test(this.shownUrl) ? this.shownUrl : undefined;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       if (!current()) return;
       if (/^about:/i.test(target)) {
@@ -166,7 +168,14 @@ class ShellWebView implements WebViewController {
       let answer: NavigateAnswer;
       try {
         const id = await this.opened;
-        answer = await this.call<NavigateAnswer>('navigate', { id, url: target, method, body, contentType });
+        answer = await this.call<NavigateAnswer>('navigate', {
+          id,
+          url: target,
+          method,
+          body,
+          contentType,
+          from,
+        });
       } catch (err) {
         if (current()) this.callbacks.onResourceError(`net::ERR_FAILED (${(err as Error).message})`);
         return;
