@@ -38,7 +38,7 @@ const service = [
   { id: 'b', source: 'tiktok', tiktokProductId: '111', inventory: { syncedFrom: 'extension' } },
 ];
 
-async function renderPage() {
+async function renderPage(products: unknown[] = service) {
   const clock = new FakeClock(Date.UTC(2026, 11, 19, 12));
   const fs = new NodeFileSystem(root);
   await new MobileInventoryCache(fs, clock).replaceTikTok([
@@ -46,7 +46,7 @@ async function renderPage() {
   ]);
   const platform = { clock, fs } as unknown as Platform;
   const navigator = new Navigator({ clock });
-  const api = { studioProducts: async () => ({ products: service }) } as unknown as ApiClient;
+  const api = { studioProducts: async () => ({ products: [...products] }) } as unknown as ApiClient;
   render(
     <PlatformContext.Provider value={platform}>
       <NavigatorHost navigator={navigator}>
@@ -79,5 +79,24 @@ describe('InventoryPage view', () => {
     await waitFor(() => expect(screen.getByTestId('chosen-count').textContent).toBe('เลือกแล้ว 1 สินค้า'));
     navigator.pop();
     await waitFor(() => expect(screen.getByRole('button', { name: 'เพิ่ม 1 สินค้าไปโหมด' })).toBeTruthy());
+  });
+
+  it('a pull to refresh reloads, and a chosen product gone from the reload no longer counts', async () => {
+    const products = [...service];
+    const { navigator } = await renderPage(products);
+    for (const name of [/ID 111/, /Phone only/]) {
+      fireEvent.click(screen.getAllByRole('button', { name })[0]);
+      await waitFor(() => expect(screen.getByTestId('chosen-count')).toBeTruthy());
+      navigator.pop();
+      await waitFor(() => expect(screen.queryByTestId('chosen-count')).toBeNull());
+    }
+    expect(screen.getByRole('button', { name: 'เพิ่ม 2 สินค้าไปโหมด' })).toBeTruthy();
+    products.splice(2, 1);
+    const box = document.querySelector('.inv-scroll') as HTMLElement;
+    fireEvent.touchStart(box, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(box, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(box);
+    await waitFor(() => expect(screen.getAllByTestId('inventory-product')).toHaveLength(3));
+    expect(screen.getByRole('button', { name: 'เพิ่ม 1 สินค้าไปโหมด' })).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 // The inventory screen's view: header with counts, the phone import card, search,
 // category chips and the product cards; a floating "use" bar in picker use.
-import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { ApiClient } from '../service/api_client';
 import {
   EmptyState,
@@ -10,6 +10,7 @@ import {
   inventoryRefreshBus,
   MerivoxCard,
   type Navigator,
+  PullToRefresh,
   SkeletonList,
   StatTile,
   StatusChip,
@@ -96,7 +97,9 @@ function ProductCard({
   onTap: () => void;
 }) {
   const image = firstImageUrl(product);
-  const [broken, setBroken] = useState(false);
+  // Remembered per address: a new picture after a reload gets its own chance to load.
+  const [brokenImage, setBrokenImage] = useState<string | null>(null);
+  const broken = brokenImage === image;
   const price = cleanPrice(product);
   const category = productCategory(product);
   const origin = originChip(product);
@@ -113,7 +116,7 @@ function ProductCard({
       >
         <div className={`inv-thumb${selected ? ' inv-thumb-on' : ''}`}>
           {image !== '' && !broken ? (
-            <img src={image} alt="" loading="lazy" onError={() => setBroken(true)} />
+            <img src={image} alt="" loading="lazy" onError={() => setBrokenImage(image)} />
           ) : (
             <Icon name={image !== '' ? 'errorOutline' : 'image'} size={26} />
           )}
@@ -163,18 +166,6 @@ export function InventoryPage({
         closeWith: (records) => route?.close(records),
       }),
   );
-  const pull = useRef<{ y: number; armed: boolean } | null>(null);
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pull.current = e.currentTarget.scrollTop <= 0 ? { y: e.touches[0].clientY, armed: false } : null;
-  };
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
-    if (pull.current && e.touches[0].clientY - pull.current.y > 80) pull.current.armed = true;
-  };
-  const onTouchEnd = () => {
-    if (pull.current?.armed) void state._load();
-    pull.current = null;
-  };
-
   const filtered = state.loading || state.error ? [] : state._filtered;
   const categories = state._categories;
   const lastSync = state._lastSyncText;
@@ -215,20 +206,14 @@ export function InventoryPage({
     );
 
   return (
-    <div className="inv-page">
+    <div className="inv-page" data-testid="inventory-page">
       {route ? (
         <header className="sv-appbar">
           <SvIconButton icon="arrowBack" label="กลับ" onClick={() => route.close()} />
           <h1 className="sv-appbar-title">{pickMode ? 'เลือกสินค้า' : 'Product Hub'}</h1>
         </header>
       ) : null}
-      <div
-        className="inv-scroll"
-        data-testid="inventory-page"
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-      >
+      <PullToRefresh className="inv-scroll" onRefresh={() => state._load()}>
         <GradientHeader
           title={state.title}
           subtitle={state.subtitle}
@@ -304,7 +289,7 @@ export function InventoryPage({
           </div>
         ) : null}
         <div style={{ height: 110 }} />
-      </div>
+      </PullToRefresh>
       {pickMode && count > 0 ? (
         <div className="inv-pick-bar">
           <SvButton block icon="check" disabled={state.adding} onClick={() => void state._addSelected()}>

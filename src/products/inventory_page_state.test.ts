@@ -254,6 +254,9 @@ describe('after an import', () => {
     await state._load();
     await state._syncTikTokWeb();
     expect(calls.snacks).toEqual([]);
+  });
+
+  it('an import result without counts or a local-only mark reads as an info summary', () => {
     expect(importSummary({}, []).tone).toBe('info');
   });
 });
