@@ -87,7 +87,7 @@ export function TikTokWebSessionPage({ api }: { api: ApiClient }) {
       </div>
       <div className="tws-web" ref={host} />
       <div className="tws-actions">
-        <SvButton variant="outlined" icon="logout" disabled={busy} onClick={() => state._openStudio()}>
+        <SvButton variant="outlined" icon="login" disabled={busy} onClick={() => state._openStudio()}>
           TikTok Studio / ล็อกอิน
         </SvButton>
         <SvButton icon="download" disabled={busy} onClick={() => void state._startFetch()}>
