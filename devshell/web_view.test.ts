@@ -66,7 +66,18 @@ describe('the web view and the TikTok channel share one login', () => {
 
     const login = (await native('/__native/webview/navigate', { id, url: first.location })).json;
     expect(login.kind).toBe('document');
-    const loginPage = await (await fetch(shell.origin + login.frameUrl)).text();
+    const served = await fetch(shell.origin + login.frameUrl);
+    const csp = served.headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      'sandbox allow-scripts allow-forms',
+      "form-action 'none'",
+      "frame-ancestors 'self'",
+      "base-uri 'none'",
+    ])
+      expect(csp).toContain(directive);
+    expect(csp).toMatch(/script-src 'self' 'nonce-[\w-]+'/);
+    const loginPage = await served.text();
+    expect(loginPage).not.toContain(shell.token);
     expect(loginPage).toContain(`<script nonce=`);
     expect(loginPage).toContain(`action="${sandbox.origin('tiktok')}/login"`);
 
@@ -91,6 +102,7 @@ describe('the web view and the TikTok channel share one login', () => {
     expect((await fetchShop('/api/v1/streamer_desktop/account_info/get')).result.status).toBe(302);
     const synced = await fetch(shell.origin + pixel);
     expect(synced.status).toBe(200);
+    expect(synced.headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-forms');
     expect(synced.headers.get('set-cookie')).toBeNull();
 
     const account = await fetchShop('/api/v1/streamer_desktop/account_info/get');

@@ -158,7 +158,9 @@ function serveDoc(res: ServerResponse, view: View, doc: StoredDoc): void {
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
-    'content-security-policy': `script-src 'self' 'nonce-${scriptNonce}'; form-action 'none'; base-uri 'none'; object-src 'none'; frame-ancestors 'self'`,
+    // `sandbox` keeps the page in an opaque origin even if its address is opened
+    // outside the frame, so it never runs as the shell's own origin.
+    'content-security-policy': `sandbox allow-scripts allow-forms; script-src 'self' 'nonce-${scriptNonce}'; form-action 'none'; base-uri 'none'; object-src 'none'; frame-ancestors 'self'`,
   };
   if (/^text\/html|application\/xhtml/i.test(doc.contentType)) {
     const html = new TextDecoder().decode(doc.body);
@@ -217,6 +219,7 @@ async function serveResource(
         'content-length': String(body.byteLength),
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        'content-security-policy': 'sandbox allow-scripts allow-forms',
       });
       res.end(Buffer.from(body));
       return;
