@@ -23,7 +23,23 @@ const MEMORY_BODY_LIMIT = 1024 * 1024;
 export interface RelayOptions {
   /** Folder of the sandbox's data; its `ca.pem` is trusted when present. */
   sandboxDataDir?: string;
+  /** Where large uploads are spooled (default: the system's temporary folder). */
+  spoolDir?: string;
   log?: (line: string) => void;
+}
+
+/** Waits until the page's socket takes more, or is gone; leaves no listener behind. */
+export function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed || res.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function validHead(value: unknown): value is RelayRequestHead {
@@ -100,9 +116,10 @@ export class HttpRelay {
     }
     const host = new URL(head.url).host;
     const abort = new AbortController();
-    res.on('close', () => {
+    const onClose = () => {
       if (!res.writableFinished) abort.abort();
-    });
+    };
+    res.on('close', onClose);
 
     let spool: string | undefined;
     let bytes = 0;
@@ -116,7 +133,7 @@ export class HttpRelay {
           body = { bytes: new Uint8Array(Buffer.concat(chunks)) };
         } else {
           // Large bodies go through a temporary file, so memory stays flat.
-          spool = await mkdtemp(join(tmpdir(), 'relay-'));
+          spool = await mkdtemp(join(this.options.spoolDir ?? tmpdir(), 'relay-'));
           const filePath = join(spool, 'body');
           await pipeline(req, createWriteStream(filePath));
           body = { filePath };
@@ -143,8 +160,8 @@ export class HttpRelay {
           const { done, value } = await reader.read();
           if (done) break;
           bytes += value.byteLength;
-          if (!res.write(value)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
-          if (res.destroyed) {
+          if (!res.write(value)) await drained(res);
+          if (res.destroyed || res.closed) {
             await reader.cancel();
             break;
           }
@@ -171,6 +188,7 @@ export class HttpRelay {
       }
       this.log(`[relay] ${head.method} ${host} failed ${errorCode(err)} ${Date.now() - started}ms`);
     } finally {
+      res.off('close', onClose);
       if (spool) await rm(spool, { recursive: true, force: true });
     }
   }

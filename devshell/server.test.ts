@@ -1,5 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +15,7 @@ import { nodeHttpClientFactory, readAll } from '../src/platform/node/http_client
 import type { HeaderList, HttpClient } from '../src/platform/ports';
 import { type LoopbackHttpsServer, makeTestCa, startLoopbackHttps } from '../src/testing/tls_fixture';
 import { ChannelError, channelHandlers } from './channels/index';
+import { drained, HttpRelay } from './relay';
 import { type DevShell, startDevShell } from './server';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -163,11 +170,80 @@ describe('relay', () => {
     expect(refused.error?.message).toMatch(/certificate/i);
   });
 
-  it('passes a large body through without holding it', async () => {
+  it('passes a large upload through to the peer (bodies past 1 MiB go through a spool file)', async () => {
     const big = new Uint8Array(3 * 1024 * 1024 + 5).fill(7);
     const r = await relay({ method: 'PUT', url: `${peer.origin()}/up`, extraRootsPem: [peer.caPem] }, big);
     expect(r.body).toBe(`got ${big.length}`);
     expect(received?.bytes).toBe(big.length);
+  });
+
+  it('carries a request head far past 16 KiB (a 10,000-byte cookie and two extra roots)', async () => {
+    const cookie = `kt_session=${'c'.repeat(10_000)}`;
+    const isrg = await readFile(join(process.cwd(), 'assets/certs/isrgrootx1.pem'), 'utf8');
+    const r = await relay({
+      method: 'GET',
+      url: `${peer.origin()}/`,
+      headers: [['cookie', cookie]],
+      extraRootsPem: [isrg, peer.caPem],
+    });
+    expect(r.status).toBe(200);
+    expect(r.head?.status).toBe(200);
+    expect(received?.headers).toContain(cookie);
+  });
+
+  it('waits for drain without leaving listeners, and not at all on a closed page', async () => {
+    const res = Object.assign(new EventEmitter(), { destroyed: false, closed: false });
+    const page = res as unknown as ServerResponse;
+    for (let i = 0; i < 20; i++) {
+      const waiting = drained(page);
+      res.emit('drain');
+      await waiting;
+    }
+    expect([res.listenerCount('drain'), res.listenerCount('close')]).toEqual([0, 0]);
+    const closing = drained(page);
+    res.emit('close');
+    await closing;
+    // Closed before the wait began: the close event is gone, so nothing may wait for it.
+    res.closed = true;
+    await drained(page);
+    expect([res.listenerCount('drain'), res.listenerCount('close')]).toEqual([0, 0]);
+  });
+
+  it('ends the peer request and removes the spool file when the page goes away mid-upload', async () => {
+    const spoolDir = await mkdtemp(join(tmpdir(), 'relay-spool-'));
+    const relayLogs: string[] = [];
+    const own = new HttpRelay({ spoolDir, log: (l) => relayLogs.push(l) });
+    const server = createHttpServer((req, res) => void own.handle(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const head = encodeHead({
+        method: 'PUT',
+        url: `${peer.origin()}/up`,
+        headers: [],
+        connectTimeoutMs: 5000,
+        extraRootsPem: [peer.caPem],
+        hasBody: true,
+      });
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/__native/http',
+        headers: { 'x-relay-head': head, 'content-length': String(8 * 1024 * 1024) },
+      });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(2 * 1024 * 1024, 1));
+      await expect.poll(async () => (await readdir(spoolDir)).length).toBe(1);
+      req.destroy();
+      await expect.poll(() => relayLogs.length).toBe(1);
+      expect(relayLogs[0]).toMatch(/^\[relay\] PUT .* failed /);
+      await expect.poll(() => readdir(spoolDir)).toEqual([]);
+    } finally {
+      await new Promise((r) => server.close(r));
+      await own.close();
+      await rm(spoolDir, { recursive: true, force: true });
+    }
   });
 
   it('passes an abort of the page on to the peer', async () => {

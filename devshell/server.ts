@@ -11,6 +11,7 @@ import { HttpRelay } from './relay';
 import { extraRoutes, type RouteContext } from './routes/index';
 import { staticFiles } from './static_files';
 
+const HEAD_LIMIT = 256 * 1024;
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export interface DevShellOptions {
@@ -50,8 +51,10 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
   const token = newToken();
   const relay = new HttpRelay({ sandboxDataDir, log });
   let port = options.port;
-  const v4 = createServer();
-  const v6 = createServer();
+  // Relay heads carry the page's whole request head (cookies, extra roots); a
+  // phone sends heads far past Node's 16 KiB default, so allow up to 256 KiB.
+  const v4 = createServer({ maxHeaderSize: HEAD_LIMIT });
+  const v6 = createServer({ maxHeaderSize: HEAD_LIMIT });
 
   const tokenMeta = `<meta name="${TOKEN_META}" content="${token}">`;
   let serveApp: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
