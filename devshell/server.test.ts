@@ -328,6 +328,14 @@ describe('channels and pages', () => {
     expect(await call({ channel: 'none', method: 'x' })).toMatchObject({ ok: false, code: 'MISSING_PLUGIN' });
   });
 
+  it('lets no other origin read the app page', async () => {
+    for (const origin of ['https://tiktok.sandbox.localhost:8443', 'http://evil.localhost:5173']) {
+      const res = await page.send({ method: 'GET', url: `${shell.origin}/`, headers: [['origin', origin]] });
+      await readAll(res.body);
+      expect(res.headers.filter(([n]) => n.toLowerCase().startsWith('access-control-'))).toEqual([]);
+    }
+  });
+
   it('gives the app page its token and serves the link page', async () => {
     const index = await page.send({ method: 'GET', url: `${shell.origin}/`, headers: [] });
     expect(text(await readAll(index.body))).toContain(

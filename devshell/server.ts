@@ -72,6 +72,9 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
       appType: 'spa',
       server: {
         middlewareMode: true,
+        // The app page never needs CORS; Vite's default would let any *.localhost
+        // page (the sandbox's included) read index.html and the token in it.
+        cors: false,
         ws: { server: v4 },
         ...(options.live === false ? { watch: null } : {}),
         // Transform the app's start-up graph at once, so dependencies are found

@@ -28,7 +28,14 @@ const TYPES: Record<string, string> = {
 export function staticFiles(dir: string, transformIndex: (html: string) => string) {
   const root = resolve(dir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': TYPES['.txt'] });
+      res.end('Malformed path');
+      return;
+    }
     const full = resolve(root, `.${pathname}`);
     const inside = relative(root, full);
     let file = !inside.startsWith('..') && !pathname.includes('\0') ? full : null;
