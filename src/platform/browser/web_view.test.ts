@@ -194,6 +194,21 @@ describe('the dev shell web view', () => {
     expect(events).toHaveLength(3);
   });
 
+  it('moving the view to another host reloads the page without reporting a leave', async () => {
+    const shell = new FakeShell({ [STUDIO]: doc(STUDIO, 1) });
+    const { events, frame, load } = open(shell, () => 'navigate');
+    await view?.loadUrl(STUDIO);
+    load();
+    const other = document.createElement('div');
+    document.body.appendChild(other);
+    view?.attach(other);
+    expect(frame.parentElement).toBe(other);
+    load(); // the reload a move causes
+    expect(events).toEqual([`finished ${STUDIO}`]);
+    load(); // a later load of its own is a leave again
+    expect(events).toEqual([`finished ${STUDIO}`, 'error net::ERR_BLOCKED_BY_CLIENT']);
+  });
+
   it('after dispose nothing more is reported or asked', async () => {
     const shell = new FakeShell({ [STUDIO]: doc(STUDIO, 1) });
     shell.hold.add(STUDIO);

@@ -68,7 +68,11 @@ class ShellWebView implements WebViewController {
       frame.addEventListener('load', this.onLoad);
       this.frame = frame;
     }
-    if (this.frame.parentElement !== host) host.appendChild(this.frame);
+    if (this.frame.parentElement !== host) {
+      // Moving a frame reloads it: that load is the shown page again, not the page leaving.
+      if (this.frame.isConnected && this.finishedSrc !== null) this.restoring = true;
+      host.appendChild(this.frame);
+    }
     if (this.shownSrc && this.frame.getAttribute('src') !== this.shownSrc)
       this.frame.setAttribute('src', this.shownSrc);
   }
