@@ -329,6 +329,43 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
     algorithm: 'AES-GCM',
   });
 
+  // Only a value that AES-GCM refuses empties the store; a record it cannot even
+  // read as sealed is an error for that read and erases nothing.
+  const damaged = await page.evaluate(async () => {
+    const store = window.foundationProbe.platform.secureStore;
+    const tamper = (key: string, change: (v: { iv: Uint8Array; data: ArrayBuffer }) => unknown) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('merivox-secure');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          const values = tx.objectStore('values');
+          const get = values.get(key);
+          get.onsuccess = () => values.put(change(get.result), key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    await store.write('a', 'one');
+    await store.write('b', 'two');
+    await tamper('a', (v) => ({ iv: v.iv, data: 'not bytes' }));
+    const malformed = await store.read('a').then(
+      () => 'read',
+      (err: Error) => err.name,
+    );
+    const keptB = await store.read('b');
+    await store.write('a', 'one');
+    await tamper('a', (v) => {
+      const data = new Uint8Array(v.data);
+      data[0] ^= 1;
+      return { iv: v.iv, data: data.buffer };
+    });
+    return { malformed, keptB, tamperedA: await store.read('a'), afterResetB: await store.read('b') };
+  });
+  expect(damaged).toEqual({ malformed: 'TypeError', keptB: 'two', tamperedA: null, afterResetB: null });
+
   const pem = await page.evaluate(() =>
     window.foundationProbe.platform.assets.readText('assets/certs/isrgrootx1.pem'),
   );
@@ -354,17 +391,32 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
     .toEqual(['merivox://tiktok?status=connected']);
   await linkTab.close();
 
-  // Back: the edge key and the browser's own back both reach the newest handler.
+  // Back: the edge key and the browser's own back both reach the newest handler,
+  // and a back no handler takes leaves the next one reaching the handlers still.
+  type BackProbe = { backs: number; take: boolean };
   await page.evaluate(() => {
-    (window as unknown as { backs: number }).backs = 0;
+    const w = window as unknown as BackProbe;
+    w.backs = 0;
+    w.take = true;
     window.foundationProbe.platform.backButton.subscribe(() => {
-      (window as unknown as { backs: number }).backs++;
-      return true;
+      w.backs++;
+      return w.take;
     });
   });
+  const backs = () => page.evaluate(() => (window as unknown as BackProbe).backs);
   await page.getByTestId('devshell-back').click();
   await page.goBack();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { backs: number }).backs)).toBe(2);
+  await expect.poll(backs).toBe(2);
+  await page.evaluate(() => {
+    (window as unknown as BackProbe).take = false;
+  });
+  await page.goBack();
+  await expect.poll(backs).toBe(3);
+  await page.evaluate(() => {
+    (window as unknown as BackProbe).take = true;
+  });
+  await page.goBack();
+  await expect.poll(backs).toBe(4);
   expect(page.url()).toContain('foundation_probe.html');
 });
 

@@ -4,10 +4,10 @@ const STATE = 'merivox-back';
 
 /**
  * The phone's back button in a desktop tab: a small edge control (the dev
- * frame's back key) and the browser's own back. A history entry is kept on
- * top of the app; each browser back asks the handlers and, when one took the
- * press, puts the entry back. When none takes it the tab goes back for real,
- * as the phone would leave the app.
+ * frame's back key) and the browser's own back. A guard history entry is kept
+ * on top of the app; each browser back pops it, asks the handlers and puts it
+ * back, taken or not, so every later back reaches the handlers too. A tab
+ * cannot close the app as the phone would, so an unclaimed back stays put.
  */
 export class BrowserBackButton implements BackButton {
   private readonly handlers: Array<() => boolean> = [];
@@ -16,7 +16,9 @@ export class BrowserBackButton implements BackButton {
     if ((history.state as { [STATE]?: boolean } | null)?.[STATE] !== true)
       history.pushState({ ...(history.state ?? {}), [STATE]: true }, '');
     window.addEventListener('popstate', () => {
-      if (this.press()) history.pushState({ ...(history.state ?? {}), [STATE]: true }, '');
+      if ((history.state as { [STATE]?: boolean } | null)?.[STATE] === true) return;
+      this.press();
+      history.pushState({ ...(history.state ?? {}), [STATE]: true }, '');
     });
     const place = () => document.body.append(this.control());
     if (document.body) place();

@@ -18,14 +18,25 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /**
  * Values sealed with AES-GCM (256-bit) under a key made by WebCrypto as
- * non-extractable: the page can use it but never read its bytes, and IndexedDB
- * keeps it as an opaque key object. Each value has its own random IV and is
- * bound to its key name. A value that no longer decrypts empties the store,
- * as the phone's store resets itself.
+ * non-extractable: page script can use it but cannot export it, and storage
+ * tools show only sealed bytes. The key's bytes still live in the browser
+ * profile (IndexedDB files), so whoever can read the profile can decrypt: this
+ * is a development stand-in for the phone's key store. Each value has its own
+ * random IV and is bound to its key name. A value that no longer decrypts
+ * (AES-GCM refuses it) empties the store, as the phone's store resets itself;
+ * any other failure is passed on and nothing is erased. Writes, deletes and
+ * resets run one at a time, so a reset never races a write under the old key.
  */
 export class IndexedDbSecureStore implements SecureStore {
   private db?: Promise<IDBDatabase>;
   private key?: Promise<CryptoKey>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
@@ -69,6 +80,7 @@ export class IndexedDbSecureStore implements SecureStore {
   async read(key: string): Promise<string | null> {
     const sealed = (await request((await this.store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
     if (!sealed) return null;
+    const cryptoKey = await this.cryptoKey();
     try {
       const plain = await crypto.subtle.decrypt(
         {
@@ -76,17 +88,22 @@ export class IndexedDbSecureStore implements SecureStore {
           iv: sealed.iv as Uint8Array<ArrayBuffer>,
           additionalData: new TextEncoder().encode(key),
         },
-        await this.cryptoKey(),
+        cryptoKey,
         sealed.data,
       );
       return new TextDecoder().decode(plain);
-    } catch {
-      await this.reset();
+    } catch (err) {
+      if (!(err instanceof DOMException && err.name === 'OperationError')) throw err;
+      await this.serial(() => this.reset());
       return null;
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.serial(() => this.sealAndPut(key, value));
+  }
+
+  private async sealAndPut(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
@@ -96,8 +113,10 @@ export class IndexedDbSecureStore implements SecureStore {
     await request((await this.store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
   }
 
-  async delete(key: string): Promise<void> {
-    await request((await this.store(VALUES, 'readwrite')).delete(key));
+  delete(key: string): Promise<void> {
+    return this.serial(async () => {
+      await request((await this.store(VALUES, 'readwrite')).delete(key));
+    });
   }
 
   private async reset(): Promise<void> {
