@@ -487,8 +487,20 @@ test('launcher, share, clipboard, image picker, channels and image codec', async
 });
 
 test('with no app tab open the link page opens the app with the link', async ({ page }) => {
+  // Records what the app keeps as its launch link before the app reads and clears it.
+  await page.addInitScript(() => {
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'merivox.launchLink') (window as unknown as { launch?: string }).launch = value;
+      set.call(this, key, value);
+    };
+  });
   await page.goto(`/__links/open?link=${encodeURIComponent('merivox://shopee?status=ok')}`);
   await page.waitForURL((url) => url.pathname === '/');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { launch?: string }).launch))
+    .toBe('merivox://shopee?status=ok');
+  expect(new URL(page.url()).search).toBe('');
   await shot(page, 'app opened from a link');
 });
 
