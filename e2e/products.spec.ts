@@ -94,6 +94,19 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
   await shot(page, 'outside-link-blocked');
 
+  // A page that changes its own address by script is put back, and the load is reported.
+  const shown = page.frames().find((f) => f.url().includes('/__webview/'));
+  expect(shown).toBeTruthy();
+  await shown?.evaluate(
+    (target) => {
+      location.href = target;
+    },
+    `${sandbox.origin('accounts')}/`,
+  );
+  await expect(importStatus(page)).toHaveText('TikTok โหลดหน้าไม่สำเร็จ · net::ERR_BLOCKED_BY_CLIENT');
+  await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
+  expect(page.frames().some((f) => f.url().includes('/__webview/'))).toBe(true);
+
   // Slow showcase pages, so the fetch can be watched.
   await admin().addFault({
     host: 'tiktokshop',
