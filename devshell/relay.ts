@@ -14,8 +14,7 @@ import {
   type RelayRequestHead,
   type RelayResponseHead,
 } from '../src/platform/browser/shell_wire';
-import { nodeHttpClientFactory } from '../src/platform/node/http_client';
-import type { HttpBody, HttpClient } from '../src/platform/ports';
+import { NodeHttpClient, type NodeHttpRequest } from '../src/platform/node/http_client';
 import { sendJson } from './native_guard';
 
 const MEMORY_BODY_LIMIT = 1024 * 1024;
@@ -67,7 +66,7 @@ function validHead(value: unknown): value is RelayRequestHead {
  * Logs method, host, status, bytes and time; never headers or bodies.
  */
 export class HttpRelay {
-  private readonly clients = new Map<string, HttpClient>();
+  private readonly clients = new Map<string, NodeHttpClient>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: RelayOptions = {}) {
@@ -83,14 +82,14 @@ export class HttpRelay {
     }
   }
 
-  private async client(head: RelayRequestHead): Promise<HttpClient> {
+  private async client(head: RelayRequestHead): Promise<NodeHttpClient> {
     const roots = [...(head.extraRootsPem ?? []), ...(await this.sandboxCa())];
     const key = createHash('sha256')
       .update(`${head.connectTimeoutMs}\n${roots.join('\n')}`)
       .digest('hex');
     let client = this.clients.get(key);
     if (!client) {
-      client = nodeHttpClientFactory.create({
+      client = new NodeHttpClient({
         connectTimeoutMs: head.connectTimeoutMs,
         extraRootsPem: roots,
       });
@@ -124,15 +123,19 @@ export class HttpRelay {
     let spool: string | undefined;
     let bytes = 0;
     try {
-      let body: HttpBody | undefined;
+      let body: NodeHttpRequest['body'];
       if (head.hasBody) {
         const declared = Number(req.headers['content-length'] ?? Number.NaN);
         if (declared >= 0 && declared <= MEMORY_BODY_LIMIT) {
           const chunks: Buffer[] = [];
           for await (const c of req as AsyncIterable<Buffer>) chunks.push(c);
           body = { bytes: new Uint8Array(Buffer.concat(chunks)) };
+        } else if (declared > MEMORY_BODY_LIMIT) {
+          // A large body of known length streams straight on, as the page sends it.
+          body = { stream: req, length: declared };
         } else {
-          // Large bodies go through a temporary file, so memory stays flat.
+          // A body of unknown length goes through a temporary file, so memory
+          // stays flat and the peer still gets its length up front.
           spool = await mkdtemp(join(this.options.spoolDir ?? tmpdir(), 'relay-'));
           const filePath = join(spool, 'body');
           await pipeline(req, createWriteStream(filePath));

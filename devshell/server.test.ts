@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import {
+  type ClientRequest,
   createServer as createHttpServer,
   request as httpRequest,
   type IncomingMessage,
@@ -27,11 +28,17 @@ let page: HttpClient;
 const logs: string[] = [];
 let received: { headers: string[]; bytes: number } | undefined;
 let slowClosed = false;
+let liveBytes = 0;
+let uploadBroken = false;
 
 function peerRoutes(req: IncomingMessage, res: ServerResponse) {
   let bytes = 0;
   req.on('data', (c: Buffer) => {
     bytes += c.length;
+    liveBytes = bytes;
+  });
+  req.on('close', () => {
+    if (!req.complete) uploadBroken = true;
   });
   req.on('end', () => {
     received = { headers: req.rawHeaders, bytes };
@@ -209,42 +216,89 @@ describe('relay', () => {
     expect([res.listenerCount('drain'), res.listenerCount('close')]).toEqual([0, 0]);
   });
 
-  it('ends the peer request and removes the spool file when the page goes away mid-upload', async () => {
+  /** A relay of its own on plain HTTP (no guard), with its spool folder and log. */
+  async function ownRelay(
+    run: (upload: (length?: number) => ClientRequest, spoolDir: string, logs: string[]) => Promise<void>,
+  ) {
     const spoolDir = await mkdtemp(join(tmpdir(), 'relay-spool-'));
     const relayLogs: string[] = [];
     const own = new HttpRelay({ spoolDir, log: (l) => relayLogs.push(l) });
     const server = createHttpServer((req, res) => void own.handle(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    try {
-      const port = (server.address() as { port: number }).port;
-      const head = encodeHead({
-        method: 'PUT',
-        url: `${peer.origin()}/up`,
-        headers: [],
-        connectTimeoutMs: 5000,
-        extraRootsPem: [peer.caPem],
-        hasBody: true,
-      });
+    const port = (server.address() as { port: number }).port;
+    const head = encodeHead({
+      method: 'PUT',
+      url: `${peer.origin()}/up`,
+      headers: [],
+      connectTimeoutMs: 5000,
+      extraRootsPem: [peer.caPem],
+      hasBody: true,
+    });
+    const upload = (length?: number) => {
       const req = httpRequest({
         host: '127.0.0.1',
         port,
         method: 'POST',
         path: '/__native/http',
-        headers: { 'x-relay-head': head, 'content-length': String(8 * 1024 * 1024) },
+        headers: {
+          'x-relay-head': head,
+          ...(length === undefined ? {} : { 'content-length': String(length) }),
+        },
       });
       req.on('error', () => {});
-      req.write(Buffer.alloc(2 * 1024 * 1024, 1));
-      await expect.poll(async () => (await readdir(spoolDir)).length).toBe(1);
-      req.destroy();
-      await expect.poll(() => relayLogs.length).toBe(1);
-      expect(relayLogs[0]).toMatch(/^\[relay\] PUT .* failed /);
-      await expect.poll(() => readdir(spoolDir)).toEqual([]);
+      return req;
+    };
+    try {
+      await run(upload, spoolDir, relayLogs);
     } finally {
       await new Promise((r) => server.close(r));
       await own.close();
       await rm(spoolDir, { recursive: true, force: true });
     }
+  }
+
+  it('streams a large upload of known length to the peer while the page is still sending', async () => {
+    await ownRelay(async (upload, spoolDir) => {
+      liveBytes = 0;
+      const req = upload(4 * 1024 * 1024);
+      const answered = new Promise<string>((resolve) =>
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c.toString();
+          });
+          res.on('end', () => resolve(text));
+        }),
+      );
+      req.write(Buffer.alloc(2 * 1024 * 1024, 1));
+      await expect.poll(() => liveBytes).toBeGreaterThan(0);
+      expect(await readdir(spoolDir)).toEqual([]);
+      req.end(Buffer.alloc(2 * 1024 * 1024, 2));
+      expect(await answered).toBe(`got ${4 * 1024 * 1024}`);
+    });
   });
+
+  it.each([
+    ['of known length (streamed)', 8 * 1024 * 1024, 0],
+    ['of unknown length (spooled)', undefined, 1],
+  ])(
+    'ends the peer request and cleans up when the page goes away mid-upload %s',
+    async (_, length, spools) => {
+      await ownRelay(async (upload, spoolDir, relayLogs) => {
+        uploadBroken = false;
+        liveBytes = 0;
+        const req = upload(length);
+        req.write(Buffer.alloc(2 * 1024 * 1024, 1));
+        if (spools) await expect.poll(async () => (await readdir(spoolDir)).length).toBe(spools);
+        else await expect.poll(() => liveBytes).toBeGreaterThan(0);
+        req.destroy();
+        await expect.poll(() => relayLogs.length).toBe(1);
+        expect(relayLogs[0]).toMatch(/^\[relay\] PUT .* failed /);
+        await expect.poll(() => readdir(spoolDir)).toEqual([]);
+        if (!spools) await expect.poll(() => uploadBroken).toBe(true);
+      });
+    },
+  );
 
   it('passes an abort of the page on to the peer', async () => {
     const ac = new AbortController();

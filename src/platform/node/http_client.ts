@@ -1,10 +1,12 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import type {
   HeaderList,
+  HttpBody,
   HttpClient,
   HttpClientFactory,
   HttpClientOptions,
@@ -68,7 +70,15 @@ function hasHeader(headers: HeaderList, name: string): boolean {
  * PEM roots. Redirects are never followed (undici dispatch does not), cookies
  * are never stored, and no other time limit applies: those are the caller's.
  */
-class NodeHttpClient implements HttpClient {
+/**
+ * What Node callers may send besides the port's bodies: a stream of known
+ * length (the dev shell's relay passes a page's upload straight on).
+ */
+export interface NodeHttpRequest extends Omit<HttpRequest, 'body'> {
+  body?: HttpBody | { stream: Readable; length: number };
+}
+
+export class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
 
   constructor(options: HttpClientOptions) {
@@ -80,7 +90,7 @@ class NodeHttpClient implements HttpClient {
     });
   }
 
-  async send(req: HttpRequest): Promise<HttpResponse> {
+  async send(req: NodeHttpRequest): Promise<HttpResponse> {
     const url = new URL(req.url);
     if (url.protocol !== 'https:' && url.protocol !== 'http:')
       throw new TypeError(`Unsupported URL: ${req.url}`);
@@ -94,6 +104,9 @@ class NodeHttpClient implements HttpClient {
       const info = await stat(req.body.filePath);
       if (!hasHeader(req.headers, 'content-length')) headers.push('content-length', String(info.size));
       body = createReadStream(req.body.filePath, { highWaterMark: 64 * 1024 });
+    } else if (req.body && 'stream' in req.body) {
+      if (!hasHeader(req.headers, 'content-length')) headers.push('content-length', String(req.body.length));
+      body = req.body.stream;
     }
     const signal = req.signal;
     if (signal?.aborted) {
