@@ -239,6 +239,8 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
   await openProbe(page, `?link=${encodeURIComponent('merivox://auth/google?code=launch')}`);
   expect(new URL(page.url()).search).toBe('');
 
+  // Files: the write-then-rename pattern replaces the old file; whether `flush`
+  // reached the disk cannot be seen from here, only that the data is right.
   const files = await page.evaluate(async () => {
     const fs = window.foundationProbe.platform.fs;
     const docs = await fs.documentsDir();

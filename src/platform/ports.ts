@@ -56,7 +56,10 @@ export interface SecureStore {
 /** A file opened for streaming writes (downloads). */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
-  /** Flush to stable storage (fsync). */
+  /**
+   * Flush to stable storage (fsync). The browser target (OPFS) can only commit
+   * what was written so far; it gives no stable-storage promise.
+   */
   flush(): Promise<void>;
   close(): Promise<void>;
 }
@@ -68,7 +71,11 @@ export interface FileSystem {
   tempDir(): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Writes the whole file; with `flush` the data reaches stable storage before it resolves. */
+  /**
+   * Writes the whole file; with `flush` the data reaches stable storage before it
+   * resolves. The browser target commits the whole file at once but gives no
+   * stable-storage promise.
+   */
   writeBytes(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void>;
   writeText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
   openWrite(path: string): Promise<FileWriter>;

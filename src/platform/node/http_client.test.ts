@@ -242,6 +242,20 @@ describe('time limit and abort', () => {
     }
   });
 
+  it('close() fails a body being read and refuses later sends', async () => {
+    const client = nodeHttpClientFactory.create({ connectTimeoutMs: 5000, extraRootsPem: [server.caPem] });
+    const res = await client.send({ method: 'GET', url: `${server.origin()}/slow-body?close`, headers: [] });
+    const reader = res.body.getReader();
+    await reader.read();
+    await client.close();
+    await expect(reader.read()).rejects.toBeInstanceOf(Error);
+    await expect.poll(() => closed.includes('?close')).toBe(true);
+    await expect(
+      client.send({ method: 'GET', url: `${server.origin()}/slow-body?after`, headers: [] }),
+    ).rejects.toBeInstanceOf(Error);
+    expect(closed).not.toContain('?after');
+  });
+
   it('rejects at once when already aborted', async () => {
     const ac = new AbortController();
     ac.abort();
