@@ -177,7 +177,7 @@ describe('relay', () => {
     expect(refused.error?.message).toMatch(/certificate/i);
   });
 
-  it('passes a large upload through to the peer (bodies past 1 MiB go through a spool file)', async () => {
+  it('passes a large upload through whole', async () => {
     const big = new Uint8Array(3 * 1024 * 1024 + 5).fill(7);
     const r = await relay({ method: 'PUT', url: `${peer.origin()}/up`, extraRootsPem: [peer.caPem] }, big);
     expect(r.body).toBe(`got ${big.length}`);
