@@ -97,9 +97,12 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   // A page that changes its own address by script is put back, and the load is reported.
   const shown = page.frames().find((f) => f.url().includes('/__webview/'));
   expect(shown).toBeTruthy();
+  // Navigating after the call returns, so the evaluation never races its own page's end.
   await shown?.evaluate(
     (target) => {
-      location.href = target;
+      setTimeout(() => {
+        location.href = target;
+      }, 0);
     },
     `${sandbox.origin('accounts')}/`,
   );
