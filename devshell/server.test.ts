@@ -50,6 +50,20 @@ function peerRoutes(req: IncomingMessage, res: ServerResponse) {
       });
       return;
     }
+    if (req.url === '/big') {
+      // Written as fast as the socket takes it, so a slow page makes the relay pause and resume often.
+      res.writeHead(200);
+      let left = 64;
+      const more = () => {
+        while (left > 0) {
+          left--;
+          if (!res.write(Buffer.alloc(256 * 1024, 3))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
     if (req.url === '/redirect') {
       res.writeHead(301, { location: 'https://elsewhere.localhost/' });
       res.end();
@@ -197,6 +211,27 @@ describe('relay', () => {
     expect(r.head?.status).toBe(200);
     expect(received?.headers).toContain(cookie);
   });
+
+  it('streams a large download to a slow page to the end', async () => {
+    const res = await page.send({
+      method: 'POST',
+      url: `${shell.origin}/__native/http`,
+      headers: relayHeaders({
+        method: 'GET',
+        url: `${peer.origin()}/big`,
+        headers: [],
+        connectTimeoutMs: 5000,
+        extraRootsPem: [peer.caPem],
+        hasBody: false,
+      }),
+    });
+    let bytes = 0;
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      bytes += chunk.byteLength;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(bytes).toBe(64 * 256 * 1024);
+  }, 60_000);
 
   it('waits for drain without leaving listeners, and not at all on a closed page', async () => {
     const res = Object.assign(new EventEmitter(), { destroyed: false, closed: false });

@@ -181,7 +181,9 @@ export class NodeHttpClient implements HttpClient {
           });
         },
         onResponseData(controller, chunk) {
-          if (finished || !streamController) return;
+          // undici may hand over empty chunks after a resume; passing them on would
+          // let a reader spin on them without ever yielding to the event loop.
+          if (finished || !streamController || chunk.byteLength === 0) return;
           streamController.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
           if ((streamController.desiredSize ?? 1) <= 0) controller.pause();
         },
