@@ -44,8 +44,9 @@ export class MobileInventoryCache {
   async replaceTikTok(items: ReadonlyArray<Record<string, unknown>>): Promise<number> {
     const syncedAt = new Date(this.clock.now()).toISOString();
     const records = tiktokCacheRecords(items, syncedAt);
-    const path = await this._file();
-    return writeInTurn(path, async () => {
+    // Queued at the call, before any await, so replacements land in call order.
+    return writeInTurn(async () => {
+      const path = await this._file();
       await this.fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
       const tmp = `${path}.tmp`;
       await this.fs.writeText(tmp, JSON.stringify(records), { flush: true });
@@ -56,18 +57,15 @@ export class MobileInventoryCache {
   }
 }
 
-// Writes of one cache file run one after another (each screen makes its own cache
-// object), so two imports never share the ".tmp" file or race on the rename.
-const writeChains = new Map<string, Promise<unknown>>();
+// Cache replacements run one after another, across all cache objects (each screen
+// makes its own, and there is one cache file per installation), so two imports
+// never share the ".tmp" file or race on the rename, and the later call's list is
+// the one kept.
+let writeChain: Promise<unknown> = Promise.resolve();
 
-function writeInTurn<T>(path: string, write: () => Promise<T>): Promise<T> {
-  const previous = writeChains.get(path) ?? Promise.resolve();
-  const next = previous.then(write, write);
-  const settled = next.catch(() => {});
-  writeChains.set(path, settled);
-  void settled.then(() => {
-    if (writeChains.get(path) === settled) writeChains.delete(path);
-  });
+function writeInTurn<T>(write: () => Promise<T>): Promise<T> {
+  const next = writeChain.then(write, write);
+  writeChain = next.catch(() => {});
   return next;
 }
 
