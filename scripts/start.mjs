@@ -1,19 +1,24 @@
 // `npm start`: installs what is missing, starts the sandbox (when present) and
 // the dev shell, waits until both answer and prints the address to open.
 // `npm start -- --prod` builds the app and serves the built bundle instead.
+// It also prints a Chromium command that opens the app at phone size in a
+// throw-away profile trusting the sandbox's certificate; `--open` runs it.
 // Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { dirname, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 const prod = process.argv.includes('--prod');
+const open = process.argv.includes('--open');
 const sandboxPort = Number(process.env.SANDBOX_PORT ?? 8443);
 const devshellPort = Number(process.env.DEVSHELL_PORT ?? 5173);
+const sandboxDataDir = resolve(process.env.SANDBOX_DATA_DIR || '.sandbox-data');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 // The app's build settings follow the sandbox's port unless given.
 const at = (host) => `https://${host}.sandbox.localhost:${sandboxPort}`;
@@ -44,6 +49,8 @@ if (prod) run(process.execPath, ['node_modules/vite/bin/vite.js', 'build']);
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const children = [];
 let stopping = false;
+let browser = null;
+let profileDir = null;
 
 function start(name, script, args, env) {
   const child = spawn(process.execPath, [tsx, script, ...args], {
@@ -62,7 +69,10 @@ function start(name, script, args, env) {
 function stop(code = 0) {
   if (stopping) return;
   stopping = true;
-  const alive = children.filter((c) => c.exitCode === null && c.signalCode === null);
+  // Our own Chromium goes with the servers; its throw-away profile is removed on exit.
+  const alive = [...children, ...(browser ? [browser] : [])].filter(
+    (c) => c.pid !== undefined && c.exitCode === null && c.signalCode === null,
+  );
   for (const c of alive) c.kill('SIGTERM');
   let left = alive.length;
   if (left === 0) process.exit(code);
@@ -75,6 +85,9 @@ function stop(code = 0) {
     process.exit(code);
   }, 5000).unref();
 }
+process.on('exit', () => {
+  if (browser && profileDir) rmSync(profileDir, { recursive: true, force: true });
+});
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
@@ -116,21 +129,90 @@ const hasSandbox = existsSync(join(root, 'sandbox', 'main.ts'));
 if (hasSandbox) {
   start('sandbox', 'sandbox/main.ts', [], {
     SANDBOX_PORT: String(sandboxPort),
+    SANDBOX_DATA_DIR: sandboxDataDir,
     SANDBOX_LINK_HANDLER:
       process.env.SANDBOX_LINK_HANDLER ?? `http://localhost:${devshellPort}/__links/open?link=`,
   });
 } else {
   console.log('No sandbox/main.ts yet: starting the dev shell alone.');
 }
-start('dev shell', 'devshell/main.ts', prod ? ['--prod'] : [], { DEVSHELL_PORT: String(devshellPort) });
+start('dev shell', 'devshell/main.ts', prod ? ['--prod'] : [], {
+  DEVSHELL_PORT: String(devshellPort),
+  SANDBOX_DATA_DIR: sandboxDataDir,
+});
 
 await Promise.all([
   hasSandbox ? waitFor('The sandbox', () => tcpOpen(sandboxPort)) : Promise.resolve(),
   waitFor('The dev shell', () => httpOk(devshellPort)),
 ]);
+
+/** CHROMIUM_PATH when given, else `chromium` on PATH; null when neither is there. */
+function findChromium() {
+  const canRun = (path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (process.env.CHROMIUM_PATH) return canRun(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter))
+    if (dir && canRun(join(dir, 'chromium'))) return join(dir, 'chromium');
+  return null;
+}
+
+async function browserLaunch() {
+  if (!hasSandbox) return null;
+  const { tsImport } = await import('tsx/esm/api');
+  const trust = await tsImport('../sandbox/browser_trust.ts', import.meta.url);
+  // Read after the sandbox answers: it renews the certificate on start when needed.
+  const certPem = readFileSync(join(sandboxDataDir, 'server.pem'), 'utf8');
+  profileDir = mkdtempSync(join(tmpdir(), 'sorvanta-chromium-'));
+  const launch = {
+    binary: process.env.CHROMIUM_PATH || 'chromium',
+    profileDir,
+    spkiPins: [trust.spkiSha256Base64(certPem)],
+    url: `http://localhost:${devshellPort}/`,
+    asRoot: process.getuid?.() === 0,
+  };
+  return { launch, args: trust.chromiumArgs(launch), command: trust.chromiumCommand(launch) };
+}
+
 if (!stopping) {
+  const chrome = await browserLaunch();
+  const caPem = join(sandboxDataDir, 'ca.pem');
   console.log(`
-  Sorvanta is running. Open in Chromium:  http://localhost:${devshellPort}/
-  (phone size: DevTools device toolbar at 390 x 844). Ctrl-C stops everything.
+  Sorvanta is running at http://localhost:${devshellPort}/  (Ctrl-C stops everything)
 `);
+  if (chrome) {
+    console.log(`  Open it at phone size in Chromium trusting the sandbox (a throw-away profile):
+
+    ${chrome.command}
+
+  or trust ${caPem} in your browser's certificate store and open the address at 390 x 844.
+`);
+    if (open) {
+      const binary = findChromium();
+      if (!binary)
+        console.log(`  --open: Chromium was not found (${process.env.CHROMIUM_PATH ? 'CHROMIUM_PATH' : 'chromium on PATH'}); run the command above in a browser-capable shell.
+`);
+      else if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+        console.log(`  --open: no display here (neither DISPLAY nor WAYLAND_DISPLAY is set); run the command above where there is one.
+`);
+      else {
+        browser = spawn(binary, chrome.args, { stdio: 'ignore' });
+        browser.on('error', (err) => console.error(`  Chromium did not start: ${err.message}`));
+        browser.on('exit', () => {
+          if (!stopping) console.log('  Chromium closed; the servers keep running (Ctrl-C stops them).');
+        });
+        console.log(`  --open: started ${binary}.
+`);
+      }
+    }
+  } else if (open) {
+    console.log(
+      '  --open: there is no sandbox yet, so there is no certificate to trust; open the address by hand.\n',
+    );
+  }
 }
