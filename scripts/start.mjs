@@ -195,7 +195,7 @@ if (!stopping) {
     if (open) {
       const binary = findChromium();
       if (!binary)
-        console.log(`  --open: Chromium was not found (${process.env.CHROMIUM_PATH ? 'CHROMIUM_PATH' : 'chromium on PATH'}); run the command above in a browser-capable shell.
+        console.log(`  --open: ${process.env.CHROMIUM_PATH ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) cannot be run` : 'no chromium on PATH'}; install Chromium or run the command above with yours.
 `);
       else if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
         console.log(`  --open: no display here (neither DISPLAY nor WAYLAND_DISPLAY is set); run the command above where there is one.
