@@ -152,9 +152,18 @@ test('search and category chips filter the inventory', async ({ page }) => {
   await openProductHub(page);
   await expect(cards(page)).toHaveCount(12);
 
-  await page.getByLabel('ค้นหาชื่อสินค้า / รหัสสินค้า').fill('เซรั่ม');
+  const searchField = page.getByLabel('ค้นหาชื่อสินค้า / รหัสสินค้า');
+  await searchField.fill('เซรั่ม');
   await expect(cards(page)).toHaveCount(2);
   await shot(page, 'search');
+  // A tap at the field's end (where a web view draws its own clear mark) keeps the query:
+  // the page's clear button beside the field is the one way to clear it.
+  const fieldBox = await searchField.boundingBox();
+  expect(fieldBox).toBeTruthy();
+  if (fieldBox)
+    await page.touchscreen.tap(fieldBox.x + fieldBox.width - 26, fieldBox.y + fieldBox.height / 2);
+  await expect(searchField).toHaveValue('เซรั่ม');
+  await expect(cards(page)).toHaveCount(2);
   await page.getByRole('button', { name: 'ล้างคำค้นหา' }).click();
   await expect(cards(page)).toHaveCount(12);
 
