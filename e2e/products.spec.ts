@@ -88,9 +88,15 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   ).toBeVisible();
   await shot(page, 'tiktok-login-in-web-view');
 
-  // A link to another site inside the web view is not followed.
-  await webFrame(page).getByRole('link', { name: 'Continue with Google' }).click();
-  await expect(importStatus(page)).toHaveText('บล็อกลิงก์ภายนอก TikTok เพื่อปกป้อง session');
+  // A link to another site inside the web view is not followed. The frame runs in
+  // its own process, and a tap that reaches it before it takes input is lost, as a
+  // person's would be: tap again until the screen answers.
+  await expect(async () => {
+    await webFrame(page).getByRole('link', { name: 'Continue with Google' }).click();
+    await expect(importStatus(page)).toHaveText('บล็อกลิงก์ภายนอก TikTok เพื่อปกป้อง session', {
+      timeout: 2_000,
+    });
+  }).toPass({ timeout: 20_000 });
   await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
   await shot(page, 'outside-link-blocked');
 
