@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { executionContractPatterns } from './src/production/contract_build_setting';
+import { executionContractPatterns } from './tooling/contract_build_setting';
 
 export default defineConfig({
   plugins: [react(), executionContractPatterns(process.env.VITE_PRODUCTION_URL_PATTERNS)],

@@ -2,7 +2,7 @@
 // asset over HTTP and the same bytes as an outside video over HTTPS, so the
 // parent's memory figures hold only the client's own allocations.
 import { createHash } from 'node:crypto';
-import { mp4Bytes } from '../src/service/mp4_fixture';
+import { mp4Bytes } from '../src/testing/mp4_fixture';
 import { startTestServer } from '../src/testing/test_server';
 import { makeTestCa } from '../src/testing/tls_fixture';
 

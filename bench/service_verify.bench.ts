@@ -3,7 +3,7 @@
 // Goal: ratio at most 1.1 (the box walk reads only box headers).
 import { nodeCrypto } from '../src/platform/node/crypto';
 import { CloudVideoFile, webSha256 } from '../src/service/cloud_video_file';
-import { mp4Bytes } from '../src/service/mp4_fixture';
+import { mp4Bytes } from '../src/testing/mp4_fixture';
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');

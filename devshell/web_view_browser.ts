@@ -5,9 +5,9 @@
 // use it, so a login made in the web view is the login the channel fetches with.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DESKTOP_USER_AGENT } from '../src/platform/native_contract';
 import { nodeHttpClientFactory, readAll } from '../src/platform/node/http_client';
 import type { HeaderList, HttpClient } from '../src/platform/ports';
-import { DESKTOP_USER_AGENT } from '../src/products/tiktok_web_session_page_state';
 import { CookieJar } from './web_view_cookie_jar';
 
 /** Largest body the web view takes in memory (pages, pictures, API answers). */

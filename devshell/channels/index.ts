@@ -2,8 +2,10 @@
 // (POST /__native/channel {channel, method, args}). Each channel lives in its
 // own file exporting a `ChannelHandler`; add it to `channelHandlers` below with
 // one line.
+
+import { TIKTOK_CHANNEL } from '../../src/platform/native_contract';
 import type { HttpRelay } from '../relay';
-import { TIKTOK_CHANNEL, tiktokAuthorizationMethods } from './tiktok_authorization';
+import { tiktokAuthorizationMethods } from './tiktok_authorization';
 import { tiktokShopChannel } from './tiktok_shop';
 
 export interface ChannelContext {

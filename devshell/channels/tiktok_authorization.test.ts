@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TIKTOK_CHANNEL } from '../../src/platform/native_contract';
 import { type ChannelContext, type ChannelHandler, callChannel, channelHandlers } from './index';
-import { TIKTOK_CHANNEL } from './tiktok_authorization';
 
 const ctx = { sandboxDataDir: '', relay: undefined, log: () => {} } as unknown as ChannelContext;
 

@@ -4,9 +4,8 @@
 // app then opens the page with its URL launcher, which in the dev shell is a
 // new browser tab of the same profile (so the link page can hand the answer
 // back to the app tab).
+import { OPEN_AUTHORIZATION } from '../../src/platform/native_contract';
 import { ChannelError, type ChannelHandler } from './index';
-
-export const TIKTOK_CHANNEL = 'com.merivox.mobile/tiktok';
 
 export async function openAuthorization(args: Record<string, unknown>): Promise<boolean> {
   const text = typeof args.url === 'string' ? args.url.trim() : '';
@@ -21,5 +20,5 @@ export async function openAuthorization(args: Record<string, unknown>): Promise<
 }
 
 export const tiktokAuthorizationMethods: ChannelHandler['methods'] = {
-  openAuthorization: (args) => openAuthorization(args),
+  [OPEN_AUTHORIZATION]: (args) => openAuthorization(args),
 };

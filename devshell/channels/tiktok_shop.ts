@@ -2,8 +2,9 @@
 // with the web view's own login (the shell's web view cookie jar), a redirect
 // reported with its location instead of followed. Only TikTok's hosts, as the
 // phone's native side allows.
+
+import { FETCH_TIKTOK_SHOP, TIKTOK_CHANNEL } from '../../src/platform/native_contract';
 import { sandboxSettings } from '../../src/platform/sandbox_settings';
-import { TIKTOK_CHANNEL } from '../../src/products/tiktok_shop_native_client';
 import { headerValue, webViewBrowserFor } from '../web_view_browser';
 import { type ChannelContext, ChannelError, type ChannelHandler } from './index';
 
@@ -44,5 +45,5 @@ async function fetchTikTokShop(args: Record<string, unknown>, ctx: ChannelContex
 
 export const tiktokShopChannel: ChannelHandler = {
   channel: TIKTOK_CHANNEL,
-  methods: { fetchTikTokShop },
+  methods: { [FETCH_TIKTOK_SHOP]: fetchTikTokShop },
 };

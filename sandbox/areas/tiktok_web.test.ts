@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebViewBrowser } from '../../devshell/web_view_browser';
+import { ApiException } from '../../src/net/errors';
 import { createNodePlatform } from '../../src/platform/node/index';
 import type { MethodChannels } from '../../src/platform/ports';
 import { TikTokShopNativeClient } from '../../src/products/tiktok_shop_native_client';
 import { ApiClient } from '../../src/service/api_client';
-import { ApiException } from '../../src/service/errors';
 import { sandboxRequest } from '../https_client';
 import { startTestSandbox, type TestSandbox } from '../test_support';
 

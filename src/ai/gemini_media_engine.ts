@@ -1,9 +1,10 @@
 // The current image drawn by the Gemini image model from the product's real
 // photo. Downloads the reference itself (redirects followed here, with a byte
 // cap) and sends it with the prompt on the user's own key.
+
+import { base64, decodeBase64 } from '../net/base64';
+import { isJsonObject } from '../net/json_values';
 import type { HttpClient, HttpResponse } from '../platform/ports';
-import { base64, decodeBase64 } from '../service/base64';
-import { isJsonObject } from '../service/json_values';
 import { ByteCollector, cancelBody, headerValues } from '../service/transport';
 import {
   apiUrl,

@@ -7,9 +7,10 @@
 // `new LocalEngine(localEngineDeps(platform))` and calls `dispose()` when it
 // closes; `new GeminiMediaEngine(engine)` borrows the engine's key, HTTP
 // factory, clock and API base and opens its own client.
+
+import { decodeBase64 } from '../net/base64';
+import { isJsonObject } from '../net/json_values';
 import type { Clock, HttpClient, HttpClientFactory, Platform, SecureStore } from '../platform/ports';
-import { decodeBase64 } from '../service/base64';
-import { isJsonObject } from '../service/json_values';
 import { LocalEngineException } from './local_engine_exception';
 import { apiErrorMessage, postKeyedJson } from './local_engine_transport';
 

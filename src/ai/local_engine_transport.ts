@@ -1,9 +1,10 @@
 // HTTP pieces shared by the two Gemini engines: a request bounded by a time
 // limit on the response head, the keyed JSON call both make, the mapping of
 // transport failures to engine codes.
+
+import { TimeoutException } from '../net/errors';
+import { isJsonObject } from '../net/json_values';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
-import { TimeoutException } from '../service/errors';
-import { isJsonObject } from '../service/json_values';
 import { collectBody, encodeJson, sendWithHeadLimit as sendWithTimeLimit } from '../service/transport';
 import { LocalEngineException } from './local_engine_exception';
 

@@ -3,8 +3,8 @@
 // defensive: a loose value falls back to its default, a value of the wrong
 // type in a text field makes the whole read fail.
 
-import { parseIsoDateTime as isoDateTimeMs } from '../service/iso_date_time';
-import { isJsonObject, type JsonObject } from '../service/json_values';
+import { parseIsoDateTime as isoDateTimeMs } from '../net/iso_date_time';
+import { isJsonObject, type JsonObject } from '../net/json_values';
 
 export const RunStatus = {
   waiting: 'waiting',

@@ -3,8 +3,8 @@
 // The app bundles its own copy; features that leave the app (marketplace
 // sign-in pages, cloud video) compare it with the service's copy first.
 
+import { isJsonObject, type JsonObject } from '../net/json_values';
 import type { Assets } from '../platform/ports';
-import { isJsonObject, type JsonObject } from '../service/json_values';
 
 export type RuntimeContractCode =
   | 'EXECUTION_CONTRACT_INVALID'

@@ -4,8 +4,9 @@
 // so an app killed at any moment leaves either the old or the new file.
 // Run saves go through one queue and index changes through another, so writes
 // of one file group never overlap.
+
+import { isJsonObject, type JsonObject } from '../net/json_values';
 import type { FileSystem } from '../platform/ports';
-import { isJsonObject, type JsonObject } from '../service/json_values';
 import { textForm, WorkflowRun } from './run_records';
 
 export * from './run_records';

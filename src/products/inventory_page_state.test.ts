@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../service/errors';
+import { ApiException } from '../net/errors';
 import { FakeClock } from '../testing/fake_clock';
 import { ObservableValue } from '../ui/observable';
 import { InventoryPageState, importSummary } from './inventory_page_state';

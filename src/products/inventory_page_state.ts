@@ -2,9 +2,10 @@
 // phone's own TikTok import, searched, filtered by category and chosen. Used as
 // the Product Hub (choosing hands the selection on at once) and as a picker that
 // returns the chosen records, optionally for one marketplace.
+
+import { ApiException } from '../net/errors';
+import { isJsonObject } from '../net/json_values';
 import type { Clock } from '../platform/ports';
-import { ApiException } from '../service/errors';
-import { isJsonObject } from '../service/json_values';
 import type { ObservableValue } from '../ui/observable';
 import type { StatusTone } from '../ui/palette';
 import { timeAgo } from '../ui/text_helpers';

@@ -1,8 +1,9 @@
 // The phone's own copy of the last TikTok showcase import, so products fetched on
 // this phone stay usable when the service did not take them. One file per
 // installation in the application-support folder, replaced as a whole.
+
+import { isJsonObject } from '../net/json_values';
 import type { Clock, FileSystem } from '../platform/ports';
-import { isJsonObject } from '../service/json_values';
 import { type ProductRecord, textOf } from './product_record';
 
 export const INVENTORY_CACHE_FILE = 'merivox_tiktok_inventory.json';

@@ -2,7 +2,7 @@
 // keys, handed on unchanged. Every reader here treats a missing key, or a value of
 // an unexpected type, as empty.
 
-import { decimalInt, isJsonObject } from '../service/json_values';
+import { decimalInt, isJsonObject } from '../net/json_values';
 
 export type ProductRecord = Record<string, unknown>;
 

@@ -1,7 +1,8 @@
 // Shopee Studio: connection state, connect and disconnect, product sync and the
 // Shopee Video permission check.
+
+import { appLinkHubFor } from '../links/app_link_hub';
 import type { ApiClient } from '../service/api_client';
-import { appLinkHubFor } from '../session/app_link_hub';
 import {
   GradientHeader,
   Icon,

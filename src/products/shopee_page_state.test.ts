@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppLinkHub } from '../links/app_link_hub';
+import { ApiException } from '../net/errors';
 import { folderAssets } from '../platform/node/assets';
 import { FakeAppLinks, RecordingLauncher } from '../platform/node/fakes';
-import { ApiException } from '../service/errors';
-import { AppLinkHub } from '../session/app_link_hub';
 import { deferred, type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
 import { type ShopeeApi, ShopeePageState, VIDEO_NOT_READY } from './shopee_page_state';
 

@@ -3,11 +3,11 @@
 // service's flow hands back, and asks the service for product syncs and the
 // Shopee Video permission check. Nothing is cached on the phone.
 
+import { type AppLinkHub, readAppLink } from '../links/app_link_hub';
+import { ApiException } from '../net/errors';
+import { asObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
 import type { Assets, UrlLauncher } from '../platform/ports';
 import { addressAllowedByAll, matchedContracts } from '../production/runtime_contract';
-import { ApiException } from '../service/errors';
-import { asObject, type JsonObject, textOf, trimmedText } from '../service/json_values';
-import { type AppLinkHub, readAppLink } from '../session/app_link_hub';
 
 /** The service calls Shopee Studio makes (a subset of `ApiClient`). */
 export interface ShopeeApi {

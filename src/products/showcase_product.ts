@@ -1,7 +1,7 @@
 // Turns TikTok's raw showcase products into the small product objects the phone
 // caches and sends to the service. Only in-stock products with an id and a title
 // are kept.
-import { isJsonObject } from '../service/json_values';
+import { isJsonObject } from '../net/json_values';
 import { integerOf, textOf } from './product_record';
 
 export interface ShowcaseProduct {

@@ -1,8 +1,9 @@
 // The TikTok hub: web-session import card, page-size setup, the connection card,
 // product search, results and the showcase.
+
+import { appLinkHubFor } from '../links/app_link_hub';
+import type { JsonObject } from '../net/json_values';
 import type { ApiClient } from '../service/api_client';
-import type { JsonObject } from '../service/json_values';
-import { appLinkHubFor } from '../session/app_link_hub';
 import {
   GradientHeader,
   Icon,

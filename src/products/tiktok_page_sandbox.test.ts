@@ -7,19 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox, walkConsent } from '../../sandbox/test_support';
+import { AppLinkHub } from '../links/app_link_hub';
+import { OPEN_AUTHORIZATION, TIKTOK_CHANNEL } from '../platform/native_contract';
 import type { ApiClient } from '../service/api_client';
-import { AppLinkHub } from '../session/app_link_hub';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
 import { ObservableValue } from '../ui/observable';
-import {
-  _field,
-  FIELD_KEYS,
-  OPEN_AUTHORIZATION,
-  productCard,
-  TIKTOK_CHANNEL,
-  TikTokPageState,
-} from './tiktok_page_state';
+import { _field, FIELD_KEYS, productCard, TikTokPageState } from './tiktok_page_state';
 
 let t: TestSandbox;
 let root: string;

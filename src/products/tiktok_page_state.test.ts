@@ -1,19 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { AppLinkHub } from '../links/app_link_hub';
+import { ApiException } from '../net/errors';
+import { OPEN_AUTHORIZATION, TIKTOK_CHANNEL } from '../platform/native_contract';
 import { folderAssets } from '../platform/node/assets';
 import { FakeAppLinks, FakeMethodChannels, RecordingLauncher } from '../platform/node/fakes';
 import { PlatformChannelError } from '../platform/ports';
-import { ApiException } from '../service/errors';
-import { AppLinkHub } from '../session/app_link_hub';
 import { type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
 import { ObservableValue } from '../ui/observable';
 import {
   _field,
   _items,
   FIELD_KEYS,
-  OPEN_AUTHORIZATION,
   productCard,
-  TIKTOK_CHANNEL,
   type TikTokApi,
   TikTokPageState,
   tiktokFriendly,

@@ -3,6 +3,10 @@
 // "merivox://tiktok" link), product search and the showcase through the
 // service, and the door to the phone's own web-session import.
 
+import { type AppLinkHub, readAppLink } from '../links/app_link_hub';
+import { ApiException } from '../net/errors';
+import { asObject, isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
+import { OPEN_AUTHORIZATION, TIKTOK_CHANNEL } from '../platform/native_contract';
 import type { Assets, MethodChannels, UrlLauncher } from '../platform/ports';
 import { PlatformChannelError } from '../platform/ports';
 import {
@@ -11,13 +15,7 @@ import {
   RuntimeContractException,
 } from '../production/runtime_contract';
 import { productField } from '../service/endpoints';
-import { ApiException } from '../service/errors';
-import { asObject, isJsonObject, type JsonObject, textOf, trimmedText } from '../service/json_values';
-import { type AppLinkHub, readAppLink } from '../session/app_link_hub';
 import type { ObservableValue } from '../ui/observable';
-
-export const TIKTOK_CHANNEL = 'com.merivox.mobile/tiktok';
-export const OPEN_AUTHORIZATION = 'openAuthorization';
 
 /** The service calls the TikTok hub makes (a subset of `ApiClient`). */
 export interface TikTokApi {

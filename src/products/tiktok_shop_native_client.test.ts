@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../service/errors';
+import { ApiException } from '../net/errors';
 import { FakeClock } from '../testing/fake_clock';
-import { rawProduct, SHOP_BASE, scriptedChannel } from './testing/scripted_tiktok_channel';
+import { rawProduct, SHOP_BASE, scriptedChannel } from '../testing/scripted_tiktok_channel';
 import { TikTokShopNativeClient } from './tiktok_shop_native_client';
 
 function setup(script: Parameters<typeof scriptedChannel>[1]) {

@@ -2,12 +2,13 @@
 // app's native channel, which performs each GET with the phone's own TikTok web
 // login (the in-app web view's session) and reports redirects instead of
 // following them. No state of its own.
+
+import { ApiException } from '../net/errors';
+import { isJsonObject } from '../net/json_values';
+import { FETCH_TIKTOK_SHOP, TIKTOK_CHANNEL } from '../platform/native_contract';
 import type { Clock, MethodChannels } from '../platform/ports';
-import { ApiException } from '../service/errors';
-import { isJsonObject } from '../service/json_values';
 import { integerOf, textOf } from './product_record';
 
-export const TIKTOK_CHANNEL = 'com.merivox.mobile/tiktok';
 export const SHOWCASE_PAGE_SIZE = 6;
 export const SHOWCASE_MAX_PAGES = 50;
 export const SHOWCASE_BATCH_PAGES = 3;
@@ -96,7 +97,7 @@ export class TikTokShopNativeClient {
   }
 
   async _getJson(url: string): Promise<Record<string, unknown>> {
-    const raw = await this.channels.channel(TIKTOK_CHANNEL).invoke('fetchTikTokShop', { url });
+    const raw = await this.channels.channel(TIKTOK_CHANNEL).invoke(FETCH_TIKTOK_SHOP, { url });
     const answer = isJsonObject(raw) ? raw : {};
     const status = integerOf(answer.status);
     if (status >= 300 && status <= 399) {

@@ -2,21 +2,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../net/errors';
+import { DESKTOP_USER_AGENT } from '../platform/native_contract';
 import { FakeWebViewFactory } from '../platform/node/fakes';
 import { NodeFileSystem } from '../platform/node/file_system';
-import { ApiException } from '../service/errors';
 import { FakeClock } from '../testing/fake_clock';
-import { MobileInventoryCache } from './mobile_inventory_cache';
-import { normalizeShowcaseProduct } from './showcase_product';
 import {
   rawProduct,
   type ScriptedShowcase,
   SHOP_BASE,
   scriptedChannel,
-} from './testing/scripted_tiktok_channel';
+} from '../testing/scripted_tiktok_channel';
+import { MobileInventoryCache } from './mobile_inventory_cache';
+import { normalizeShowcaseProduct } from './showcase_product';
 import { TikTokShopNativeClient } from './tiktok_shop_native_client';
 import {
-  DESKTOP_USER_AGENT,
   STATUS_BLOCKED_LINK,
   STATUS_LOGIN,
   STATUS_SESSION_NOT_READY,

@@ -1,15 +1,15 @@
 // The TikTok showcase import: TikTok Studio in an in-app web view where the seller
 // logs in on this phone, then the showcase read through the native channel with
 // that same login, normalised, cached on the phone and synced to the service.
+
+import { ApiException } from '../net/errors';
+import { DESKTOP_USER_AGENT } from '../platform/native_contract';
 import type { Clock, NavigationDecision, WebViewController, WebViewFactory } from '../platform/ports';
-import { ApiException } from '../service/errors';
 import type { MobileInventoryCache } from './mobile_inventory_cache';
 import { textOf } from './product_record';
 import { normalizeShowcaseProduct, type ShowcaseProduct } from './showcase_product';
 import type { TikTokNativeShowcaseResult, TikTokShopNativeClient } from './tiktok_shop_native_client';
 
-export const DESKTOP_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/151.0.0.0 Safari/537.36';
 export const STUDIO_PATH = '/tiktokstudio/content';
 export const AUTO_START_DELAY_MS = 1500;
 const TRUNCATE_ABOVE = 300;

@@ -5,10 +5,10 @@
 import { ServiceEndpoints } from './endpoints';
 import type { ApiClientOptions, ServicePlatform } from './session';
 
+export { ApiException, FormatException, isTimeout, TimeoutException } from '../net/errors';
+export type { JsonObject } from '../net/json_values';
 export { CloudVideoFile } from './cloud_video_file';
 export { ShopeeConnectTokenStore } from './endpoints';
-export { ApiException, FormatException, isTimeout, TimeoutException } from './errors';
-export type { JsonObject } from './json_values';
 export type { ApiClientOptions, ServicePlatform } from './session';
 export { StoreKeys } from './session';
 

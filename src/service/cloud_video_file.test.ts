@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ApiException } from '../net/errors';
+import { mp4Bytes, sha256Hex, simpleMp4 } from '../testing/mp4_fixture';
 import { CloudVideoFile, hasCompleteMp4Boxes } from './cloud_video_file';
-import { ApiException } from './errors';
-import { mp4Bytes, sha256Hex, simpleMp4 } from './mp4_fixture';
 
 async function verifyCode(bytes: Uint8Array, digest?: string): Promise<string> {
   try {

@@ -2,7 +2,7 @@
 // it: size bounds, the announced SHA-256 digest, and the top-level box
 // structure of a complete MP4 (ISO base media file). One hash pass over the
 // bytes; the box walk reads only box headers.
-import { ApiException } from './errors';
+import { ApiException } from '../net/errors';
 
 export const CLOUD_VIDEO_MIN_BYTES = 32;
 export const VIDEO_MAX_BYTES = 104_857_600;

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ClientFixture,
+  clientFor,
+  outcome,
+  reachLimit,
+  SIGNED_IN,
+} from '../testing/service_test_support';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
 import { StoreKeys, TimeoutException } from './api_client';
-import { type ClientFixture, clientFor, outcome, reachLimit, SIGNED_IN } from './test_support';
 
 let server: TestServer;
 let fx: ClientFixture;

@@ -1,6 +1,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sha256Hex, simpleMp4 } from '../testing/mp4_fixture';
+import {
+  type ClientFixture,
+  clientFor,
+  outcome,
+  reachLimit,
+  SIGNED_IN,
+} from '../testing/service_test_support';
 import {
   generatedBody,
   json,
@@ -13,8 +21,6 @@ import { makeTestCa, type TestCa } from '../testing/tls_fixture';
 import { until } from '../testing/until';
 import { ApiException, CloudVideoFile, StoreKeys, TimeoutException } from './api_client';
 import { collectDeclaredBody } from './media';
-import { sha256Hex, simpleMp4 } from './mp4_fixture';
-import { type ClientFixture, clientFor, outcome, reachLimit, SIGNED_IN } from './test_support';
 
 const MiB100 = 104_857_600;
 

@@ -4,12 +4,13 @@
 // opens is cancelled or read to its end before the transfer ends; answers
 // whose body is of no use (errors, redirects) are cancelled rather than read,
 // since a body that stalls would otherwise hold the transfer forever.
+
+import { ApiException, TimeoutException } from '../net/errors';
+import { parseIsoDateTime } from '../net/iso_date_time';
+import type { JsonObject } from '../net/json_values';
 import type { Clock, HeaderList, HttpResponse } from '../platform/ports';
 import { CloudVideoFile, DIGEST_FORMAT, VIDEO_MAX_BYTES } from './cloud_video_file';
 import { DeviceSession } from './devices';
-import { ApiException, TimeoutException } from './errors';
-import { parseIsoDateTime } from './iso_date_time';
-import type { JsonObject } from './json_values';
 import {
   cancelBody,
   collectBody,

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/index';
 import type { HttpClientOptions } from '../platform/ports';
+import {
+  type ClientFixture,
+  clientFor,
+  outcome,
+  reachLimit,
+  SIGNED_IN,
+  untilSleeping,
+} from '../testing/service_test_support';
 import { json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
 import { makeTestCa } from '../testing/tls_fixture';
 import { ApiClient, ApiException, FormatException, StoreKeys, TimeoutException } from './api_client';
-import { type ClientFixture, clientFor, outcome, reachLimit, SIGNED_IN, untilSleeping } from './test_support';
 
 let server: TestServer;
 let fx: ClientFixture;

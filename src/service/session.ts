@@ -2,10 +2,11 @@
 // their capture, persistence and clearing, the JSON request pipeline and the
 // shared session check. Device credentials are fields here too (one client
 // owns every credential) and are handled in devices.ts.
+
+import { ApiException } from '../net/errors';
+import { decimalInt, isJsonObject, type JsonObject, textOf } from '../net/json_values';
 import type { HeaderList, HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { endsCookie, responseCookies, SESSION_COOKIE_NAME } from './cookies';
-import { ApiException } from './errors';
-import { decimalInt, isJsonObject, type JsonObject, textOf } from './json_values';
 import {
   ACCEPT_JSON,
   buildUrl,

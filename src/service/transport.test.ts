@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { TimeoutException } from '../net/errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { FakeClock } from '../testing/fake_clock';
+import { reachLimit } from '../testing/service_test_support';
 import { until } from '../testing/until';
-import { TimeoutException } from './errors';
-import { reachLimit } from './test_support';
 import {
   ByteCollector,
   collectBody,

@@ -2,9 +2,10 @@
 // time limit over the whole exchange (connect, send, full body), an optional
 // body bound, strict UTF-8 decoding and the error envelope. Whatever ends an
 // exchange, its body stream is cancelled (a no-op once it is done).
+
+import { ApiException, FormatException, TimeoutException } from '../net/errors';
+import { asObject, isJsonObject, type JsonObject, textOf } from '../net/json_values';
 import type { Clock, HeaderList, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
-import { ApiException, FormatException, TimeoutException } from './errors';
-import { asObject, isJsonObject, type JsonObject, textOf } from './json_values';
 
 export const USER_AGENT = 'Merivox-Mobile/1.0';
 export const ACCEPT_JSON = 'application/json';

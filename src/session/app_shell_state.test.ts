@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackButton } from '../platform/node/fakes';
-import { type ClientFixture, clientFor, SIGNED_IN } from '../service/test_support';
+import { type ClientFixture, clientFor, SIGNED_IN } from '../testing/service_test_support';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
 import { until } from '../testing/until';
 import { Navigator } from '../ui/navigator';

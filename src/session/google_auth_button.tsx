@@ -2,8 +2,8 @@
 // on the onboarding gate and the account screen. Rules in google_auth_button_state.ts.
 import './sign_in.css';
 import { useRef } from 'react';
+import { appLinkHubFor } from '../links/app_link_hub';
 import { SvProgress, usePlatform, useScreenState } from '../ui';
-import { appLinkHubFor } from './app_link_hub';
 import { type GoogleAuthApi, GoogleAuthButtonState } from './google_auth_button_state';
 
 export interface GoogleAuthButtonProps {

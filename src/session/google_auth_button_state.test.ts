@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TimeoutException } from '../service/errors';
+import { AppLinkHub, type AppLinkListener } from '../links/app_link_hub';
+import { TimeoutException } from '../net/errors';
 import {
   type ClientFixture,
   clientFor,
@@ -9,7 +10,6 @@ import {
 } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
 import { until } from '../testing/until';
-import { AppLinkHub, type AppLinkListener } from './app_link_hub';
 import {
   type GoogleAuthApi,
   GoogleAuthButtonState,

@@ -3,9 +3,9 @@
 // "merivox://auth/google" link the browser hands back. Several buttons may be
 // shown at once; each reads every link by its own mode.
 
+import { type AppLinkHub, readAppLink } from '../links/app_link_hub';
+import { ApiException, isTimeout } from '../net/errors';
 import type { UrlLauncher } from '../platform/ports';
-import { ApiException, isTimeout } from '../service/errors';
-import { type AppLinkHub, readAppLink } from './app_link_hub';
 
 /** The service calls the button makes (a subset of `ApiClient`). */
 export interface GoogleAuthApi {

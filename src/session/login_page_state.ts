@@ -2,7 +2,7 @@
 // the device add code a new phone needs when the account approves devices, and
 // the confirmation of the new session before handing over to the session root.
 
-import { ApiException } from '../service/errors';
+import { ApiException } from '../net/errors';
 import { friendly } from '../ui/text_helpers';
 import { isDeviceApprovalCode } from './google_auth_button_state';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../service/errors';
+import { ApiException } from '../net/errors';
 import { FakeClock } from '../testing/fake_clock';
 import { deferred, type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
 import {

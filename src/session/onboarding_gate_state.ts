@@ -4,9 +4,9 @@
 // 10-second limit, and every answer is tied by `generation` to the load or
 // operation that asked for it, so stale answers are dropped.
 
+import { ApiException, TimeoutException } from '../net/errors';
+import { asObject, isJsonObject, type JsonObject } from '../net/json_values';
 import type { Clock } from '../platform/ports';
-import { ApiException, TimeoutException } from '../service/errors';
-import { asObject, isJsonObject, type JsonObject } from '../service/json_values';
 
 /** The service calls the gate makes (a subset of `ApiClient`). */
 export interface OnboardingApi {

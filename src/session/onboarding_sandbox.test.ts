@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox, walkConsent } from '../../sandbox/test_support';
+import { AppLinkHub } from '../links/app_link_hub';
 import type { NodePlatform } from '../platform/node/index';
 import { ShopeePageState } from '../products/shopee_page_state';
 import { type ApiClient, StoreKeys } from '../service/api_client';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
-import { AppLinkHub } from './app_link_hub';
 import { OnboardingGateState } from './onboarding_gate_state';
 
 let t: TestSandbox;

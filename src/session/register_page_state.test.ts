@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException } from '../service/errors';
+import { ApiException } from '../net/errors';
 import {
   type ClientFixture,
   clientFor,

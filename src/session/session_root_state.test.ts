@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ClientFixture, clientFor, SIGNED_IN, untilSleeping } from '../service/test_support';
 import { JSON_CALL_LIMIT_MS } from '../service/transport';
+import { type ClientFixture, clientFor, SIGNED_IN, untilSleeping } from '../testing/service_test_support';
 import { json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
 import { until } from '../testing/until';
 import { Navigator } from '../ui/navigator';

@@ -1,8 +1,9 @@
 // Decides what the signed-out/signed-in root shows: the checking screen while the
 // first session check runs, the retry screen when the service could not say,
 // the login screen when nobody is signed in, else the onboarding gate and shell.
+
+import { ApiException, TimeoutException } from '../net/errors';
 import type { Clock } from '../platform/ports';
-import { ApiException, TimeoutException } from '../service/errors';
 import type { Navigator } from '../ui/navigator';
 
 /** What the root needs of the service client. */

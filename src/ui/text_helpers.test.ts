@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiException, FormatException, TimeoutException } from '../service/errors';
-import { clientFor } from '../service/test_support';
+import { ApiException, FormatException, TimeoutException } from '../net/errors';
+import { clientFor } from '../testing/service_test_support';
 import { startTestServer } from '../testing/test_server';
 import { makeTestCa } from '../testing/tls_fixture';
 import {

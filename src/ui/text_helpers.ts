@@ -1,5 +1,5 @@
 // Small pure functions that turn service data into Thai display text.
-import { parseIsoDateTime } from '../service/iso_date_time';
+import { parseIsoDateTime } from '../net/iso_date_time';
 import type { StatusTone } from './palette';
 
 export { parseIsoDateTime };

@@ -1,14 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { RuntimeContract } from '../src/production/runtime_contract';
 import {
   executionContractPatterns,
   parsePatternSetting,
   withProductionPatterns,
 } from './contract_build_setting';
-import { RuntimeContract } from './runtime_contract';
 
-const asset = await readFile(new URL('../../assets/config/execution-contract.json', import.meta.url), 'utf8');
+const asset = await readFile(new URL('../assets/config/execution-contract.json', import.meta.url), 'utf8');
 
 describe('production patterns setting', () => {
   it.each([
@@ -50,7 +50,7 @@ describe('production patterns setting', () => {
 });
 
 describe('the Vite plugin', () => {
-  const assetPath = fileURLToPath(new URL('../../assets/config/execution-contract.json', import.meta.url));
+  const assetPath = fileURLToPath(new URL('../assets/config/execution-contract.json', import.meta.url));
 
   async function load(setting: string | undefined, id: string): Promise<unknown> {
     const plugin = executionContractPatterns(setting);

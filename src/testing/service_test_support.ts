@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { FakeClock } from '../testing/fake_clock';
-import type { TestServer } from '../testing/test_server';
-import { until } from '../testing/until';
-import { ApiClient } from './api_client';
-import { StoreKeys } from './session';
+import { ApiClient } from '../service/api_client';
+import { StoreKeys } from '../service/session';
+import { FakeClock } from './fake_clock';
+import type { TestServer } from './test_server';
+import { until } from './until';
 
 export interface ClientFixture {
   api: ApiClient;

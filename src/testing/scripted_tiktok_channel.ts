@@ -2,9 +2,9 @@
 // way TikTok Shop's web API would for a showcase of `total` products, and records
 // every address asked for with the clock's time at the call.
 
-import { FakeMethodChannels } from '../../platform/node/fakes';
-import type { Clock } from '../../platform/ports';
-import { TIKTOK_CHANNEL } from '../tiktok_shop_native_client';
+import { TIKTOK_CHANNEL } from '../platform/native_contract';
+import { FakeMethodChannels } from '../platform/node/fakes';
+import type { Clock } from '../platform/ports';
 
 export const SHOP_BASE = 'https://shop.test';
 
