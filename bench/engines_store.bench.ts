@@ -50,13 +50,13 @@ function makeRun(): WorkflowRun {
 export default async function bench(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'bench-store-'));
   try {
-    WorkflowStore.configure(new NodeFileSystem(root));
-    const dir = await WorkflowStore.clipsDir();
+    const store = new WorkflowStore(new NodeFileSystem(root));
+    const dir = await store.clipsDir();
     const run = makeRun();
     const bare = join(dir, 'bare_run.json');
     const rounds = 200;
 
-    const save = await timeIt(rounds, () => WorkflowStore.saveRun(run));
+    const save = await timeIt(rounds, () => store.saveRun(run));
     const plain = await timeIt(rounds, () => writeFile(bare, JSON.stringify(run.toJson())));
     const synced = await timeIt(rounds, async () => {
       const handle = await open(bare, 'w');
@@ -96,9 +96,9 @@ export default async function bench(): Promise<void> {
       publishedProvider: null,
       publishedPostId: null,
     }));
-    await WorkflowStore._writeClipsIndex(entries);
+    await store._writeClipsIndex(entries);
     const indexPath = join(dir, 'my_clips.json');
-    const list = await timeIt(rounds, () => WorkflowStore.listMyClips('usr_a'));
+    const list = await timeIt(rounds, () => store.listMyClips('usr_a'));
     const parse = await timeIt(rounds, async () =>
       (JSON.parse(await readFile(indexPath, 'utf8')) as { ownerUserId: string }[]).filter(
         (e) => e.ownerUserId === 'usr_a',
@@ -108,9 +108,7 @@ export default async function bench(): Promise<void> {
 
     const bareIndex = join(dir, 'bare_index.json');
     await writeFile(bareIndex, JSON.stringify(entries));
-    const add = await timeIt(100, (i) =>
-      WorkflowStore.addMyClip({ id: `new_${i % 10}`, title: 'x' }, 'usr_a'),
-    );
+    const add = await timeIt(100, (i) => store.addMyClip({ id: `new_${i % 10}`, title: 'x' }, 'usr_a'));
     const rmw = await timeIt(100, async (i) => {
       const list = JSON.parse(await readFile(bareIndex, 'utf8')) as { id: string }[];
       const kept = list.filter((e) => e.id !== `new_${i % 10}`);

@@ -1,9 +1,9 @@
 // Start-up, strictly in order: the UI is ready, the one service client is built,
-// its stored session and device credentials are read, then the app shows.
+// its stored session and device credentials are read, the app's services are
+// made once (the composition root), then the app shows.
 import { createRoot, type Root } from 'react-dom/client';
-import { installLocalEnginePlatform } from './ai/local_engine';
+import { createServices } from './app/services';
 import { createBrowserPlatform } from './platform/browser/index';
-import { WorkflowStore } from './production/workflow_store';
 import { ApiClient } from './service/api_client';
 import { MerivoxApp } from './session/merivox_app';
 import './ui/kit.css';
@@ -24,15 +24,14 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
     const platform = await createBrowserPlatform();
-    // The app-wide Gemini engine (made at its first use) and the run store work on this platform.
-    installLocalEnginePlatform(platform);
-    WorkflowStore.configure(platform.fs);
     // 2. The one service client.
     const api = await ApiClient.secureDefault(platform);
     // 3. The stored web session and device credentials.
     await api.restore();
-    // 4. The app.
-    root.render(<MerivoxApp api={api} platform={platform} />);
+    // 4. The app's other long-lived objects, made once and handed down.
+    const services = createServices(platform, api);
+    // 5. The app.
+    root.render(<MerivoxApp services={services} />);
   } catch (error) {
     showStartFailure(root, error);
   }

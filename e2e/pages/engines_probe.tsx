@@ -7,8 +7,11 @@ import { LocalEngine, localEngineDeps } from '../../src/ai/local_engine';
 import { composeProductCurrentImage } from '../../src/ai/local_image_composer';
 import { productTemplatePrompt } from '../../src/ai/product_templates';
 import { TemplateLibraryPage } from '../../src/ai/template_library_page';
+import { createServices } from '../../src/app/services';
+import { ServicesContext } from '../../src/app/services_context';
 import { createBrowserPlatform } from '../../src/platform/browser/index';
 import { ClipRun, WorkflowRun, WorkflowStore } from '../../src/production/workflow_store';
+import { ApiClient } from '../../src/service/api_client';
 import { buildMerivoxTheme, Navigator, NavigatorHost, themeCss } from '../../src/ui';
 
 async function pixelsOf(png: Uint8Array, points: [number, number][]) {
@@ -39,7 +42,7 @@ const failureOf = (err: unknown) => {
 
 async function start() {
   const platform = await createBrowserPlatform();
-  WorkflowStore.configure(platform.fs);
+  const store = new WorkflowStore(platform.fs);
   const engine = new LocalEngine(localEngineDeps(platform));
   const media = new GeminiMediaEngine(engine);
 
@@ -52,7 +55,7 @@ async function start() {
       try {
         return {
           ok: true,
-          scripts: (await engine.generateScript(product, scenes, productTemplatePrompt())).scripts,
+          scripts: (await engine.generateScript(product, scenes, productTemplatePrompt('quick_ad'))).scripts,
         };
       } catch (err) {
         return { ok: false, ...failureOf(err) };
@@ -106,19 +109,19 @@ async function start() {
       const clip = new ClipRun('clip_1_1', 'ครีมกันแดด', { id: 'p1' });
       clip.finishedAt = new Date(2026, 11, 19, 10, 0, 0, 5);
       run.clips.push(clip);
-      await Promise.all([WorkflowStore.saveRun(new WorkflowRun('run_0', 'x')), WorkflowStore.saveRun(run)]);
-      const loaded = await WorkflowStore.loadRun();
-      const dir = await WorkflowStore.clipsDir();
+      await Promise.all([store.saveRun(new WorkflowRun('run_0', 'x')), store.saveRun(run)]);
+      const loaded = await store.loadRun();
+      const dir = await store.clipsDir();
       const video = `${dir}/clip_1_1.mp4`;
       await platform.fs.writeBytes(video, new Uint8Array([1, 2, 3]), { flush: true });
-      await WorkflowStore.addMyClip({ id: 'clip_1_1', title: 'ครีมกันแดด', videoPath: video }, 'u1');
-      const listed = (await WorkflowStore.listMyClips('u1')).map((e) => e.id);
-      await WorkflowStore.removeMyClips(['clip_1_1'], 'u1');
+      await store.addMyClip({ id: 'clip_1_1', title: 'ครีมกันแดด', videoPath: video }, 'u1');
+      const listed = (await store.listMyClips('u1')).map((e) => e.id);
+      await store.removeMyClips(['clip_1_1'], 'u1');
       return {
         loadedId: loaded?.id,
         finishedAt: loaded?.clips[0].toJson().finishedAt,
         listed,
-        afterRemove: (await WorkflowStore.listMyClips('u1')).length,
+        afterRemove: (await store.listMyClips('u1')).length,
         videoKept: await platform.fs.exists(video),
       };
     },
@@ -129,12 +132,19 @@ async function start() {
   style.textContent = themeCss(buildMerivoxTheme());
   document.head.appendChild(style);
   const nav = new Navigator({ clock: platform.clock });
-  createRoot(document.getElementById('root')!).render(<NavigatorHost navigator={nav}>{null}</NavigatorHost>);
+  const services = createServices(platform, await ApiClient.secureDefault(platform));
+  createRoot(document.getElementById('root')!).render(
+    <ServicesContext.Provider value={services}>
+      <NavigatorHost navigator={nav}>{null}</NavigatorHost>
+    </ServicesContext.Provider>,
+  );
   void nav.push({
     build: () => (
       <TemplateLibraryPage
         onUse={() => {
-          document.getElementById('state')!.dataset.used = productTemplatePrompt();
+          document.getElementById('state')!.dataset.used = productTemplatePrompt(
+            services.productTemplateBus.value,
+          );
         }}
       />
     ),

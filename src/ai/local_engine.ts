@@ -2,8 +2,8 @@
 // The key lives in the secure store and travels only in the "x-goog-api-key"
 // header: never in an address, a log line or an error text.
 //
-// Construction: start-up calls `installLocalEnginePlatform(platform)` once;
-// `localEngine()` is then the app-wide engine. A screen that owns its own makes
+// Construction: start-up makes the app-wide engine once (`Services.localEngine`).
+// A screen that owns its own makes
 // `new LocalEngine(localEngineDeps(platform))` and calls `dispose()` when it
 // closes; `new GeminiMediaEngine(engine)` borrows the engine's key, HTTP
 // factory, clock and API base and opens its own client.
@@ -280,22 +280,3 @@ export class LocalEngine {
 }
 
 export const keyLooksValid = LocalEngine.keyLooksValid;
-
-let appPlatform: Pick<Platform, 'secureStore' | 'http' | 'clock' | 'settings'> | null = null;
-let appEngine: LocalEngine | null = null;
-
-/** Start-up hands the platform over once; the app-wide engine is made at its first use. */
-export function installLocalEnginePlatform(
-  platform: Pick<Platform, 'secureStore' | 'http' | 'clock' | 'settings'>,
-): void {
-  appPlatform = platform;
-}
-
-/** The app-wide engine: made at its first use and never released. */
-export function localEngine(): LocalEngine {
-  if (!appEngine) {
-    if (!appPlatform) throw new Error('The platform is not installed yet');
-    appEngine = new LocalEngine(localEngineDeps(appPlatform));
-  }
-  return appEngine;
-}

@@ -1,6 +1,5 @@
 // The fixed selling angles for automatic clip scripts, and the app-wide
 // choice. The choice lives in memory only: every start begins with "quick_ad".
-import { ObservableValue } from '../ui/observable';
 
 export type TemplateIcon = 'bolt' | 'fire' | 'review' | 'box' | 'sun' | 'speakingPerson';
 
@@ -64,16 +63,13 @@ export const productTemplates: readonly ProductTemplatePreset[] = [
   },
 ];
 
-/** The chosen template's id; "quick_ad" until the library's use button stores another. */
-export const productTemplateBus = new ObservableValue<string>('quick_ad');
-
 /** The chosen template (an unknown id counts as "quick_ad"). */
 export function productTemplateById(id: string): ProductTemplatePreset {
   return productTemplates.find((t) => t.id === id) ?? productTemplates[0];
 }
 
-/** The text every automatic script request carries: title · hook · structure. */
-export function productTemplatePrompt(): string {
-  const t = productTemplateById(productTemplateBus.value);
+/** The text every automatic script request carries: title · hook · structure (of `productTemplateBus`'s id). */
+export function productTemplatePrompt(templateId: string): string {
+  const t = productTemplateById(templateId);
   return `${t.title} · ${t.hook} · ${t.structure}`;
 }

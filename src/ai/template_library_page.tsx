@@ -1,6 +1,7 @@
 // The template library screen: six selling angles, one chosen, stored by the
 // button at the bottom. Push it without a route title: it draws its own bar.
 import type { ReactNode } from 'react';
+import { useServices } from '../app/services_context';
 import { GradientHeader, Icon, MerivoxCard, StatusChip, SvButton, SvPage, useScreenState } from '../ui';
 import type { ProductTemplatePreset, TemplateIcon } from './product_templates';
 import { TemplateLibraryPageState } from './template_library_page_state';
@@ -90,7 +91,10 @@ function TemplateCard({
 }
 
 export function TemplateLibraryPage({ onUse }: TemplateLibraryPageProps) {
-  const state = useScreenState(() => new TemplateLibraryPageState({ onUse }));
+  const { productTemplateBus } = useServices();
+  const state = useScreenState(
+    () => new TemplateLibraryPageState({ onUse, templateBus: productTemplateBus }),
+  );
   state.onUse = onUse;
   return (
     <SvPage title="Template Library">

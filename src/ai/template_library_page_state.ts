@@ -1,29 +1,33 @@
 // The template library: pick a selling angle; only the use button stores it.
-import { type ProductTemplatePreset, productTemplateBus, productTemplates } from './product_templates';
+import type { ObservableValue } from '../ui/observable';
+import { ScreenStateBase } from '../ui/screen_state';
+import { type ProductTemplatePreset, productTemplates } from './product_templates';
 
-export interface TemplateLibraryPageInput {
+export interface TemplateLibraryPageDeps {
   /** Runs after the choice is stored (the tools screen opens the product choice). */
   onUse: () => void;
+  /** Holds the chosen template's id (the app's `productTemplateBus`). */
+  templateBus: ObservableValue<string>;
   redraw?: () => void;
 }
 
-export class TemplateLibraryPageState {
+export class TemplateLibraryPageState extends ScreenStateBase {
   /** The view hands the latest callback over on every render. */
   onUse: () => void;
-  redraw: () => void;
-  mounted = false;
   private _selected: string | null = null;
+  private readonly bus: ObservableValue<string>;
 
-  constructor(input: TemplateLibraryPageInput) {
-    this.onUse = input.onUse;
-    this.redraw = input.redraw ?? (() => {});
+  constructor(deps: TemplateLibraryPageDeps) {
+    super(deps.redraw);
+    this.onUse = deps.onUse;
+    this.bus = deps.templateBus;
   }
 
   readonly templates: readonly ProductTemplatePreset[] = productTemplates;
 
   /** Taken from the bus when first read. */
   get selected(): string {
-    if (this._selected === null) this._selected = productTemplateBus.value;
+    if (this._selected === null) this._selected = this.bus.value;
     return this._selected;
   }
 
@@ -31,21 +35,14 @@ export class TemplateLibraryPageState {
     return template.id === this.selected;
   }
 
-  mount(): void {
-    this.mounted = true;
-  }
+  readonly select = (id: string): void => {
+    this.update(() => {
+      this._selected = id;
+    });
+  };
 
-  select(id: string): void {
-    this._selected = id;
-    if (this.mounted) this.redraw();
-  }
-
-  use(): void {
-    productTemplateBus.value = this.selected;
+  readonly use = (): void => {
+    this.bus.value = this.selected;
     this.onUse();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
+  };
 }

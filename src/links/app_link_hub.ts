@@ -76,18 +76,6 @@ export class AppLinkHub {
   }
 }
 
-const hubs = new WeakMap<AppLinks, AppLinkHub>();
-
-/** The one hub of a platform's app links, made on first use. */
-export function appLinkHubFor(appLinks: AppLinks): AppLinkHub {
-  let hub = hubs.get(appLinks);
-  if (!hub) {
-    hub = new AppLinkHub(appLinks);
-    hubs.set(appLinks, hub);
-  }
-  return hub;
-}
-
 /**
  * The query of a "merivox://<host>[<path>]?..." link; null for a link of any
  * other host (or, when `path` is given, any other path) and for a text that

@@ -7,18 +7,19 @@ import { NodeFileSystem } from '../platform/node/file_system';
 import { ClipRun, formatLocalDateTime, parseIsoDateTime, WorkflowRun, WorkflowStore } from './workflow_store';
 
 let root: string;
-let store: string;
+let store: WorkflowStore;
+let storeDir: string;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'store-test-'));
-  WorkflowStore.configure(new NodeFileSystem(root));
-  store = await WorkflowStore.clipsDir();
+  store = new WorkflowStore(new NodeFileSystem(root));
+  storeDir = await store.clipsDir();
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const runFile = (cloud = false) => join(store, cloud ? 'current_cloud_run.json' : 'current_run.json');
+const runFile = (cloud = false) => join(storeDir, cloud ? 'current_cloud_run.json' : 'current_run.json');
 const baseClip = { id: 'clip_1_1', title: 'ครีม', product: { id: 'p1' }, status: 'running' };
 const runJson = (patch: Record<string, unknown> = {}, clipPatch: Record<string, unknown> = {}) => ({
   id: 'run_1',
@@ -45,7 +46,7 @@ describe('run records', () => {
     clip.cloudRequest = { prompt: 'x' };
     run.clips.push(clip);
     run.cancelRequested = true;
-    await WorkflowStore.saveRun(run);
+    await store.saveRun(run);
     const saved = JSON.parse(await readFile(runFile(), 'utf8'));
     expect(Object.keys(saved)).toEqual([
       'id',
@@ -84,7 +85,7 @@ describe('run records', () => {
     expect(saved.clips[0].finishedAt).toBe('2026-12-19T09:05:07.042');
     expect(saved.clips[0].status).toBe('waiting');
 
-    const loaded = (await WorkflowStore.loadRun())!;
+    const loaded = (await store.loadRun())!;
     expect(loaded.cancelRequested).toBe(false);
     expect(loaded.clips[0].finishedAt?.getTime()).toBe(clip.finishedAt.getTime());
     expect(loaded.clips[0].product).toEqual(product);
@@ -161,21 +162,21 @@ describe('loadRun reading rules', () => {
   it.each(cases)('%s', async (_name, value, check) => {
     await writeRun(value, false);
     await writeRun(value, true);
-    const flow = await WorkflowStore.loadRun();
+    const flow = await store.loadRun();
     if (check === 'fails') {
       expect(flow).toBeNull();
-      await expect(WorkflowStore.loadRun({ cloud: true })).rejects.toThrow();
+      await expect(store.loadRun({ cloud: true })).rejects.toThrow();
     } else {
       check(flow!);
-      check((await WorkflowStore.loadRun({ cloud: true }))!);
+      check((await store.loadRun({ cloud: true }))!);
     }
   });
 
   it('answers null without a file and names a non-object cloud run', async () => {
-    expect(await WorkflowStore.loadRun()).toBeNull();
-    expect(await WorkflowStore.loadRun({ cloud: true })).toBeNull();
+    expect(await store.loadRun()).toBeNull();
+    expect(await store.loadRun({ cloud: true })).toBeNull();
     await writeRun('[1]', true);
-    await expect(WorkflowStore.loadRun({ cloud: true })).rejects.toThrow('Invalid saved cloud run');
+    await expect(store.loadRun({ cloud: true })).rejects.toThrow('Invalid saved cloud run');
   });
 });
 
@@ -183,31 +184,31 @@ describe('saveRun', () => {
   it('leaves the second of two back-to-back saves, each as it was when called', async () => {
     const first = new WorkflowRun('run_1', 'A');
     const second = new WorkflowRun('run_2', 'B');
-    const saves = [WorkflowStore.saveRun(first), WorkflowStore.saveRun(second)];
+    const saves = [store.saveRun(first), store.saveRun(second)];
     second.modeTitle = 'changed after the call';
-    expect(WorkflowStore.pendingRunSave).not.toBeNull();
+    expect(store.pendingRunSave).not.toBeNull();
     await Promise.all(saves);
-    expect(WorkflowStore.pendingRunSave).toBeNull();
-    const loaded = (await WorkflowStore.loadRun())!;
+    expect(store.pendingRunSave).toBeNull();
+    const loaded = (await store.loadRun())!;
     expect([loaded.id, loaded.modeTitle]).toEqual(['run_2', 'B']);
     expect(await new NodeFileSystem(root).exists(`${runFile()}.part`)).toBe(false);
   });
 
   it('keeps the flow run and the cloud run apart', async () => {
-    await WorkflowStore.saveRun(new WorkflowRun('flow', 'x'));
-    await WorkflowStore.saveRun(new WorkflowRun('cloud', 'y'), { cloud: true });
-    expect((await WorkflowStore.loadRun())?.id).toBe('flow');
-    expect((await WorkflowStore.loadRun({ cloud: true }))?.id).toBe('cloud');
+    await store.saveRun(new WorkflowRun('flow', 'x'));
+    await store.saveRun(new WorkflowRun('cloud', 'y'), { cloud: true });
+    expect((await store.loadRun())?.id).toBe('flow');
+    expect((await store.loadRun({ cloud: true }))?.id).toBe('cloud');
   });
 
   it('fails a save that cannot write, and still makes the next one', async () => {
     await mkdir(`${runFile()}.part`);
     await writeFile(join(`${runFile()}.part`, 'x'), 'blocks the part file');
-    const failing = WorkflowStore.saveRun(new WorkflowRun('run_1', 'A'));
-    const cloud = WorkflowStore.saveRun(new WorkflowRun('run_c', 'C'), { cloud: true });
+    const failing = store.saveRun(new WorkflowRun('run_1', 'A'));
+    const cloud = store.saveRun(new WorkflowRun('run_c', 'C'), { cloud: true });
     await expect(failing).rejects.toThrow();
     await cloud;
-    expect((await WorkflowStore.loadRun({ cloud: true }))?.id).toBe('run_c');
+    expect((await store.loadRun({ cloud: true }))?.id).toBe('run_c');
   });
 });
 
@@ -219,52 +220,52 @@ describe('clip library index', () => {
   });
 
   it.each([
-    ['add', () => WorkflowStore.addMyClip(entry('a'), '  ')],
-    ['list', () => WorkflowStore.listMyClips(' \t')],
-    ['remove', () => WorkflowStore.removeMyClips(['a'], '')],
+    ['add', () => store.addMyClip(entry('a'), '  ')],
+    ['list', () => store.listMyClips(' \t')],
+    ['remove', () => store.removeMyClips(['a'], '')],
   ])('%s refuses a blank owner', async (_name, call) => {
     await expect(call()).rejects.toThrow('A verified library owner is required');
   });
 
   it('keeps one entry per owner and id, newest first, other owners untouched', async () => {
-    await WorkflowStore.addMyClip(entry('c1', { v: 'B' }), 'userB');
-    await WorkflowStore.addMyClip(entry('c1', { v: 1 }), 'userA');
-    await WorkflowStore.addMyClip(entry('c2'), 'userA');
-    await WorkflowStore.addMyClip(entry('c1', { v: 2, ownerUserId: 'userA' }), 'userA');
-    const listed = await WorkflowStore.listMyClips('userA');
+    await store.addMyClip(entry('c1', { v: 'B' }), 'userB');
+    await store.addMyClip(entry('c1', { v: 1 }), 'userA');
+    await store.addMyClip(entry('c2'), 'userA');
+    await store.addMyClip(entry('c1', { v: 2, ownerUserId: 'userA' }), 'userA');
+    const listed = await store.listMyClips('userA');
     expect(listed.map((e) => [e.id, e.v])).toEqual([
       ['c1', 2],
       ['c2', undefined],
     ]);
     expect(listed.every((e) => e.ownerUserId === 'userA')).toBe(true);
-    expect((await WorkflowStore.listMyClips('userB')).map((e) => e.v)).toEqual(['B']);
+    expect((await store.listMyClips('userB')).map((e) => e.v)).toEqual(['B']);
   });
 
   it('inserts an entry with an empty id without removing others', async () => {
-    await WorkflowStore.addMyClip(entry(''), 'u');
-    await WorkflowStore.addMyClip(entry('', { n: 2 }), 'u');
-    await WorkflowStore.addMyClip({ title: 'no id' }, 'u');
-    expect(await WorkflowStore.listMyClips('u')).toHaveLength(3);
+    await store.addMyClip(entry(''), 'u');
+    await store.addMyClip(entry('', { n: 2 }), 'u');
+    await store.addMyClip({ title: 'no id' }, 'u');
+    expect(await store.listMyClips('u')).toHaveLength(3);
   });
 
   it('refuses to reassign an entry owned by someone else', async () => {
-    await expect(WorkflowStore.addMyClip(entry('x', { ownerUserId: 'other' }), 'me')).rejects.toThrow(
+    await expect(store.addMyClip(entry('x', { ownerUserId: 'other' }), 'me')).rejects.toThrow(
       'Clip ownership cannot be reassigned',
     );
-    expect(await WorkflowStore.listMyClips('me')).toEqual([]);
+    expect(await store.listMyClips('me')).toEqual([]);
   });
 
   it('copies the entry deeply', async () => {
     const original = entry('d', { nested: { a: 1 } });
-    await WorkflowStore.addMyClip(original, 'u');
+    await store.addMyClip(original, 'u');
     (original.nested as { a: number }).a = 9;
-    expect((await WorkflowStore.listMyClips('u'))[0].nested).toEqual({ a: 1 });
+    expect((await store.listMyClips('u'))[0].nested).toEqual({ a: 1 });
     expect(original).not.toHaveProperty('ownerUserId');
   });
 
   it('sees an add that is still queued', async () => {
-    const adding = WorkflowStore.addMyClip(entry('q'), 'u');
-    expect((await WorkflowStore.listMyClips('u')).map((e) => e.id)).toEqual(['q']);
+    const adding = store.addMyClip(entry('q'), 'u');
+    expect((await store.listMyClips('u')).map((e) => e.id)).toEqual(['q']);
     await adding;
   });
 
@@ -273,19 +274,19 @@ describe('clip library index', () => {
     ['not an array', '{"id":"x"}'],
     ['a non-object element', '[{"id":"x","ownerUserId":"u"}, 3]'],
   ])('lists empty for an index that is %s, and refuses to change it', async (_name, text) => {
-    const path = join(store, 'my_clips.json');
+    const path = join(storeDir, 'my_clips.json');
     await writeFile(path, text);
-    expect(await WorkflowStore.listMyClips('u')).toEqual([]);
-    await expect(WorkflowStore.addMyClip(entry('y'), 'u')).rejects.toThrow();
-    await expect(WorkflowStore.removeMyClips(['x'], 'u')).rejects.toThrow();
+    expect(await store.listMyClips('u')).toEqual([]);
+    await expect(store.addMyClip(entry('y'), 'u')).rejects.toThrow();
+    await expect(store.removeMyClips(['x'], 'u')).rejects.toThrow();
     expect(await readFile(path, 'utf8')).toBe(text);
   });
 
   it('runs changes one at a time in call order', async () => {
-    const adds = Array.from({ length: 20 }, (_, i) => WorkflowStore.addMyClip(entry(`n${i}`), 'u'));
-    const removal = WorkflowStore.removeMyClips(['n3', 'n7'], 'u');
+    const adds = Array.from({ length: 20 }, (_, i) => store.addMyClip(entry(`n${i}`), 'u'));
+    const removal = store.removeMyClips(['n3', 'n7'], 'u');
     await Promise.all([...adds, removal]);
-    const ids = (await WorkflowStore.listMyClips('u')).map((e) => e.id);
+    const ids = (await store.listMyClips('u')).map((e) => e.id);
     expect(ids).toHaveLength(18);
     expect(ids[0]).toBe('n19');
     expect(ids).not.toContain('n3');
@@ -296,7 +297,7 @@ describe('removeMyClips', () => {
   let outside: string;
 
   beforeEach(async () => {
-    outside = await mkdtemp(join(tmpdir(), 'store-outside-'));
+    outside = await mkdtemp(join(tmpdir(), 'storeDir-outside-'));
   });
   afterEach(async () => {
     await rm(outside, { recursive: true, force: true });
@@ -308,23 +309,20 @@ describe('removeMyClips', () => {
   }
   const exists = (path: string) => new NodeFileSystem(root).exists(path);
 
-  it('deletes only the store files that no kept entry references', async () => {
-    const own = await file(join(store, 'clip_1.mp4'));
-    const image = await file(join(store, 'clip_1.PNG'));
-    const script = await file(join(store, 'clip_1_script.txt'));
-    const shared = await file(join(store, 'shared.mp4'));
-    const json = await file(join(store, 'notes.json'));
-    await WorkflowStore.addMyClip({ id: 'b1', videoPath: shared }, 'userB');
-    await WorkflowStore.addMyClip(
-      { id: 'a1', videoPath: own, imagePath: image, scriptPath: script },
-      'userA',
-    );
-    await WorkflowStore.addMyClip({ id: 'a2', videoPath: shared, imagePath: json }, 'userA');
-    await WorkflowStore.addMyClip({ id: 'a3', videoPath: own }, 'userB');
-    await WorkflowStore.removeMyClips(['a1', 'a2', 'a3'], 'userA');
+  it('deletes only the storeDir files that no kept entry references', async () => {
+    const own = await file(join(storeDir, 'clip_1.mp4'));
+    const image = await file(join(storeDir, 'clip_1.PNG'));
+    const script = await file(join(storeDir, 'clip_1_script.txt'));
+    const shared = await file(join(storeDir, 'shared.mp4'));
+    const json = await file(join(storeDir, 'notes.json'));
+    await store.addMyClip({ id: 'b1', videoPath: shared }, 'userB');
+    await store.addMyClip({ id: 'a1', videoPath: own, imagePath: image, scriptPath: script }, 'userA');
+    await store.addMyClip({ id: 'a2', videoPath: shared, imagePath: json }, 'userA');
+    await store.addMyClip({ id: 'a3', videoPath: own }, 'userB');
+    await store.removeMyClips(['a1', 'a2', 'a3'], 'userA');
 
-    expect((await WorkflowStore.listMyClips('userA')).map((e) => e.id)).toEqual([]);
-    expect((await WorkflowStore.listMyClips('userB')).map((e) => e.id)).toEqual(['a3', 'b1']);
+    expect((await store.listMyClips('userA')).map((e) => e.id)).toEqual([]);
+    expect((await store.listMyClips('userB')).map((e) => e.id)).toEqual(['a3', 'b1']);
     expect(await exists(own)).toBe(true); // still referenced by userB's "a3"
     expect(await exists(shared)).toBe(true); // still referenced by userB's "b1"
     expect(await exists(json)).toBe(true); // not a clip file type
@@ -332,33 +330,33 @@ describe('removeMyClips', () => {
     expect(await exists(script)).toBe(false);
   });
 
-  it('never deletes outside the store folder, through links, or folders', async () => {
+  it('never deletes outside the storeDir folder, through links, or folders', async () => {
     const outsideFile = await file(join(outside, 'victim.mp4'));
-    const linkToOutside = join(store, 'link.mp4');
+    const linkToOutside = join(storeDir, 'link.mp4');
     await symlink(outsideFile, linkToOutside);
-    const inside = await file(join(store, 'real.mp4'));
+    const inside = await file(join(storeDir, 'real.mp4'));
     const linkFromOutside = join(outside, 'points-in.mp4');
     await symlink(inside, linkFromOutside);
-    const escapee = join(store, '..', '..', 'escapee.png');
+    const escapee = join(storeDir, '..', '..', 'escapee.png');
     await file(escapee);
-    const folder = join(store, 'folder.mp4');
+    const folder = join(storeDir, 'folder.mp4');
     await mkdir(folder);
     await writeFile(join(folder, 'keep.txt'), 'x');
-    const linkedFolder = join(store, 'linked');
+    const linkedFolder = join(storeDir, 'linked');
     await symlink(outside, linkedFolder);
     const throughFolder = join(linkedFolder, 'victim.mp4');
 
-    await WorkflowStore.addMyClip(
+    await store.addMyClip(
       { id: 'x', videoPath: outsideFile, imagePath: linkToOutside, scriptPath: escapee },
       'u',
     );
-    await WorkflowStore.addMyClip(
+    await store.addMyClip(
       { id: 'y', videoPath: linkFromOutside, imagePath: folder, scriptPath: throughFolder },
       'u',
     );
-    await WorkflowStore.removeMyClips(['x', 'y'], 'u');
+    await store.removeMyClips(['x', 'y'], 'u');
 
-    expect(await WorkflowStore.listMyClips('u')).toEqual([]);
+    expect(await store.listMyClips('u')).toEqual([]);
     for (const path of [
       outsideFile,
       linkToOutside,
@@ -372,32 +370,29 @@ describe('removeMyClips', () => {
   });
 
   it('keeps a file a kept entry reaches through a link', async () => {
-    const target = await file(join(store, 'target.mp4'));
-    const alias = join(store, 'alias.mp4');
+    const target = await file(join(storeDir, 'target.mp4'));
+    const alias = join(storeDir, 'alias.mp4');
     await symlink(target, alias);
-    await WorkflowStore.addMyClip({ id: 'keep', videoPath: alias }, 'other');
-    await WorkflowStore.addMyClip({ id: 'gone', videoPath: target }, 'u');
-    await WorkflowStore.removeMyClips(['gone'], 'u');
+    await store.addMyClip({ id: 'keep', videoPath: alias }, 'other');
+    await store.addMyClip({ id: 'gone', videoPath: target }, 'u');
+    await store.removeMyClips(['gone'], 'u');
     expect(await exists(target)).toBe(true);
   });
 
   it('leaves a named pipe alone without waiting on it', async () => {
-    const pipe = join(store, 'pipe.mp4');
+    const pipe = join(storeDir, 'pipe.mp4');
     execFileSync('mkfifo', [pipe]);
-    const present = await file(join(store, 'after.png'));
-    await WorkflowStore.addMyClip({ id: 'p', videoPath: pipe, imagePath: present }, 'u');
-    await WorkflowStore.removeMyClips(['p'], 'u');
+    const present = await file(join(storeDir, 'after.png'));
+    await store.addMyClip({ id: 'p', videoPath: pipe, imagePath: present }, 'u');
+    await store.removeMyClips(['p'], 'u');
     expect((await lstat(pipe)).isFIFO()).toBe(true);
     expect(await exists(present)).toBe(false);
   });
 
   it('skips files that are already gone', async () => {
-    const present = await file(join(store, 'present.png'));
-    await WorkflowStore.addMyClip(
-      { id: 'z', videoPath: join(store, 'missing.mp4'), imagePath: present },
-      'u',
-    );
-    await WorkflowStore.removeMyClips(['z'], 'u');
+    const present = await file(join(storeDir, 'present.png'));
+    await store.addMyClip({ id: 'z', videoPath: join(storeDir, 'missing.mp4'), imagePath: present }, 'u');
+    await store.removeMyClips(['z'], 'u');
     expect(await exists(present)).toBe(false);
   });
 });

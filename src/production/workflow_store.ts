@@ -64,48 +64,39 @@ function parentOf(path: string): string {
   return at <= 0 ? '/' : path.slice(0, at);
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: one store per process; callers name it WorkflowStore.saveRun etc.
+/** The one writer of the store folder; start-up makes it once and hands it down. */
 export class WorkflowStore {
-  private static files: FileSystem | null = null;
-  private static readonly runQueue = new WriteQueue();
-  private static readonly libraryQueue = new WriteQueue();
+  private readonly runQueue = new WriteQueue();
+  private readonly libraryQueue = new WriteQueue();
 
-  /** Start-up (and each test) hands the platform's file system over once. */
-  static configure(fs: FileSystem): void {
-    WorkflowStore.files = fs;
-  }
-
-  private static get fs(): FileSystem {
-    if (!WorkflowStore.files) throw new Error('WorkflowStore has no file system yet');
-    return WorkflowStore.files;
-  }
+  constructor(private readonly fs: FileSystem) {}
 
   /** The run save still in progress, if any. */
-  static get pendingRunSave(): Promise<unknown> | null {
-    return WorkflowStore.runQueue.pending;
+  get pendingRunSave(): Promise<unknown> | null {
+    return this.runQueue.pending;
   }
 
-  static async _base(): Promise<string> {
-    const docs = await WorkflowStore.fs.documentsDir();
+  async _base(): Promise<string> {
+    const docs = await this.fs.documentsDir();
     const base = `${docs.replace(/\/+$/, '')}/${STORE_FOLDER}`;
-    if (!(await WorkflowStore.fs.exists(base))) await WorkflowStore.fs.mkdirs(base);
+    if (!(await this.fs.exists(base))) await this.fs.mkdirs(base);
     return base;
   }
 
-  static clipsDir(): Promise<string> {
-    return WorkflowStore._base();
+  clipsDir(): Promise<string> {
+    return this._base();
   }
 
-  static async _runFile(cloud: boolean): Promise<string> {
-    return `${await WorkflowStore._base()}/${cloud ? 'current_cloud_run.json' : 'current_run.json'}`;
+  async _runFile(cloud: boolean): Promise<string> {
+    return `${await this._base()}/${cloud ? 'current_cloud_run.json' : 'current_run.json'}`;
   }
 
-  static async loadRun(options: { cloud?: boolean } = {}): Promise<WorkflowRun | null> {
+  async loadRun(options: { cloud?: boolean } = {}): Promise<WorkflowRun | null> {
     const cloud = options.cloud ?? false;
-    const file = await WorkflowStore._runFile(cloud);
-    if (!(await WorkflowStore.fs.exists(file))) return null;
+    const file = await this._runFile(cloud);
+    if (!(await this.fs.exists(file))) return null;
     try {
-      const decoded: unknown = JSON.parse(await WorkflowStore.fs.readText(file));
+      const decoded: unknown = JSON.parse(await this.fs.readText(file));
       if (!isJsonObject(decoded)) {
         if (cloud) throw new StoreFormatError('Invalid saved cloud run');
         return null;
@@ -118,79 +109,79 @@ export class WorkflowStore {
   }
 
   /** Writes the run as it is now; resolves when the file is in place. */
-  static saveRun(run: WorkflowRun, options: { cloud?: boolean } = {}): Promise<void> {
+  saveRun(run: WorkflowRun, options: { cloud?: boolean } = {}): Promise<void> {
     const text = JSON.stringify(run.toJson());
     const cloud = options.cloud ?? false;
-    return WorkflowStore.runQueue.run(async () => {
-      const file = await WorkflowStore._runFile(cloud);
-      await WorkflowStore.fs.writeText(`${file}.part`, text, { flush: true });
-      await WorkflowStore.fs.rename(`${file}.part`, file);
+    return this.runQueue.run(async () => {
+      const file = await this._runFile(cloud);
+      await this.fs.writeText(`${file}.part`, text, { flush: true });
+      await this.fs.rename(`${file}.part`, file);
     });
   }
 
-  static _libraryOwner(owner: string): string {
+  _libraryOwner(owner: string): string {
     if (owner.trim() === '') throw new StoreArgumentError('A verified library owner is required');
     return owner;
   }
 
-  static _serializeLibrary<T>(action: () => Promise<T>): Promise<T> {
-    return WorkflowStore.libraryQueue.run(action);
+  _serializeLibrary<T>(action: () => Promise<T>): Promise<T> {
+    return this.libraryQueue.run(action);
   }
 
-  private static async indexPath(): Promise<string> {
-    return `${await WorkflowStore._base()}/${INDEX_FILE}`;
+  private async indexPath(): Promise<string> {
+    return `${await this._base()}/${INDEX_FILE}`;
   }
 
-  static async _readClipsIndex(): Promise<JsonObject[]> {
-    const path = await WorkflowStore.indexPath();
-    if (!(await WorkflowStore.fs.exists(path))) return [];
-    const decoded: unknown = JSON.parse(await WorkflowStore.fs.readText(path));
+  async _readClipsIndex(): Promise<JsonObject[]> {
+    const path = await this.indexPath();
+    if (!(await this.fs.exists(path))) return [];
+    const decoded: unknown = JSON.parse(await this.fs.readText(path));
     if (!Array.isArray(decoded) || !decoded.every(isJsonObject)) {
       throw new StoreFormatError('Invalid clip library index');
     }
     return decoded;
   }
 
-  static async _writeClipsIndex(entries: JsonObject[]): Promise<void> {
-    const path = await WorkflowStore.indexPath();
+  async _writeClipsIndex(entries: JsonObject[]): Promise<void> {
+    const path = await this.indexPath();
     const part = `${path}.part`;
     try {
-      await WorkflowStore.fs.writeText(part, JSON.stringify(entries), { flush: true });
-      await WorkflowStore.fs.rename(part, path);
+      await this.fs.writeText(part, JSON.stringify(entries), { flush: true });
+      await this.fs.rename(part, path);
     } finally {
       try {
-        if (await WorkflowStore.fs.exists(part)) await WorkflowStore.fs.delete(part);
+        if (await this.fs.exists(part)) await this.fs.delete(part);
       } catch {
         /* the next write replaces it */
       }
     }
   }
 
-  static async addMyClip(entry: JsonObject, owner: string): Promise<void> {
-    WorkflowStore._libraryOwner(owner);
+  async addMyClip(entry: JsonObject, owner: string): Promise<void> {
+    this._libraryOwner(owner);
     const current = entry.ownerUserId;
     if (current !== undefined && current !== null && current !== owner) {
       throw new StoreArgumentError('Clip ownership cannot be reassigned');
     }
     const copy = JSON.parse(JSON.stringify(entry)) as JsonObject;
     copy.ownerUserId = owner;
-    await WorkflowStore._serializeLibrary(async () => {
-      let entries = await WorkflowStore._readClipsIndex();
+    await this._serializeLibrary(async () => {
+      let entries = await this._readClipsIndex();
       const id = optionalTextForm(copy, 'id');
       if (id !== '')
         entries = entries.filter((e) => !(e.ownerUserId === owner && optionalTextForm(e, 'id') === id));
       entries.unshift(copy);
-      await WorkflowStore._writeClipsIndex(entries);
+      await this._writeClipsIndex(entries);
     });
   }
 
   /** The owner's entries, newest first; a broken index reads as empty. */
-  static async listMyClips(owner: string): Promise<JsonObject[]> {
-    WorkflowStore._libraryOwner(owner);
-    const pending = WorkflowStore.libraryQueue.pending;
+  async listMyClips(owner: string): Promise<JsonObject[]> {
+    this._libraryOwner(owner);
+    const pending = this.libraryQueue.pending;
     if (pending) await pending.catch(() => undefined);
     try {
-      return (await WorkflowStore._readClipsIndex()).filter((e) => e.ownerUserId === owner);
+      return (await this._readClipsIndex()).filter((e) => e.ownerUserId === owner);
     } catch {
       return [];
     }
@@ -202,17 +193,17 @@ export class WorkflowStore {
    * store folder (after resolving symbolic links, for the file and for the
    * folder that holds it) are ever deleted.
    */
-  static removeMyClips(ids: Iterable<string>, owner: string): Promise<void> {
-    return WorkflowStore._serializeLibrary(async () => {
-      WorkflowStore._libraryOwner(owner);
+  removeMyClips(ids: Iterable<string>, owner: string): Promise<void> {
+    return this._serializeLibrary(async () => {
+      this._libraryOwner(owner);
       const wanted = new Set(Array.from(ids, (id) => String(id)));
-      const entries = await WorkflowStore._readClipsIndex();
+      const entries = await this._readClipsIndex();
       const isSelected = (e: JsonObject) => e.ownerUserId === owner && wanted.has(textForm(e.id));
       const selected = entries.filter(isSelected);
       const kept = entries.filter((e) => !isSelected(e));
-      await WorkflowStore._writeClipsIndex(kept);
+      await this._writeClipsIndex(kept);
 
-      const fs = WorkflowStore.fs;
+      const fs = this.fs;
       const keptPaths = new Set<string>();
       const keptReal = new Set<string>();
       for (const entry of kept) {
@@ -227,7 +218,7 @@ export class WorkflowStore {
           }
         }
       }
-      const base = `${await fs.realPath(await WorkflowStore._base())}/`;
+      const base = `${await fs.realPath(await this._base())}/`;
       for (const entry of selected) {
         for (const key of PATH_KEYS) {
           const path = optionalTextForm(entry, key);

@@ -39,13 +39,13 @@ function runAndKill(): Promise<void> {
 }
 
 it('leaves the previous or the new run and a whole index after every SIGKILL', async () => {
-  WorkflowStore.configure(new NodeFileSystem(root));
-  await WorkflowStore.saveRun(new WorkflowRun('run_0', 'start'));
+  const store = new WorkflowStore(new NodeFileSystem(root));
+  await store.saveRun(new WorkflowRun('run_0', 'start'));
   let lastGeneration = 0;
   let lastEntries = 0;
   for (let kill = 0; kill < KILLS; kill++) {
     await runAndKill();
-    const run = await WorkflowStore.loadRun();
+    const run = await store.loadRun();
     expect(run, `run after kill ${kill}`).not.toBeNull();
     const generation = Number(run!.id.slice('run_'.length));
     expect(generation).toBeGreaterThanOrEqual(lastGeneration);
@@ -54,7 +54,7 @@ it('leaves the previous or the new run and a whole index after every SIGKILL', a
       expect(run!.clips.every((c) => c.title === `gen ${generation}`)).toBe(true);
     }
     lastGeneration = generation;
-    const entries = await WorkflowStore._readClipsIndex();
+    const entries = await store._readClipsIndex();
     expect(entries.length).toBeGreaterThanOrEqual(lastEntries);
     expect(entries.every((e) => e.ownerUserId === 'u')).toBe(true);
     lastEntries = entries.length;

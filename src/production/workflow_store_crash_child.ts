@@ -5,8 +5,8 @@ import { NodeFileSystem } from '../platform/node/file_system';
 import { ClipRun, WorkflowRun, WorkflowStore } from './workflow_store';
 
 const root = process.argv[2];
-WorkflowStore.configure(new NodeFileSystem(root));
-const previous = await WorkflowStore.loadRun();
+const store = new WorkflowStore(new NodeFileSystem(root));
+const previous = await store.loadRun();
 let generation = previous ? Number(previous.id.slice('run_'.length)) + 1 : 0;
 process.stdout.write('ready\n');
 for (;;) {
@@ -19,8 +19,8 @@ for (;;) {
     clip.scriptText = `สคริปต์ ${generation} `.repeat(30);
     run.clips.push(clip);
   }
-  const saving = WorkflowStore.saveRun(run);
-  const adding = WorkflowStore.addMyClip({ id: `c${generation}`, generation, title: 'คลิป'.repeat(50) }, 'u');
+  const saving = store.saveRun(run);
+  const adding = store.addMyClip({ id: `c${generation}`, generation, title: 'คลิป'.repeat(50) }, 'u');
   await Promise.all([saving, adding]);
   generation++;
 }

@@ -4,13 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Services } from '../app/services';
+import { ServicesContext } from '../app/services_context';
 import { NodeFileSystem } from '../platform/node/file_system';
 import type { Platform } from '../platform/ports';
 import type { ApiClient } from '../service/api_client';
 import { FakeClock } from '../testing/fake_clock';
 import { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
-import { PlatformContext } from '../ui/platform_context';
+import { ObservableValue } from '../ui/observable';
 import { InventoryPage } from './inventory_page';
 import { MobileInventoryCache } from './mobile_inventory_cache';
 
@@ -48,11 +50,11 @@ async function renderPage(products: unknown[] = service) {
   const navigator = new Navigator({ clock });
   const api = { studioProducts: async () => ({ products: [...products] }) } as unknown as ApiClient;
   render(
-    <PlatformContext.Provider value={platform}>
+    <ServicesContext.Provider value={{ platform, inventoryRefreshBus: new ObservableValue(0) } as Services}>
       <NavigatorHost navigator={navigator}>
         <InventoryPage api={api} />
       </NavigatorHost>
-    </PlatformContext.Provider>,
+    </ServicesContext.Provider>,
   );
   await waitFor(() => expect(screen.getAllByTestId('inventory-product')).toHaveLength(4));
   return { navigator };

@@ -1,13 +1,14 @@
 // The inventory screen's view: header with counts, the phone import card, search,
 // category chips and the product cards; a floating "use" bar in picker use.
+
 import { type ReactNode, useState } from 'react';
+import { useServices } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
 import {
   EmptyState,
   ErrorRetry,
   GradientHeader,
   Icon,
-  inventoryRefreshBus,
   MerivoxCard,
   type Navigator,
   PullToRefresh,
@@ -21,7 +22,6 @@ import {
   SvTextField,
   showMerivoxSnack,
   useNavigator,
-  usePlatform,
   useRoute,
   useScreenState,
 } from '../ui';
@@ -150,7 +150,7 @@ export function InventoryPage({
 }: InventoryPageProps) {
   const nav = useNavigator();
   const route = useRoute<ProductRecord[]>();
-  const appPlatform = usePlatform();
+  const { platform: appPlatform, inventoryRefreshBus } = useServices();
   const state = useScreenState(
     () =>
       new InventoryPageState({

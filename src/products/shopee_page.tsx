@@ -1,7 +1,7 @@
 // Shopee Studio: connection state, connect and disconnect, product sync and the
 // Shopee Video permission check.
+import { useServices } from '../app/services_context';
 
-import { appLinkHubFor } from '../links/app_link_hub';
 import type { ApiClient } from '../service/api_client';
 import {
   GradientHeader,
@@ -14,7 +14,6 @@ import {
   SvLinearProgress,
   showConfirmDialog,
   useNavigator,
-  usePlatform,
   useScreenState,
 } from '../ui';
 import { ShopeePageState } from './shopee_page_state';
@@ -40,8 +39,7 @@ function StatusRow({ label, value, ok }: { label: string; value: string; ok: boo
 
 export function ShopeePage({ api }: ShopeePageProps) {
   const nav = useNavigator();
-  const platform = usePlatform();
-  const links = appLinkHubFor(platform.appLinks);
+  const { platform, links } = useServices();
   const state = useScreenState(
     () =>
       new ShopeePageState({

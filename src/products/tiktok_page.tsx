@@ -1,13 +1,12 @@
 // The TikTok hub: web-session import card, page-size setup, the connection card,
 // product search, results and the showcase.
+import { useServices } from '../app/services_context';
 
-import { appLinkHubFor } from '../links/app_link_hub';
 import type { JsonObject } from '../net/json_values';
 import type { ApiClient } from '../service/api_client';
 import {
   GradientHeader,
   Icon,
-  inventoryRefreshBus,
   MerivoxCard,
   PullToRefresh,
   SkeletonList,
@@ -19,7 +18,6 @@ import {
   SvTextField,
   showConfirmDialog,
   useNavigator,
-  usePlatform,
   useScreenState,
 } from '../ui';
 import { PAGE_SIZES, productCard, TikTokPageState } from './tiktok_page_state';
@@ -69,8 +67,7 @@ function ProductCard({
 
 export function TikTokPage({ api }: TikTokPageProps) {
   const nav = useNavigator();
-  const platform = usePlatform();
-  const links = appLinkHubFor(platform.appLinks);
+  const { platform, links, inventoryRefreshBus } = useServices();
   const state = useScreenState(
     () =>
       new TikTokPageState({

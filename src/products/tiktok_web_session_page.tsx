@@ -1,6 +1,8 @@
 // The TikTok showcase import's view: app bar, status panel, the web view and the
 // two action buttons.
+
 import { useEffect, useRef } from 'react';
+import { usePlatform } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
 import {
   type Navigator,
@@ -8,7 +10,6 @@ import {
   SvIconButton,
   SvLinearProgress,
   useNavigator,
-  usePlatform,
   useRoute,
   useScreenState,
 } from '../ui';

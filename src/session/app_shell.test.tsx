@@ -2,12 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Services } from '../app/services';
+import { ServicesContext } from '../app/services_context';
 import type { Platform } from '../platform/ports';
 import type { ApiClient } from '../service/api_client';
 import { FakeClock } from '../testing/fake_clock';
 import { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
-import { PlatformContext } from '../ui/platform_context';
+import { ObservableValue } from '../ui/observable';
 import { AppShell } from './app_shell';
 import type { ShellTabProps } from './app_shell_tabs';
 
@@ -45,7 +47,7 @@ function renderShell(api: SessionAnswers) {
   const platform = { clock } as unknown as Platform;
   const navigator = new Navigator({ clock });
   const view = render(
-    <PlatformContext.Provider value={platform}>
+    <ServicesContext.Provider value={{ platform, tabSwitchBus: new ObservableValue(0) } as Services}>
       <NavigatorHost navigator={navigator}>
         <AppShell
           api={api as unknown as ApiClient}
@@ -54,7 +56,7 @@ function renderShell(api: SessionAnswers) {
           toolsPage={() => <p>tools body</p>}
         />
       </NavigatorHost>
-    </PlatformContext.Provider>,
+    </ServicesContext.Provider>,
   );
   return { ...view, navigator, clock };
 }

@@ -1,8 +1,10 @@
 // The five-tab shell's view: every tab stays mounted (keeping its state and
 // scroll position) and only the current one shows.
+
 import type { ReactNode } from 'react';
+import { useServices } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
-import { SvAppShell, useNavigator, usePlatform, useScreenState } from '../ui';
+import { SvAppShell, useNavigator, useScreenState } from '../ui';
 import { AppShellState } from './app_shell_state';
 import { type ShellTabProps, shellTabs, toolsPageBody } from './app_shell_tabs';
 
@@ -16,10 +18,21 @@ export interface AppShellProps {
 }
 
 export function AppShell({ api, onLoggedOut, tabs = shellTabs, toolsPage = toolsPageBody }: AppShellProps) {
-  const { clock } = usePlatform();
+  const {
+    platform: { clock },
+    tabSwitchBus,
+  } = useServices();
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new AppShellState({ api, onLoggedOut, clock, navigator, toolsPage: () => toolsPage(api) }),
+    () =>
+      new AppShellState({
+        api,
+        onLoggedOut,
+        clock,
+        navigator,
+        tabSwitchBus,
+        toolsPage: () => toolsPage(api),
+      }),
   );
   return (
     <SvAppShell

@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 import type { Clock } from '../platform/ports';
 import type { Navigator } from '../ui/navigator';
-import { tabSwitchBus as defaultTabSwitchBus } from '../ui/notifiers';
 import type { ObservableValue } from '../ui/observable';
 import type { StatusTone } from '../ui/palette';
 import type { SessionCheckApi } from './session_root_state';
@@ -24,7 +23,7 @@ export interface AppShellOptions<Api extends SessionCheckApi> {
   navigator: Navigator;
   /** The body of the all-tools page. */
   toolsPage?: () => ReactNode;
-  tabSwitchBus?: ObservableValue<number>;
+  tabSwitchBus: ObservableValue<number>;
   redraw?: () => void;
 }
 
@@ -55,7 +54,7 @@ export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
     this.clock = options.clock;
     this.navigator = options.navigator;
     this.toolsPage = options.toolsPage ?? (() => null);
-    this.bus = options.tabSwitchBus ?? defaultTabSwitchBus;
+    this.bus = options.tabSwitchBus;
     this.redraw = options.redraw ?? (() => {});
   }
 

@@ -1,9 +1,9 @@
 // The Google button: "continue with Google" on the login screen, "link Google"
 // on the onboarding gate and the account screen. Rules in google_auth_button_state.ts.
+import { useServices } from '../app/services_context';
 import './sign_in.css';
 import { useRef } from 'react';
-import { appLinkHubFor } from '../links/app_link_hub';
-import { SvProgress, usePlatform, useScreenState } from '../ui';
+import { SvProgress, useScreenState } from '../ui';
 import { type GoogleAuthApi, GoogleAuthButtonState } from './google_auth_button_state';
 
 export interface GoogleAuthButtonProps {
@@ -21,7 +21,7 @@ export function GoogleAuthButton({
   readAddCode,
   onApprovalRequired,
 }: GoogleAuthButtonProps) {
-  const platform = usePlatform();
+  const { platform, links } = useServices();
   // The host's actions as of the last render; the state holds wrappers that read them.
   const latest = useRef({ onDone, readAddCode, onApprovalRequired });
   latest.current = { onDone, readAddCode, onApprovalRequired };
@@ -29,7 +29,7 @@ export function GoogleAuthButton({
     () =>
       new GoogleAuthButtonState({
         api,
-        links: appLinkHubFor(platform.appLinks),
+        links,
         launcher: platform.launcher,
         linkMode,
         // Read through the latest props, so the host may pass new closures.

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServices } from '../app/services';
+import { ServicesContext } from '../app/services_context';
 import { systemClock } from '../platform/node/clock';
 import { nodeCrypto } from '../platform/node/crypto';
 import { FakeAppLinks, RecordingLauncher } from '../platform/node/fakes';
@@ -11,7 +13,6 @@ import { ApiClient } from '../service/api_client';
 import { json, type RoutedService, startRoutedService } from '../testing/routed_service';
 import { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
-import { PlatformContext } from '../ui/platform_context';
 import { LoginPage } from './login_page';
 
 let service: RoutedService;
@@ -50,11 +51,11 @@ afterEach(async () => {
 function renderLogin() {
   const navigator = new Navigator({ clock: systemClock });
   render(
-    <PlatformContext.Provider value={platform}>
+    <ServicesContext.Provider value={createServices(platform, api)}>
       <NavigatorHost navigator={navigator}>
         <LoginPage api={api} onLoggedIn={() => signedIn++} />
       </NavigatorHost>
-    </PlatformContext.Provider>,
+    </ServicesContext.Provider>,
   );
   return navigator;
 }

@@ -1,8 +1,8 @@
-// The root control: the app's theme, navigator and platform around the session root.
+// The root control: the app's theme, navigator and services around the session root.
 import { useEffect, useState } from 'react';
-import type { Platform } from '../platform/ports';
-import type { ApiClient } from '../service/api_client';
-import { buildMerivoxTheme, Navigator, NavigatorHost, PlatformContext, themeCss } from '../ui';
+import type { Services } from '../app/services';
+import { ServicesContext } from '../app/services_context';
+import { buildMerivoxTheme, Navigator, NavigatorHost, themeCss } from '../ui';
 import { SessionRoot } from './session_root';
 
 export const APP_TITLE = 'Sorvanta';
@@ -10,11 +10,11 @@ export const APP_TITLE = 'Sorvanta';
 const themeText = themeCss(buildMerivoxTheme());
 
 export interface MerivoxAppProps {
-  api: ApiClient;
-  platform: Platform;
+  services: Services;
 }
 
-export function MerivoxApp({ api, platform }: MerivoxAppProps) {
+export function MerivoxApp({ services }: MerivoxAppProps) {
+  const { platform } = services;
   const [navigator] = useState(() => new Navigator({ clock: platform.clock }));
   useEffect(() => {
     document.title = APP_TITLE;
@@ -22,13 +22,13 @@ export function MerivoxApp({ api, platform }: MerivoxAppProps) {
     return () => navigator.dispose();
   }, [navigator, platform]);
   return (
-    <PlatformContext.Provider value={platform}>
+    <ServicesContext.Provider value={services}>
       <style href="merivox-theme" precedence="default">
         {themeText}
       </style>
       <NavigatorHost navigator={navigator}>
-        <SessionRoot api={api} />
+        <SessionRoot api={services.api} />
       </NavigatorHost>
-    </PlatformContext.Provider>
+    </ServicesContext.Provider>
   );
 }

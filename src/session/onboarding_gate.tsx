@@ -1,11 +1,13 @@
 // The onboarding gate's screens: the waiting screen, the shell once setup is
 // confirmed, the not-ready screen after a failed load, and the onboarding
 // page with its steps (account, device, Google, first channel and connect).
+
 import { type ReactNode, useEffect } from 'react';
+import { usePlatform } from '../app/services_context';
 import { ShopeePage } from '../products/shopee_page';
 import { TikTokPage } from '../products/tiktok_page';
 import type { ApiClient } from '../service/api_client';
-import { Icon, MerivoxCard, SvButton, SvProgress, useNavigator, usePlatform, useScreenState } from '../ui';
+import { Icon, MerivoxCard, SvButton, SvProgress, useNavigator, useScreenState } from '../ui';
 import { GoogleAuthButton } from './google_auth_button';
 import { CHOOSABLE_PLATFORMS, OnboardingGateState, platformTitle } from './onboarding_gate_state';
 import './onboarding.css';

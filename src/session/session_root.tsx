@@ -1,6 +1,7 @@
 // The session root's view: checking, retry, login or the signed-in area.
+import { usePlatform } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
-import { Icon, SvButton, SvProgress, useNavigator, usePlatform, useScreenState } from '../ui';
+import { Icon, SvButton, SvProgress, useNavigator, useScreenState } from '../ui';
 import { AppShell } from './app_shell';
 import { LoginSlot, SignedInSlot } from './session_root_slots';
 import { SessionRootState } from './session_root_state';

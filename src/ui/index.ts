@@ -61,13 +61,12 @@ export {
   type SvPageProps,
   showConfirmDialog,
 } from './navigator_host';
-export { inventoryRefreshBus, tabSwitchBus } from './notifiers';
 export { type Listener, ObservableValue } from './observable';
 export type { StatusTone } from './palette';
 export { palette, statusTones, toneColors, toneVar } from './palette';
-export { PlatformContext, usePlatform } from './platform_context';
 export { PullToRefresh, type PullToRefreshProps } from './refresh_list';
 export { NavigatorContext, RouteContext, useNavigator, useRoute } from './route_context';
+export { type ListBody, listBody, ScreenStateBase } from './screen_state';
 export { buildSvAtelierTheme } from './sorvanta_atelier/atelier_theme';
 export {
   SvActionStage,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { inventoryRefreshBus, tabSwitchBus } from './notifiers';
 import { ObservableValue } from './observable';
 
 describe('ObservableValue', () => {
@@ -45,17 +44,5 @@ describe('ObservableValue', () => {
     expect(seen).toEqual(['closer']);
     v.value = 2;
     expect(seen).toEqual(['closer', 'closer', 'late']);
-  });
-
-  it('the app-wide buses start at 0 and notify only on change', () => {
-    expect(tabSwitchBus.value).toBe(0);
-    expect(inventoryRefreshBus.value).toBe(0);
-    let calls = 0;
-    const stop = inventoryRefreshBus.listen(() => calls++);
-    inventoryRefreshBus.value = 0;
-    inventoryRefreshBus.value += 1;
-    stop();
-    expect(calls).toBe(1);
-    inventoryRefreshBus.value = 0;
   });
 });

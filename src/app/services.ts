@@ -1,0 +1,40 @@
+// The app's long-lived objects, made once at start-up (and once per test) and
+// handed down through one context. Nothing else in the app keeps a module-level
+// instance: a screen reads what it needs from here.
+import { LocalEngine, localEngineDeps } from '../ai/local_engine';
+import { AppLinkHub } from '../links/app_link_hub';
+import type { Platform } from '../platform/ports';
+import { WorkflowStore } from '../production/workflow_store';
+import type { ApiClient } from '../service/api_client';
+import { ObservableValue } from '../ui/observable';
+
+export interface Services {
+  platform: Platform;
+  /** The one service client: web session and device credentials. */
+  api: ApiClient;
+  /** The one writer of the run store and the clip library index. */
+  store: WorkflowStore;
+  /** The seller's own Gemini engine, shared by every screen that does not own one. */
+  localEngine: LocalEngine;
+  /** The launch link and every later app link, for the screens waiting on one. */
+  links: AppLinkHub;
+  /** Asks the shell for a tab (0 to 4); the shell listens while it is open. */
+  tabSwitchBus: ObservableValue<number>;
+  /** Raised by 1 when the inventory changed elsewhere; the inventory screen reloads on each change. */
+  inventoryRefreshBus: ObservableValue<number>;
+  /** The chosen product template's id; "quick_ad" until the template library stores another. */
+  productTemplateBus: ObservableValue<string>;
+}
+
+export function createServices(platform: Platform, api: ApiClient): Services {
+  return {
+    platform,
+    api,
+    store: new WorkflowStore(platform.fs),
+    localEngine: new LocalEngine(localEngineDeps(platform)),
+    links: new AppLinkHub(platform.appLinks),
+    tabSwitchBus: new ObservableValue(0),
+    inventoryRefreshBus: new ObservableValue(0),
+    productTemplateBus: new ObservableValue('quick_ad'),
+  };
+}
