@@ -5,6 +5,7 @@ import type { Router } from '../router';
 import { adminArea } from './admin';
 import { authArea } from './auth';
 import { contractArea } from './contract';
+import { creditsArea } from './credits';
 import { devicesArea } from './devices';
 import { geminiArea } from './gemini';
 import { googleArea } from './google';
@@ -33,5 +34,6 @@ export const areas: Area[] = [
   tiktokWebArea,
   geminiArea,
   mediaArea,
+  creditsArea,
   // gemini, media and TikTok web areas go here.
 ];
