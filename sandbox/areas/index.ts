@@ -12,7 +12,9 @@ import { googleArea } from './google';
 import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
 import { productsArea } from './products';
+import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
+import { studioImagesArea } from './studio_images';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
 
@@ -35,5 +37,7 @@ export const areas: Area[] = [
   geminiArea,
   mediaArea,
   creditsArea,
+  studioImagesArea,
+  remoteArea,
   // gemini, media and TikTok web areas go here.
 ];
