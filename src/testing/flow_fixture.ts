@@ -2,20 +2,20 @@
 // service client, engines and store on the Node platform, one fake clock that
 // the sandbox follows too (so the simulated worker moves with it), and a
 // recording stand-in for the screen's dialogs and notices.
-import { LOCAL_GEMINI_KEY, LocalEngine, localEngineDeps } from '../ai/local_engine';
-import { productTemplatePrompt } from '../ai/product_templates';
+
 import type { AdminWorkerInput } from '../../sandbox/admin_client';
 import type { TestSandbox } from '../../sandbox/test_support';
+import { LOCAL_GEMINI_KEY, LocalEngine, localEngineDeps } from '../ai/local_engine';
+import { productTemplatePrompt } from '../ai/product_templates';
 import { nodeHttpClientFactory } from '../platform/node/http_client';
 import type { NodePlatform } from '../platform/node/index';
-import type { HttpClientFactory } from '../platform/ports';
+import type { Clock, HttpClientFactory } from '../platform/ports';
 import type { FlowRunnerInputs, FlowRunnerUi } from '../production/flow_runner_core';
 import { FlowRunnerPageState } from '../production/flow_runner_page_state';
 import { WorkflowStore } from '../production/workflow_store';
 import type { ProductRecord } from '../products/product_record';
 import type { ApiClient } from '../service/api_client';
 import type { StatusTone } from '../ui/palette';
-import type { FakeClock } from './fake_clock';
 import { signedInSandboxPhone } from './sandbox_phone';
 import { until } from './until';
 
@@ -100,7 +100,7 @@ export interface FlowPhone {
 }
 
 export interface FlowPhoneOptions {
-  clock: FakeClock;
+  clock: Clock;
   /** The Gemini key on the phone; null for none. */
   key?: string | null;
   /** The account's simulated worker; null for none. Default: paired, answering at once. */
@@ -109,33 +109,22 @@ export interface FlowPhoneOptions {
   inputs?: Partial<FlowRunnerInputs>;
 }
 
-export async function flowPhone(
-  t: TestSandbox,
-  root: string,
-  tag: string,
-  options: FlowPhoneOptions,
-): Promise<FlowPhone> {
-  const http = trustingSandbox(t.sandbox.caPem);
-  const { api, platform, email } = await signedInSandboxPhone(t, root, tag, {
-    clock: options.clock,
-    http,
-    settings: { geminiApiBase: t.sandbox.origin('gemini') },
-  });
-  const key = options.key === undefined ? SANDBOX_GEMINI_KEY : options.key;
-  if (key !== null) await platform.secureStore.write(LOCAL_GEMINI_KEY, key);
-  const worker = options.worker === undefined ? { paired: true, pickupMs: 0, renderMs: 0 } : options.worker;
-  if (worker) await t.admin.setWorker(email, worker);
+/** Screens over one phone: each `open` is the screen opened again on the same store. */
+export function runnerOn(
+  platform: NodePlatform,
+  api: ApiClient,
+  products: ProductRecord[],
+  inputs: Partial<FlowRunnerInputs> = {},
+) {
   const engine = new LocalEngine(localEngineDeps(platform));
   const store = new WorkflowStore(platform.fs);
   const ui = new FakeFlowUi();
-  const userId = (await t.admin.account(email)).user.id;
-  const products = options.products ?? [sandboxProduct(t, 1)];
-  const open = (inputs: Partial<FlowRunnerInputs> = {}) =>
+  const open = (more: Partial<FlowRunnerInputs> = {}) =>
     new FlowRunnerPageState({
       ...FLOW_INPUTS,
       products,
-      ...options.inputs,
       ...inputs,
+      ...more,
       api,
       engine,
       store,
@@ -146,7 +135,27 @@ export async function flowPhone(
       templatePrompt: () => productTemplatePrompt('quick_ad'),
       ui,
     });
-  return { api, platform, email, userId, engine, store, ui, open };
+  return { engine, store, ui, open };
+}
+
+export async function flowPhone(
+  t: TestSandbox,
+  root: string,
+  tag: string,
+  options: FlowPhoneOptions,
+): Promise<FlowPhone> {
+  const { api, platform, email } = await signedInSandboxPhone(t, root, tag, {
+    clock: options.clock,
+    http: trustingSandbox(t.sandbox.caPem),
+    settings: { geminiApiBase: t.sandbox.origin('gemini') },
+  });
+  const key = options.key === undefined ? SANDBOX_GEMINI_KEY : options.key;
+  if (key !== null) await platform.secureStore.write(LOCAL_GEMINI_KEY, key);
+  const worker = options.worker === undefined ? { paired: true, pickupMs: 0, renderMs: 0 } : options.worker;
+  if (worker) await t.admin.setWorker(email, worker);
+  const userId = (await t.admin.account(email)).user.id;
+  const runner = runnerOn(platform, api, options.products ?? [sandboxProduct(t, 1)], options.inputs);
+  return { api, platform, email, userId, ...runner };
 }
 
 /** Opens the screen and waits until its restore-or-new pass and first worker check have ended. */
