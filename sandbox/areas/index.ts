@@ -2,6 +2,7 @@
 // import and one entry here.
 import type { SandboxApp } from '../app';
 import type { Router } from '../router';
+import { accountArea } from './account';
 import { adminArea } from './admin';
 import { authArea } from './auth';
 import { contractArea } from './contract';
@@ -13,6 +14,7 @@ import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
 import { productsArea } from './products';
 import { shopeeArea } from './shopee';
+import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
 
@@ -35,5 +37,7 @@ export const areas: Area[] = [
   geminiArea,
   mediaArea,
   creditsArea,
+  accountArea,
+  studioSettingsArea,
   // gemini, media and TikTok web areas go here.
 ];
