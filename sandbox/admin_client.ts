@@ -1,7 +1,16 @@
 // A typed client of the sandbox's admin interface, for tests and Playwright.
 import type { FaultRule } from './faults';
 import { type SandboxResponse, sandboxRequest } from './https_client';
+import type { WorkerControl } from './remote_worker';
 import type { AccountOptions, Settings } from './state';
+
+export type AdminWorkerInput = Partial<Omit<WorkerControl, 'errorCode' | 'errorMessage'>> & {
+  errorCode?: string | null;
+  errorMessage?: string | null;
+  /** Pairs a worker labelled `label` when the account has none. */
+  paired?: boolean;
+  label?: string;
+};
 
 export interface AdminAccountInput {
   email: string;
@@ -154,6 +163,23 @@ export class SandboxAdmin {
   /** The transfer of a pending top-up was seen: its credits are added. */
   markTopupPaid(topupId: string): Promise<{ topup: { id: string; status: string } }> {
     return this.call('POST', `/__admin/credits/topups/${encodeURIComponent(topupId)}/paid`, {});
+  }
+
+  /** The account's simulated desktop worker: behaviour, and `paired` to pair one without a code. */
+  setWorker(ref: string, control: AdminWorkerInput): Promise<{ control: WorkerControl; agents: unknown[] }> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/worker`, control);
+  }
+
+  /** Pairs a simulated worker with the code the phone showed, as the desktop app would. */
+  pairWorker(code: string, label?: string): Promise<{ agent: Record<string, unknown> }> {
+    return this.call('POST', '/__admin/worker/pair', { code, label });
+  }
+
+  /** Every remote job of the account (newest first) and how many were made per scene id. */
+  remoteJobs(
+    ref: string,
+  ): Promise<{ jobs: Array<Record<string, unknown>>; perScene: Record<string, number> }> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}/remote-jobs`);
   }
 
   /** Waits until the state is written to disk. */

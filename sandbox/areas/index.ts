@@ -13,7 +13,9 @@ import { googleArea } from './google';
 import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
 import { productsArea } from './products';
+import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
+import { studioImagesArea } from './studio_images';
 import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
@@ -37,6 +39,8 @@ export const areas: Area[] = [
   geminiArea,
   mediaArea,
   creditsArea,
+  studioImagesArea,
+  remoteArea,
   accountArea,
   studioSettingsArea,
   // gemini, media and TikTok web areas go here.
