@@ -144,8 +144,16 @@ export interface PickedImage {
   mimeType: string;
 }
 
+/** How the gallery picture is handed over; a phone's picker scales and re-encodes to these. */
+export interface PickImageOptions {
+  /** Pictures wider than this are scaled down to it. */
+  maxWidth?: number;
+  /** Encoder quality, 0 to 100, when a picture is re-encoded. */
+  quality?: number;
+}
+
 export interface ImagePicker {
-  pickImage(): Promise<PickedImage | null>;
+  pickImage(options?: PickImageOptions): Promise<PickedImage | null>;
 }
 
 /** Raised by a native method when the platform side reports an error. */
