@@ -151,6 +151,9 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
       });
       return;
     }
+    // The app page holds the native token: no other page may frame it (clickjacking).
+    res.setHeader('content-security-policy', "frame-ancestors 'none'");
+    res.setHeader('x-frame-options', 'DENY');
     await serveApp(req, res);
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
