@@ -36,7 +36,7 @@ function setShowcase(settings: Record<string, unknown>) {
 
 /** A browser that logged in to TikTok and opened Studio, as the web view does. */
 async function loggedInBrowser(username = 'seller.th'): Promise<WebViewBrowser> {
-  const browser = new WebViewBrowser({ sandboxDataDir: t.dataDir });
+  const browser = new WebViewBrowser({ sandboxDataDir: t.dataDir, sandboxPort: t.sandbox.port });
   const tiktok = t.sandbox.origin('tiktok');
   const posted = await browser.request(`${tiktok}/login`, {
     method: 'POST',
@@ -76,7 +76,7 @@ describe('TikTok web stand-in', () => {
 
   it('redirects the showcase API to the login page without a session', async () => {
     const client = new TikTokShopNativeClient(
-      channelsOf(new WebViewBrowser({ sandboxDataDir: t.dataDir })),
+      channelsOf(new WebViewBrowser({ sandboxDataDir: t.dataDir, sandboxPort: t.sandbox.port })),
       t.sandbox.origin('tiktokshop'),
       instant,
     );
