@@ -144,13 +144,19 @@ describe('phone inventory sync', () => {
       fetchOrder: i,
     }));
 
-  it('updates known products by TikTok id and adds new ones; the list then shows them', async () => {
+  it('updates known products by TikTok id and adds new ones; the desktop ones keep their origin', async () => {
     const api = await signedIn();
     const reply = await api.syncMobileTikTokInventory(items(8));
     expect(reply).toMatchObject({ ok: true, inserted: 2, updated: 6 });
     const listed = (await api.studioProducts()) as { products?: Array<Record<string, any>> };
-    const phone = (listed.products ?? []).filter((p) => p.inventory?.syncedFrom === 'mobile_tiktok_web');
-    expect(phone).toHaveLength(8);
+    const origins = (listed.products ?? []).map((p) => [p.id, p.inventory?.syncedFrom, p.inventory?.stock]);
+    const sent = new Set(items(8).map((i) => `tt_${i.id}`));
+    const synced = origins.filter(([id]) => sent.has(id));
+    expect(synced).toHaveLength(8);
+    // The demo's six came from the desktop tool: refreshed, still labelled so; the two new ones are the phone's.
+    expect(synced.filter(([, from]) => from === 'extension')).toHaveLength(6);
+    expect(synced.filter(([, from]) => from === 'mobile_tiktok_web')).toHaveLength(2);
+    expect(synced.every(([, , stock]) => stock === '3')).toBe(true);
   });
 
   it('answers 401 to an expired device token, which the client refreshes', async () => {
