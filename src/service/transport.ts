@@ -5,7 +5,10 @@
 
 import { ApiException, FormatException, TimeoutException } from '../net/errors';
 import { asObject, isJsonObject, type JsonObject, textOf } from '../net/json_values';
+import { TimeLimit } from '../net/time_limit';
 import type { Clock, HeaderList, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+
+export { TimeLimit };
 
 export const USER_AGENT = 'Merivox-Mobile/1.0';
 export const ACCEPT_JSON = 'application/json';
@@ -165,59 +168,6 @@ export async function cancelBody(
     await stream.cancel();
   } catch {
     /* already closed, errored or locked: nothing left to release */
-  }
-}
-
-/**
- * A time limit on the injected clock. Once it fires, `expired` rejects with
- * `error` and the registered releases run (abort a request, cancel a reader);
- * `release()` stops the timer when the work ended first.
- */
-export class TimeLimit {
-  fired = false;
-  readonly expired: Promise<never>;
-  private readonly stopTimer = new AbortController();
-  private readonly onFire: Array<() => void> = [];
-
-  constructor(
-    clock: Clock,
-    limitMs: number,
-    readonly error: Error,
-  ) {
-    let reject: (e: Error) => void = () => {};
-    this.expired = new Promise<never>((_, r) => {
-      reject = r;
-    });
-    this.expired.catch(() => {});
-    clock.sleep(limitMs, this.stopTimer.signal).then(
-      () => {
-        this.fired = true;
-        reject(error);
-        for (const release of this.onFire.splice(0)) {
-          try {
-            release();
-          } catch {
-            /* a failed release is of no interest */
-          }
-        }
-      },
-      () => {},
-    );
-  }
-
-  /** Runs `release` when the limit fires (at once when it already has). */
-  onExpiry(release: () => void): void {
-    if (this.fired) release();
-    else this.onFire.push(release);
-  }
-
-  /** The limit's error once it fired, else `error` as it is. */
-  outcome(error: unknown): unknown {
-    return this.fired ? this.error : error;
-  }
-
-  release(): void {
-    this.stopTimer.abort();
   }
 }
 
