@@ -10,6 +10,7 @@ import { geminiArea } from './gemini';
 import { googleArea } from './google';
 import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
+import { outsidePagesArea } from './outside_pages';
 import { productsArea } from './products';
 import { shopeeArea } from './shopee';
 import { tiktokArea } from './tiktok';
@@ -33,5 +34,6 @@ export const areas: Area[] = [
   tiktokWebArea,
   geminiArea,
   mediaArea,
+  outsidePagesArea,
   // gemini, media and TikTok web areas go here.
 ];
