@@ -12,6 +12,7 @@ import { geminiArea } from './gemini';
 import { googleArea } from './google';
 import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
+import { outsidePagesArea } from './outside_pages';
 import { productsArea } from './products';
 import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
@@ -43,5 +44,6 @@ export const areas: Area[] = [
   remoteArea,
   accountArea,
   studioSettingsArea,
+  outsidePagesArea,
   // gemini, media and TikTok web areas go here.
 ];
