@@ -17,7 +17,8 @@ const OPTION_KEYS: (keyof AccountOptions)[] = [
   'shopeeConfigured',
 ];
 
-function accountOf(app: SandboxApp, ref: string): User {
+/** An account by user id or e-mail; 404 when there is none. */
+export function accountOf(app: SandboxApp, ref: string): User {
   const u = app.state.users[ref] ?? findUserByEmail(app, ref);
   if (!u) throw new ApiError(404, 'ACCOUNT_NOT_FOUND');
   return u;

@@ -3,6 +3,7 @@
 import type { SandboxApp } from '../app';
 import type { Router } from '../router';
 import { adminArea } from './admin';
+import { aiArea } from './ai';
 import { authArea } from './auth';
 import { contractArea } from './contract';
 import { devicesArea } from './devices';
@@ -33,5 +34,6 @@ export const areas: Area[] = [
   tiktokWebArea,
   geminiArea,
   mediaArea,
+  aiArea,
   // gemini, media and TikTok web areas go here.
 ];
