@@ -4,14 +4,15 @@
 // succeeded one step every `stepMs` of the sandbox clock; it may also end
 // failed or cancelled. Steps are taken lazily, whenever the job is read, so the
 // admin clock and a stepMs of 0 drive it as well as real time does. Credits are
-// reserved at the start, consumed on success and refunded on failure or cancel.
+// reserved in the wallet at the start, consumed on success and refunded on
+// failure or cancel.
 // Per account, the admin can make the next job fail, stall jobs at "running",
 // tamper with the served video and expire the account's assets.
 import { createHash } from 'node:crypto';
-import { consumeCredits, refundCredits, reserveCredits } from './ai_credits';
 import type { SandboxApp } from './app';
+import { consumeCredits, creditsState, refundCredits, reserveCredits } from './credits';
+import { flowVideo, type VideoRatio, videoRatio } from './flow_video';
 import { ApiError } from './router';
-import { sampleMp4, shapeOf } from './sample_mp4';
 import { randomId } from './security';
 
 export type AiJobStatus = 'queued' | 'leased' | 'running' | 'succeeded' | 'failed' | 'cancelled';
@@ -45,8 +46,8 @@ export interface AiAsset {
   mimeType: string;
   byteSize: number;
   sha256: string;
-  /** "sample:<shape>" for the sample videos. */
-  source: string;
+  /** The aspect ratio of the served video. */
+  ratio: VideoRatio;
   createdAt: string;
   expiresAtMs: number;
 }
@@ -66,8 +67,6 @@ export interface AiControls {
 export interface AiSettings {
   providerConfigured: boolean;
   executionEnabled: boolean;
-  /** Credits per clip; null when no price is set. */
-  creditUnits: number | null;
   stepMs: number;
   retentionHours: number;
   queueLimit: number;
@@ -78,7 +77,6 @@ export function defaultAiSettings(): AiSettings {
   return {
     providerConfigured: true,
     executionEnabled: true,
-    creditUnits: 10,
     stepMs: 2000,
     retentionHours: 24,
     queueLimit: 10,
@@ -113,10 +111,25 @@ export function controlsOf(app: SandboxApp, userId: string): AiControls {
   return slot.controls[userId];
 }
 
+export const VIDEO_KIND = 'video.generate';
+
+/**
+ * The wallet's price of a video job: null while the wallet has none for it (a
+ * service that cannot charge does not run it); 0 is free, and free while the
+ * wallet is switched off.
+ */
+export function videoPrice(app: SandboxApp): number | null {
+  const config = creditsState(app).config;
+  if (!config.available) return 0;
+  const price = config.prices[VIDEO_KIND];
+  return Number.isInteger(price) && price >= 0 ? price : null;
+}
+
 /** Why cloud video cannot run now, or null when it can. */
-export function videoDisabledReason(settings: AiSettings): string | null {
+export function videoDisabledReason(app: SandboxApp): string | null {
+  const settings = aiSlot(app).settings;
   if (!settings.providerConfigured) return 'AI_PROVIDER_NOT_CONFIGURED';
-  if (settings.creditUnits === null) return 'AI_VIDEO_PRICING_NOT_CONFIGURED';
+  if (videoPrice(app) === null) return 'AI_VIDEO_PRICING_NOT_CONFIGURED';
   if (!settings.executionEnabled) return 'AI_VIDEO_ORCHESTRATION_DISABLED';
   return null;
 }
@@ -146,7 +159,13 @@ function sameRequest(a: Record<string, unknown>, b: Record<string, unknown>): bo
   return canon(a) === canon(b);
 }
 
-const holdId = (job: AiJob) => `${job.id}#${job.attempt}`;
+/** The wallet hold of an attempt: the job id, then "#<attempt>" from the second attempt on. */
+const holdId = (job: Pick<AiJob, 'id' | 'attempt'>) =>
+  job.attempt === 1 ? job.id : `${job.id}#${job.attempt}`;
+
+function reserve(app: SandboxApp, job: Pick<AiJob, 'id' | 'attempt' | 'userId' | 'creditUnits'>): void {
+  reserveCredits(app, job.userId, { jobId: holdId(job), kind: VIDEO_KIND, units: job.creditUnits });
+}
 
 /** Creates the job of a key, or answers the job the key already made (`created` false). */
 export function createVideoJob(
@@ -156,7 +175,7 @@ export function createVideoJob(
   key: unknown,
   requestValue: unknown,
 ): { job: AiJob; created: boolean } {
-  if (kind !== 'video.generate') throw new ApiError(400, 'AI_KIND_UNSUPPORTED', String(kind ?? ''));
+  if (kind !== VIDEO_KIND) throw new ApiError(400, 'AI_KIND_UNSUPPORTED', String(kind ?? ''));
   if (typeof key !== 'string' || !KEY_FORMAT.test(key)) throw invalid('idempotencyKey');
   const slot = aiSlot(app);
   const request = videoRequest(requestValue);
@@ -166,7 +185,7 @@ export function createVideoJob(
     if (!sameRequest(existing.request, request)) throw new ApiError(409, 'IDEMPOTENCY_KEY_REUSED');
     return { job: existing, created: false };
   }
-  const reason = videoDisabledReason(slot.settings);
+  const reason = videoDisabledReason(app);
   if (reason) throw new ApiError(503, reason);
   const active = Object.values(slot.jobs).filter(
     (j) => j.userId === userId && ACTIVE_STATUSES.includes(j.status),
@@ -185,13 +204,13 @@ export function createVideoJob(
     maxAttempts: slot.settings.maxAttempts,
     errorCode: null,
     assetId: null,
-    creditUnits: slot.settings.creditUnits ?? 0,
+    creditUnits: videoPrice(app) ?? 0,
     createdAt: app.iso(now),
     updatedAt: app.iso(now),
     nextStepAtMs: now + slot.settings.stepMs,
   };
   // Booked before the job exists: a short balance leaves no job and no key behind.
-  reserveCredits(app, userId, holdId(job), job.creditUnits);
+  reserve(app, job);
   const controls = controlsOf(app, userId);
   if (controls.failNext) {
     job.failWith = controls.failNext;
@@ -207,14 +226,15 @@ function end(app: SandboxApp, job: AiJob, status: 'failed' | 'cancelled', errorC
   job.status = status;
   job.errorCode = errorCode;
   job.updatedAt = app.iso();
-  refundCredits(app, holdId(job));
+  refundCredits(app, job.userId, holdId(job));
   app.changed();
 }
 
 /** Takes every step that is due; the video of a finishing job is made before anything changes. */
 export async function settleJob(app: SandboxApp, job: AiJob): Promise<AiJob> {
   if (!ACTIVE_STATUSES.includes(job.status)) return job;
-  const video = job.failWith ? undefined : await sampleMp4(app.dataDir, shapeOf(job.request.aspectRatio));
+  const ratio = videoRatio(job.request.aspectRatio);
+  const video = job.failWith ? undefined : await videoOf(app, ratio);
   const slot = aiSlot(app);
   const stepMs = slot.settings.stepMs;
   const now = app.now();
@@ -237,20 +257,33 @@ export async function settleJob(app: SandboxApp, job: AiJob): Promise<AiJob> {
         mimeType: 'video/mp4',
         byteSize: video.bytes.length,
         sha256: video.sha256,
-        source: `sample:${shapeOf(job.request.aspectRatio)}`,
+        ratio,
         createdAt: app.iso(at),
         expiresAtMs: at + slot.settings.retentionHours * 3600_000,
       };
       slot.assets[asset.id] = asset;
       job.status = 'succeeded';
       job.assetId = asset.id;
-      consumeCredits(app, holdId(job));
+      consumeCredits(app, job.userId, holdId(job));
     }
     job.nextStepAtMs = at + stepMs;
     job.updatedAt = app.iso(at);
     app.changed();
   }
   return job;
+}
+
+const digests = new WeakMap<Buffer, string>();
+
+/** The served MP4 of a ratio with its SHA-256 (hashed once per made file). */
+async function videoOf(app: SandboxApp, ratio: VideoRatio): Promise<{ bytes: Buffer; sha256: string }> {
+  const bytes = await flowVideo(app.dataDir, ratio, 'standard');
+  let sha256 = digests.get(bytes);
+  if (!sha256) {
+    sha256 = createHash('sha256').update(bytes).digest('hex');
+    digests.set(bytes, sha256);
+  }
+  return { bytes, sha256 };
 }
 
 /** The account's job, settled; 404 for an unknown id or another account's job. */
@@ -278,11 +311,10 @@ export async function resumeJob(app: SandboxApp, userId: string, id: string): Pr
   const job = await jobOf(app, userId, id);
   if (job.status !== 'failed') throw new ApiError(409, 'AI_JOB_NOT_RESUMABLE', job.status);
   if (job.attempt >= job.maxAttempts) throw new ApiError(409, 'AI_JOB_ATTEMPTS_EXHAUSTED');
-  const settings = aiSlot(app).settings;
-  const reason = videoDisabledReason(settings);
+  const reason = videoDisabledReason(app);
   if (reason) throw new ApiError(503, reason);
-  const next = { ...job, attempt: job.attempt + 1 };
-  reserveCredits(app, userId, holdId(next), job.creditUnits);
+  reserve(app, { ...job, attempt: job.attempt + 1 });
+  const settings = aiSlot(app).settings;
   const now = app.now();
   job.attempt += 1;
   job.status = 'queued';
@@ -324,9 +356,7 @@ export async function assetFile(
   const asset = aiSlot(app).assets[id];
   if (!asset || asset.userId !== userId) throw new ApiError(404, 'AI_ASSET_NOT_FOUND');
   if (asset.expiresAtMs <= app.now()) throw new ApiError(410, 'VIDEO_ASSET_EXPIRED');
-  const m = /^sample:(portrait|landscape)$/.exec(asset.source);
-  if (!m) throw new ApiError(404, 'AI_ASSET_NOT_FOUND');
-  let bytes = (await sampleMp4(app.dataDir, m[1] as 'portrait' | 'landscape')).bytes;
+  let bytes = (await videoOf(app, asset.ratio)).bytes;
   let sha256 = asset.sha256;
   let type = asset.mimeType;
   const tamper = controlsOf(app, userId).tamper;

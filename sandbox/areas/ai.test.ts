@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { shareFlowVideoCache } from '../../src/testing/flow_video_cache';
 import type { SandboxSession } from '../https_client';
 import { devicePayload, startTestSandbox, type TestSandbox } from '../test_support';
+
+shareFlowVideoCache();
 
 let t: TestSandbox;
 beforeAll(async () => {
@@ -20,6 +23,7 @@ let seq = 0;
 async function seller(): Promise<{ s: SandboxSession; email: string }> {
   const email = `ai-${++seq}@example.com`;
   await t.admin.createAccount({ email, password: PASSWORD });
+  await t.admin.adjustCredits(email, 100);
   const s = t.session();
   await s.post('/api/auth/login', { identifier: email, password: PASSWORD, ...devicePayload() });
   return { s, email };
@@ -41,17 +45,24 @@ async function job(s: SandboxSession, id: string): Promise<Json> {
   return (res.json as Json).job;
 }
 
+/** The account's job movements in the wallet, oldest first. */
 const ledgerTypes = async (email: string) =>
-  (await t.admin.aiAccount(email)).credits.ledger.map((e) => [e.entry_type, e.delta_units]).reverse();
+  (await t.admin.wallet(email)).ledger
+    .filter((e) => e.job_id !== null)
+    .map((e) => [e.entry_type, e.delta_units])
+    .reverse();
+const balance = async (email: string) => (await t.admin.wallet(email)).wallet.balanceUnits;
 
 describe('AI capabilities', () => {
   it.each([
     [{}, true, 10, null],
-    [{ creditUnits: null }, false, null, 'AI_VIDEO_PRICING_NOT_CONFIGURED'],
+    [{ prices: { 'video.generate': 0 } }, true, 0, null],
+    [{ prices: {} }, false, null, 'AI_VIDEO_PRICING_NOT_CONFIGURED'],
     [{ executionEnabled: false }, false, 10, 'AI_VIDEO_ORCHESTRATION_DISABLED'],
     [{ providerConfigured: false }, false, 10, 'AI_PROVIDER_NOT_CONFIGURED'],
   ])('with %j: ready %s, %s credits, reason %s', async (settings, ready, units, reason) => {
-    await t.admin.setAiSettings(settings);
+    if ('prices' in settings) await t.admin.setCredits(settings);
+    else await t.admin.setAiSettings(settings);
     const { s } = await seller();
     const res = await s.get('/api/ai/capabilities');
     const body = res.json as Json;
@@ -125,7 +136,7 @@ describe('video jobs', () => {
       ['reserve', -10],
       ['consume', 0],
     ]);
-    expect((await t.admin.aiAccount(email)).credits.balanceUnits).toBe(90);
+    expect(await balance(email)).toBe(90);
   });
 
   it('serves the finished video with its digest and expiry, to its owner only, and lists it', async () => {
@@ -188,7 +199,7 @@ describe('video jobs', () => {
       const res = await s.post(`/api/ai/jobs/${id}/cancel`);
       expect((res.json as Json).job).toMatchObject({ status: 'cancelled' });
     }
-    expect((await t.admin.aiAccount(email)).credits.balanceUnits).toBe(100);
+    expect(await balance(email)).toBe(100);
     expect(await ledgerTypes(email)).toEqual([
       ['reserve', -10],
       ['refund', 10],
@@ -196,7 +207,7 @@ describe('video jobs', () => {
   });
 
   it('a short balance leaves no job and no key behind', async () => {
-    await t.admin.setAiSettings({ creditUnits: 60 });
+    await t.admin.setCredits({ prices: { 'video.generate': 60 } });
     const { s, email } = await seller();
     expect((await create(s, 'mobile-video-first-one')).status).toBe(201);
     const refused = await create(s, 'mobile-video-second-one');

@@ -2,7 +2,8 @@
 // idempotency key, read, list with the account's assets, cancel, resume) and
 // the temporary authenticated asset download; plus the admin controls of the
 // area (server-wide settings, per-account fault switches).
-import { creditView } from '../ai_credits';
+
+import { accountByRef as accountOf } from '../accounts';
 import {
   type AiSettings,
   aiSlot,
@@ -21,16 +22,16 @@ import {
   TAMPER_MODES,
   type TamperMode,
   videoDisabledReason,
+  videoPrice,
 } from '../ai_jobs';
 import { ApiError, ok, type RequestContext, type Router, user } from '../router';
-import { accountOf } from './admin';
 import type { Area } from './index';
 
 const LIST_LIMIT = 50;
 
 function capabilities(ctx: RequestContext) {
   const settings = aiSlot(ctx.app).settings;
-  const reason = videoDisabledReason(settings);
+  const reason = videoDisabledReason(ctx.app);
   return ok({
     userId: user(ctx).id,
     providers: {
@@ -41,7 +42,7 @@ function capabilities(ctx: RequestContext) {
       },
     },
     video: {
-      creditUnits: settings.creditUnits,
+      creditUnits: videoPrice(ctx.app),
       durationSeconds: 8,
       resolution: '720p',
       aspectRatios: ['9:16', '16:9'],
@@ -78,10 +79,9 @@ function readSettings(settings: AiSettings, body: Record<string, unknown>): void
   const entries = Object.entries(body);
   for (const [key, value] of entries) {
     if (!(key in defaults)) throw new ApiError(400, 'UNKNOWN_SETTING', key);
-    const unpriced = key === 'creditUnits' && value === null;
     const sameType = typeof value === typeof defaults[key];
     const countable = typeof value !== 'number' || (Number.isFinite(value) && value >= 0);
-    if (!unpriced && (!sameType || !countable)) throw new ApiError(400, 'INVALID_SETTING', key);
+    if (!sameType || !countable) throw new ApiError(400, 'INVALID_SETTING', key);
   }
   for (const [key, value] of entries) target[key] = value;
 }
@@ -96,7 +96,6 @@ function adminView(ctx: RequestContext, userId: string) {
     assets: Object.values(slot.assets)
       .filter((a) => a.userId === userId)
       .map(publicAsset),
-    credits: creditView(ctx.app, userId),
   });
 }
 

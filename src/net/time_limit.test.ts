@@ -1,23 +1,44 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake_clock';
-import { TimeoutException } from './errors';
-import { withinLimit } from './time_limit';
+import { deferred } from '../testing/scripted_api';
+import { withinTimeLimit } from './time_limit';
 
-describe('withinLimit', () => {
-  it('answers the work when it comes first and stops its timer', async () => {
+const limitError = () => new Error('limit');
+
+describe('withinTimeLimit', () => {
+  it('answers the work that settles in time and stops its timer', async () => {
     const clock = new FakeClock();
-    await expect(withinLimit(clock, 10_000, Promise.resolve(7))).resolves.toBe(7);
+    const work = deferred<string>();
+    const call = withinTimeLimit(clock, 1000, work.promise, limitError());
+    expect(clock.pending).toBe(1);
+    work.resolve('done');
+    expect(await call).toBe('done');
     expect(clock.pending).toBe(0);
   });
 
-  it('fails with the named time-out when the limit passes first', async () => {
+  it('fails with its error once the limit passes, and not a moment before', async () => {
     const clock = new FakeClock();
-    const late = withinLimit(clock, 10_000, new Promise(() => {}), 'Saved run read timed out');
-    clock.advance(10_000);
-    await expect(late).rejects.toEqual(new TimeoutException('Saved run read timed out'));
+    const call = withinTimeLimit(clock, 1000, new Promise(() => {}), limitError());
+    let settled = false;
+    call.catch(() => (settled = true));
+    clock.advance(999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await expect(call).rejects.toThrow('limit');
   });
 
-  it('passes the work failure on', async () => {
-    await expect(withinLimit(new FakeClock(), 10, Promise.reject(new Error('disk')))).rejects.toThrow('disk');
+  it('passes on the work failure, and stops the timer when the waiter goes away', async () => {
+    const clock = new FakeClock();
+    await expect(
+      withinTimeLimit(clock, 1000, Promise.reject(new Error('refused')), limitError()),
+    ).rejects.toThrow('refused');
+    const gone = new AbortController();
+    const work = deferred<number>();
+    const call = withinTimeLimit(clock, 1000, work.promise, limitError(), gone.signal);
+    gone.abort();
+    expect(clock.pending).toBe(0);
+    work.resolve(7);
+    expect(await call).toBe(7);
   });
 });

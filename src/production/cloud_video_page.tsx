@@ -104,17 +104,13 @@ export function CloudVideoPage(props: CloudVideoPageProps) {
               <p>กำลังเปิดพื้นที่ทำงาน...</p>
             </div>
           ) : null}
-          {body.kind === 'legacy' ? (
-            <p className="cv-note">{CloudText.legacy}</p>
-          ) : null}
+          {body.kind === 'legacy' ? <p className="cv-note">{CloudText.legacy}</p> : null}
           {state._alert ? (
             <p className="cv-alert" role="alert" data-testid="cloud-alert">
               {state._alert}
             </p>
           ) : null}
-          {body.kind === 'unverified' ? (
-            <p className="cv-note">{CloudText.unverified}</p>
-          ) : null}
+          {body.kind === 'unverified' ? <p className="cv-note">{CloudText.unverified}</p> : null}
           {body.kind === 'workspace' ? (
             <section className="cv-workspace">
               <div className="cv-workspace-head">

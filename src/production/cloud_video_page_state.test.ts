@@ -6,12 +6,15 @@ import { DEFAULT_CONTRACT } from '../../sandbox/areas/contract';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
 import type { JsonObject } from '../net/json_values';
 import { FakeClock } from '../testing/fake_clock';
+import { shareFlowVideoCache } from '../testing/flow_video_cache';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
 import { CloudText, type CloudVideoPageDeps, CloudVideoPageState } from './cloud_video_page_state';
 import { CloudStage } from './cloud_video_runner';
 import { ClipRun, WorkflowRun } from './run_records';
 import { WorkflowStore } from './workflow_store';
+
+shareFlowVideoCache();
 
 let t: TestSandbox;
 let root: string;
@@ -25,7 +28,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await t.admin.clearFaults();
-  await t.admin.setAiSettings({ stepMs: 0, creditUnits: 10, executionEnabled: true });
+  await t.admin.setAiSettings({ stepMs: 0, executionEnabled: true });
+  await t.admin.setCredits({ available: true, prices: { 'video.generate': 10 } });
 });
 
 let seq = 0;
@@ -37,6 +41,7 @@ const products: JsonObject[] = [
 
 async function phone() {
   const signed = await signedInSandboxPhone(t, root, `page${++seq}`);
+  await t.admin.adjustCredits(signed.email, 100);
   const owner = String(((await signed.api.me()).user as JsonObject).id);
   return { ...signed, owner, store: new WorkflowStore(signed.platform.fs) };
 }

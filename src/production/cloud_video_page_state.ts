@@ -3,9 +3,9 @@
 // work it checks that the service's runtime contract matches the app's and who
 // is signed in; nothing is saved while the run's owner is not verified.
 
-import { ApiException } from '../net/errors';
+import { ApiException, TimeoutException } from '../net/errors';
 import { isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
-import { withinLimit } from '../net/time_limit';
+import { withinTimeLimit } from '../net/time_limit';
 import type { Assets, Clock, Crypto, FileSystem } from '../platform/ports';
 import { ScreenStateBase } from '../ui/screen_state';
 import { friendly } from '../ui/text_helpers';
@@ -139,6 +139,7 @@ export class CloudVideoPageState extends ScreenStateBase {
   _serviceText: string = CloudText.checking;
   _alert: string | null = null;
   _creditText: string = CloudText.creditUnknown;
+  private _lifetime: AbortSignal | undefined;
   /** The last finished check verified the run's owner (keeps the workspace shown while re-checking). */
   private _wasOwned = false;
   readonly _runner: CloudVideoRunner;
@@ -159,6 +160,12 @@ export class CloudVideoPageState extends ScreenStateBase {
 
   get _ownsRun(): boolean {
     return this._contractOk && this._userId !== null && this._run?.ownerUserId === this._userId;
+  }
+
+  /** Aborts when the screen goes away, so no time limit outlives it. */
+  private get lifetime(): AbortSignal {
+    this._lifetime ??= this.lifetimeSignal();
+    return this._lifetime;
   }
 
   get checking(): boolean {
@@ -229,11 +236,12 @@ export class CloudVideoPageState extends ScreenStateBase {
 
   async _load(): Promise<void> {
     try {
-      const run = await withinLimit(
+      const run = await withinTimeLimit(
         this.deps.clock,
         CHECK_LIMIT_MS,
         this.deps.store.loadRun({ cloud: true }),
-        'Saved run read timed out',
+        new TimeoutException('Saved run read timed out'),
+        this.lifetime,
       );
       if (!this.mounted) return;
       this._saved = run !== null;
@@ -269,7 +277,13 @@ export class CloudVideoPageState extends ScreenStateBase {
       const mine = await loadBundledRuntimeContract(this.deps.assets);
       mine.verifyCloudVideo();
       const theirs = RuntimeContract.fromJson(
-        await withinLimit(clock, CHECK_LIMIT_MS, api.runtimeContract(), 'Contract check timed out'),
+        await withinTimeLimit(
+          clock,
+          CHECK_LIMIT_MS,
+          api.runtimeContract(),
+          new TimeoutException('Contract check timed out'),
+          this.lifetime,
+        ),
       );
       theirs.verifyCloudVideo();
       mine.verifySameAs(theirs);
@@ -277,11 +291,12 @@ export class CloudVideoPageState extends ScreenStateBase {
         throw new RuntimeContractException('VIDEO_API_DOMAIN_NOT_ALLOWED');
       this._contractOk = true;
 
-      const caps = await withinLimit(
+      const caps = await withinTimeLimit(
         clock,
         CHECK_LIMIT_MS,
         api.aiCapabilities(),
-        'Capability check timed out',
+        new TimeoutException('Capability check timed out'),
+        this.lifetime,
       );
       const providers = isJsonObject(caps.providers) ? caps.providers : {};
       const generate = isJsonObject(providers['video.generate']) ? providers['video.generate'] : {};

@@ -7,6 +7,7 @@ import type { AdminAiControls } from '../../sandbox/admin_client';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
 import type { JsonObject } from '../net/json_values';
 import { FakeClock } from '../testing/fake_clock';
+import { shareFlowVideoCache } from '../testing/flow_video_cache';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
 import {
   CLOUD_LIBRARY_MODE,
@@ -18,6 +19,8 @@ import {
 } from './cloud_video_runner';
 import { ClipRun, WorkflowRun } from './run_records';
 import { WorkflowStore } from './workflow_store';
+
+shareFlowVideoCache();
 
 let t: TestSandbox;
 let root: string;
@@ -31,7 +34,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await t.admin.clearFaults();
-  await t.admin.setAiSettings({ stepMs: 0, creditUnits: 10 });
+  await t.admin.setAiSettings({ stepMs: 0 });
+  await t.admin.setCredits({ available: true, prices: { 'video.generate': 10 } });
 });
 
 let seq = 0;
@@ -39,6 +43,7 @@ let seq = 0;
 /** A signed-in phone with a cloud run of one clip, a runner counting its calls, and the saved snapshots. */
 async function phone() {
   const { api, platform, email } = await signedInSandboxPhone(t, root, `cloud${++seq}`);
+  await t.admin.adjustCredits(email, 100);
   const owner = String(((await api.me()).user as JsonObject).id);
   const store = new WorkflowStore(platform.fs);
   const clock = new FakeClock(Date.now(), 2_000);
@@ -91,7 +96,11 @@ async function phone() {
       cancelled = true;
     },
     jobs: async () => (await t.admin.aiAccount(email)).jobs,
-    ledger: async () => (await t.admin.aiAccount(email)).credits.ledger.map((e) => e.entry_type).reverse(),
+    ledger: async () =>
+      (await t.admin.wallet(email)).ledger
+        .filter((e) => e.job_id !== null)
+        .map((e) => e.entry_type)
+        .reverse(),
   };
 }
 
@@ -279,7 +288,7 @@ describe('CloudVideoRunner', () => {
   it('stop during polling cancels the job and the credits come back', async () => {
     const p = await phone();
     await setControls(p, { stall: true });
-    const balance = (await t.admin.aiAccount(p.email)).credits.balanceUnits;
+    const balance = (await t.admin.wallet(p.email)).wallet.balanceUnits;
     p.options.onChanged = () => {
       if (p.clip.stage === 'Cloud · running') p.cancel();
     };
@@ -289,7 +298,7 @@ describe('CloudVideoRunner', () => {
     expect(p.calls.at(-1)).toBe('cancel');
     expect((await p.jobs()).map((j) => j.status)).toEqual(['cancelled']);
     expect(await p.ledger()).toEqual(['reserve', 'refund']);
-    expect((await t.admin.aiAccount(p.email)).credits.balanceUnits).toBe(balance);
+    expect((await t.admin.wallet(p.email)).wallet.balanceUnits).toBe(balance);
     expect((await p.store.loadRun({ cloud: true }))?.clips[0].cloudJobStatus).toBe('cancelled');
   });
 
