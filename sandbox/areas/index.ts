@@ -4,6 +4,7 @@ import type { SandboxApp } from '../app';
 import type { Router } from '../router';
 import { accountArea } from './account';
 import { adminArea } from './admin';
+import { aiArea } from './ai';
 import { authArea } from './auth';
 import { contractArea } from './contract';
 import { creditsArea } from './credits';
@@ -45,5 +46,6 @@ export const areas: Area[] = [
   accountArea,
   studioSettingsArea,
   outsidePagesArea,
+  aiArea,
   // gemini, media and TikTok web areas go here.
 ];
