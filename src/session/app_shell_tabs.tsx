@@ -1,6 +1,8 @@
 // The shell's five tab screens and the all-tools page. Each entry is the slot its
 // own module's screen plugs into: replace the placeholder when the screen lands.
 import type { ReactNode } from 'react';
+import { JobsPage } from '../library/jobs_page';
+import { LibraryPage } from '../library/library_page';
 import { ProductHubEntry } from '../products/inventory_page';
 import type { ApiClient } from '../service/api_client';
 import { EmptyState, type IconName } from '../ui';
@@ -27,9 +29,9 @@ export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
   // BeginnerCreatorPage(api, openAllTools)
   (p) => <BeginnerCreatorPage api={p.api} onOpenAllTools={p.openAllTools} />,
   // LibraryPage(api, active)
-  () => <Placeholder icon="folder" title="คลิปของฉัน" />,
+  (p) => <LibraryPage api={p.api} active={p.active} />,
   // JobsPage(api)
-  () => <Placeholder icon="timeline" title="งานของฉัน" />,
+  (p) => <JobsPage api={p.api} />,
   // CharacterCenterPage()
   () => <Placeholder icon="face" title="ตัวละคร" />,
   // AccountPage(api, onLoggedOut)
