@@ -79,7 +79,7 @@ export function shareExtension(mimeType: string): string {
 
 /** The shared image's file name; the id comes from the service, so it can name no other folder. */
 export function shareFileName(id: string, mimeType: string): string {
-  return `Sorvanta_${id.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_')}.${shareExtension(mimeType)}`;
+  return `Sorvanta_${id.replace(/[^A-Za-z0-9._-]/g, '_')}.${shareExtension(mimeType)}`;
 }
 
 export interface ClipCardView {
