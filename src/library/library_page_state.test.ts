@@ -132,7 +132,7 @@ describe('whose clips show', () => {
       'GET /api/ai/jobs',
       json(200, { assets: [{ id: 'x', url: '/x.png', mimeType: 'image/png' }] }),
     );
-    service.route('GET /x.png', (_req, res) => res.end(Buffer.from(PNG)));
+    service.route('GET /x.png', (_req, res) => void res.end(Buffer.from(PNG)));
     meAnswers = answers;
     const state = makeState();
     await until(() => state.error !== null, 'the failure');
@@ -162,7 +162,7 @@ describe('leaving the tab', () => {
       'GET /api/ai/jobs',
       json(200, { assets: [{ id: 'x', url: '/x.png', mimeType: 'image/png' }] }),
     );
-    service.route('GET /x.png', (_req, res) => res.end(Buffer.from(PNG)));
+    service.route('GET /x.png', (_req, res) => void res.end(Buffer.from(PNG)));
     const state = makeState();
     await loaded(state);
     await until(() => state.assetThumbs.size === 1 && state.clipThumbs.size === 1, 'the thumbnails');
@@ -260,7 +260,7 @@ describe('account images', () => {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(Buffer.alloc(THUMB_MAX_BYTES + 1));
     });
-    service.route('GET /fine.png', (_req, res) => res.end(Buffer.from(PNG)));
+    service.route('GET /fine.png', (_req, res) => void res.end(Buffer.from(PNG)));
     const state = makeState();
     await loaded(state);
     await until(() => state.assetThumbs.size === 1, 'the good thumbnail');
@@ -338,7 +338,7 @@ describe('previews and sharing', () => {
       'GET /api/ai/jobs',
       json(200, { assets: [{ id: '../../evil', url: '/e.gif', mimeType: 'image/gif' }] }),
     );
-    service.route('GET /e.gif', (_req, res) => res.end(Buffer.from(PNG)));
+    service.route('GET /e.gif', (_req, res) => void res.end(Buffer.from(PNG)));
     const state = makeState();
     await loaded(state);
     await state._share(state.assets[0]);
