@@ -5,6 +5,7 @@ import type { Router } from '../router';
 import { adminArea } from './admin';
 import { authArea } from './auth';
 import { contractArea } from './contract';
+import { creditsArea } from './credits';
 import { devicesArea } from './devices';
 import { geminiArea } from './gemini';
 import { googleArea } from './google';
@@ -12,7 +13,9 @@ import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
 import { outsidePagesArea } from './outside_pages';
 import { productsArea } from './products';
+import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
+import { studioImagesArea } from './studio_images';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
 
@@ -34,6 +37,9 @@ export const areas: Area[] = [
   tiktokWebArea,
   geminiArea,
   mediaArea,
+  creditsArea,
+  studioImagesArea,
+  remoteArea,
   outsidePagesArea,
   // gemini, media and TikTok web areas go here.
 ];

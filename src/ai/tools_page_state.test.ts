@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLauncher } from '../platform/node/fakes';
 import { MemorySecureStore } from '../platform/node/secure_store';
+import type { TikTokImportResult } from '../products/tiktok_import_result';
 import { FakeToolSheets } from '../testing/fake_tool_sheets';
 import { RecordingSnacks } from '../testing/recording_snacks';
 import { until } from '../testing/until';
@@ -8,14 +9,14 @@ import { ObservableValue } from '../ui/observable';
 import { LOCAL_GEMINI_KEY } from './local_engine';
 import { CINEMA_PROMPT, importSnack, modeHint, type ToolCard, ToolsPageState } from './tools_page_state';
 
-function screen(options: { key?: string | null; importResult?: Record<string, unknown> } = {}) {
+function screen(options: { key?: string | null; importResult?: Partial<TikTokImportResult> } = {}) {
   const storage = new MemorySecureStore();
   if (options.key !== null) storage.values.set(LOCAL_GEMINI_KEY, options.key ?? 'AIzaToolsKey0123456789');
   const sheets = new FakeToolSheets();
   const snacks = new RecordingSnacks();
   const launcher = new RecordingLauncher();
   const tabSwitchBus = new ObservableValue(0);
-  const inventoryRefreshBus = new ObservableValue(0);
+  let reloads = 0;
   const pages: string[] = [];
   let disposed = 0;
   let closeLibrary = () => {};
@@ -37,7 +38,7 @@ function screen(options: { key?: string | null; importResult?: Record<string, un
       },
     },
     tabSwitchBus,
-    inventoryRefreshBus,
+    inventory: { requestReload: () => reloads++ },
     snacks,
     launcher,
     grokWebUrl: 'https://grok.example/',
@@ -55,7 +56,7 @@ function screen(options: { key?: string | null; importResult?: Record<string, un
     snacks,
     launcher,
     tabSwitchBus,
-    inventoryRefreshBus,
+    reloads: () => reloads,
     pages,
     card,
     tap,
@@ -248,14 +249,14 @@ describe('TikTok web import result', () => {
     s.tap('tiktok-web');
     await until(() => s.snacks.lines.length > 0, 'the snack');
     expect(s.snacks.lines).toEqual([snack]);
-    expect(s.inventoryRefreshBus.value).toBe(1);
+    expect(s.reloads()).toBe(1);
   });
 
   it('a backed-out import shows nothing and leaves the inventory alone', async () => {
     const s = await opened(screen({ importResult: undefined }));
     await s.state._openTikTokWeb();
     expect(s.snacks.lines).toEqual([]);
-    expect(s.inventoryRefreshBus.value).toBe(0);
+    expect(s.reloads()).toBe(0);
     expect(importSnack(undefined)).toBeNull();
   });
 });

@@ -2,6 +2,8 @@
 // each one goes (a pushed page, a tab of the shell, an on-phone tool behind the
 // key gate, or an outside web site).
 import type { UrlLauncher } from '../platform/ports';
+import type { InventoryRepository } from '../products/inventory_repository';
+import type { TikTokImportResult } from '../products/tiktok_import_result';
 import type { SnackHost } from '../ui/navigator';
 import type { ObservableValue } from '../ui/observable';
 import type { StatusTone } from '../ui/palette';
@@ -11,7 +13,7 @@ import { type LocalKeyScreenDeps, LocalKeyScreenState } from './local_key_screen
 export interface ToolsPages {
   productHub(): Promise<unknown>;
   /** The TikTok web import; its result, or undefined when the seller backed out. */
-  tiktokWebImport(): Promise<Record<string, unknown> | undefined>;
+  tiktokWebImport(): Promise<Partial<TikTokImportResult> | undefined>;
   tiktokProducts(): Promise<unknown>;
   shopee(): Promise<unknown>;
   jobs(): Promise<unknown>;
@@ -22,7 +24,8 @@ export interface ToolsPages {
 export interface ToolsPageDeps extends LocalKeyScreenDeps {
   pages: ToolsPages;
   tabSwitchBus: ObservableValue<number>;
-  inventoryRefreshBus: ObservableValue<number>;
+  /** Told to reload after an import brought products in. */
+  inventory: Pick<InventoryRepository, 'requestReload'>;
   snacks: SnackHost;
   launcher: UrlLauncher;
   /** The Grok web site (a build setting). */
@@ -71,9 +74,9 @@ export const CINEMA_PROMPT = 'Cinematic product scene, dramatic lighting, shallo
 
 export const modeHint = (button: string) => `เปิด Product Hub เลือกสินค้า แล้วกด "${button}" — Flow จะรันทุกขั้นให้เอง`;
 
-/** The snack after a TikTok web import; null when nothing came back. */
+/** The snack after a TikTok web import; null when nothing came back. A count it lacks reads as 0. */
 export function importSnack(
-  result: Record<string, unknown> | undefined,
+  result: Partial<TikTokImportResult> | undefined,
 ): { message: string; tone: StatusTone } | null {
   if (!result) return null;
   if (result.liveEmpty === true) {
@@ -118,7 +121,7 @@ export class ToolsPageState extends LocalKeyScreenState {
   readonly _openTikTokWeb = async (): Promise<void> => {
     const result = await this.deps.pages.tiktokWebImport();
     if (!this.mounted || !result) return;
-    this.deps.inventoryRefreshBus.value += 1;
+    this.deps.inventory.requestReload();
     const snack = importSnack(result);
     if (snack) this.deps.snacks.showSnack(snack.message, snack.tone);
   };
