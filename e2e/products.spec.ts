@@ -146,6 +146,23 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   await shot(page, 'imported-product-card');
 });
 
+test('another installation of the app has its own TikTok web login', async ({ browser }) => {
+  // The journey above logged in to TikTok in its web view; a fresh profile is another phone.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await signIn(page);
+    await openProductHub(page);
+    await page.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' }).click();
+    await expect(importStatus(page)).toHaveText('กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”', {
+      timeout: 20_000,
+    });
+    await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
 test('search and category chips filter the inventory', async ({ page }) => {
   await signIn(page);
   await openProductHub(page);

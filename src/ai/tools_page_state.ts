@@ -1,6 +1,7 @@
 // The all-tools catalogue: every tool card under its group heading, and where
 // each one goes (a pushed page, a tab of the shell, an on-phone tool behind the
 // key gate, or an outside web site).
+
 import type { UrlLauncher } from '../platform/ports';
 import type { InventoryRepository } from '../products/inventory_repository';
 import type { TikTokImportResult } from '../products/tiktok_import_result';

@@ -1,6 +1,7 @@
 // The shell's five tab screens and the all-tools page. Each entry is the slot its
 // own module's screen plugs into: replace the placeholder when the screen lands.
 import type { ReactNode } from 'react';
+import { AccountPage } from '../account/account_page';
 import { CharacterCenterPage } from '../ai/character_center_page';
 import { ToolsPage } from '../ai/tools_page';
 import type { ApiClient } from '../service/api_client';
@@ -34,7 +35,7 @@ export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
   // CharacterCenterPage()
   () => <CharacterCenterPage />,
   // AccountPage(api, onLoggedOut)
-  () => <Placeholder icon="sliders" title="บัญชี" />,
+  (p) => <AccountPage api={p.api} onLoggedOut={p.onLoggedOut} />,
 ];
 
 /** Body of the all-tools page. Its media job queue page shows the jobs placeholder until JobsPage lands. */
