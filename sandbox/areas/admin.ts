@@ -1,6 +1,6 @@
 // The admin interface for tests and demos, on the api host under /__admin/*,
 // guarded by its own token (header "x-admin-token").
-import { activeDevices, createAccount, findUserByEmail, publicDevice, publicUser } from '../accounts';
+import { accountByRef, activeDevices, createAccount, publicDevice, publicUser } from '../accounts';
 import type { SandboxApp } from '../app';
 import { onboardingState } from '../connections';
 import { makeAddCode } from '../device_binding';
@@ -18,11 +18,7 @@ const OPTION_KEYS: (keyof AccountOptions)[] = [
   'shopeeConfigured',
 ];
 
-function accountOf(app: SandboxApp, ref: string): User {
-  const u = app.state.users[ref] ?? findUserByEmail(app, ref);
-  if (!u) throw new ApiError(404, 'ACCOUNT_NOT_FOUND');
-  return u;
-}
+const accountOf = accountByRef;
 
 function readOptions(value: unknown): AccountOptions {
   const out: AccountOptions = {};

@@ -2,9 +2,11 @@
 // import and one entry here.
 import type { SandboxApp } from '../app';
 import type { Router } from '../router';
+import { accountArea } from './account';
 import { adminArea } from './admin';
 import { authArea } from './auth';
 import { contractArea } from './contract';
+import { creditsArea } from './credits';
 import { devicesArea } from './devices';
 import { geminiArea } from './gemini';
 import { googleArea } from './google';
@@ -14,6 +16,7 @@ import { productsArea } from './products';
 import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
 import { studioImagesArea } from './studio_images';
+import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
 
@@ -35,7 +38,10 @@ export const areas: Area[] = [
   tiktokWebArea,
   geminiArea,
   mediaArea,
+  creditsArea,
   studioImagesArea,
   remoteArea,
+  accountArea,
+  studioSettingsArea,
   // gemini, media and TikTok web areas go here.
 ];

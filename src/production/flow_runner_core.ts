@@ -4,9 +4,9 @@
 // publishing and the screen's actions build on it (flow_runner_*.ts).
 import { GeminiMediaEngine } from '../ai/gemini_media_engine';
 import type { LocalEngine } from '../ai/local_engine';
-import { ApiException, isTimeout } from '../net/errors';
+import { ApiException, isTimeout, TimeoutException } from '../net/errors';
 import { asObject, type JsonObject, textOf } from '../net/json_values';
-import { withTimeLimit } from '../net/time_limit';
+import { withinTimeLimit } from '../net/time_limit';
 import type { Clock, FileSystem, ImageCodec, ShareSheet } from '../platform/ports';
 import type { ProductRecord } from '../products/product_record';
 import type { ApiClient } from '../service/api_client';
@@ -198,11 +198,11 @@ export abstract class FlowRunnerCore extends ScreenStateBase {
     });
     let id = '';
     try {
-      const answer = await withTimeLimit(
+      const answer = await withinTimeLimit(
         this.clock,
         IDENTITY_LIMIT_MS,
         this.api.me(),
-        'Identity check timed out',
+        new TimeoutException('Identity check timed out'),
       );
       if (!this.mounted) return false;
       const user = answer.user;
@@ -281,11 +281,11 @@ export abstract class FlowRunnerCore extends ScreenStateBase {
       this._workerChecked = false;
     });
     try {
-      const answer = await withTimeLimit(
+      const answer = await withinTimeLimit(
         this.clock,
         WORKER_CHECK_LIMIT_MS,
         this.api.remoteCapabilities(),
-        'Worker check timed out',
+        new TimeoutException('Worker check timed out'),
       );
       const label = readyAgentLabel(answer);
       this.setWorker(label !== null, label ?? WORKER_TEXTS.offline);

@@ -2,8 +2,8 @@
 // pairing the desktop worker, the run loop (passes, delay, stop) and the
 // screen's own actions. The pipeline and publishing it runs live in the
 // layers below (flow_runner_pipeline.ts, flow_runner_publishing.ts).
-import { isTimeout } from '../net/errors';
-import { withTimeLimit } from '../net/time_limit';
+import { isTimeout, TimeoutException } from '../net/errors';
+import { withinTimeLimit } from '../net/time_limit';
 import { productTitle, textOf } from '../products/product_record';
 import { IDENTITY_TEXTS } from './flow_runner_core';
 import { FlowRunnerPipeline } from './flow_runner_pipeline';
@@ -175,11 +175,11 @@ export class FlowRunnerPageState extends FlowRunnerPipeline {
     });
     try {
       if (!(await this._authorize())) return null;
-      const key = await withTimeLimit(
+      const key = await withinTimeLimit(
         this.clock,
         KEY_READ_LIMIT_MS,
         this.engine.apiKey(),
-        'Key read timed out',
+        new TimeoutException('Key read timed out'),
       );
       if (!(await this._authorize())) return null;
       if (!key) this._log('Gemini key ไม่ได้ตั้งค่า · Auto Mode จะใช้ local fallback แล้วส่ง Deziva Rorada ต่อ');

@@ -5,9 +5,9 @@
 // attempt after a failure or a killed app starts at the first missing piece.
 import { LocalEngineException } from '../ai/local_engine';
 import { composeProductCurrentImage } from '../ai/local_image_composer';
-import { ApiException, isTimeout } from '../net/errors';
+import { ApiException, isTimeout, TimeoutException } from '../net/errors';
 import { asObject, isJsonObject, type JsonObject, trimmedText } from '../net/json_values';
-import { withTimeLimit } from '../net/time_limit';
+import { withinTimeLimit } from '../net/time_limit';
 import { textOf } from '../products/product_record';
 import { hasCompleteMp4Boxes } from '../service/cloud_video_file';
 import { FlowRunnerPublishing } from './flow_runner_publishing';
@@ -165,11 +165,11 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
     this._log(`[${clip.title}] เขียนสคริปต์...`);
     const style = scriptStyle(this._tone, this.deps.templatePrompt(), this._hookStyle, this._scriptLength);
     try {
-      const result = await withTimeLimit(
+      const result = await withinTimeLimit(
         this.clock,
         SCRIPT_LIMIT_MS,
         this.engine.generateScript(clip.title, 1, style),
-        'Script timed out',
+        new TimeoutException('Script timed out'),
       );
       await this._requireOwner(clip);
       clip.scriptText = result.scripts.join('\n\n');
@@ -222,7 +222,7 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
     await this._requireOwner(clip);
     let image: { bytes: Uint8Array; mimeType: string };
     try {
-      image = await withTimeLimit(
+      image = await withinTimeLimit(
         this.clock,
         IMAGE_LIMIT_MS,
         media.generateCurrentImage(
@@ -231,7 +231,7 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
           reference.bytes,
           reference.mimeType,
         ),
-        'Current image timed out',
+        new TimeoutException('Current image timed out'),
       );
     } catch (error) {
       if (!isTimeout(error) && !(error instanceof LocalEngineException)) throw error;
