@@ -19,6 +19,7 @@ import { studioImagesArea } from './studio_images';
 import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
+import { videoPostingArea } from './video_posting';
 
 export interface Area {
   name: string;
@@ -41,6 +42,7 @@ export const areas: Area[] = [
   creditsArea,
   studioImagesArea,
   remoteArea,
+  videoPostingArea,
   accountArea,
   studioSettingsArea,
   // gemini, media and TikTok web areas go here.
