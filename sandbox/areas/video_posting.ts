@@ -197,7 +197,8 @@ function post(ctx: RequestContext) {
     bytes: file.bytes,
     postedAt: ctx.app.iso(),
   };
-  (state(ctx.app).tiktok[u.id] ??= []).push(record);
+  const tiktok = state(ctx.app).tiktok;
+  tiktok[u.id] = [...(tiktok[u.id] ?? []), record];
   return ok({ videoId: record.videoId });
 }
 
@@ -231,7 +232,8 @@ function autoPost(ctx: RequestContext) {
     bytes: ctx.rawBody.length,
     postedAt: app.iso(),
   };
-  (state(app).shopee[u.id] ??= []).push(record);
+  const shopee = state(app).shopee;
+  shopee[u.id] = [...(shopee[u.id] ?? []), record];
   return ok({ postId: record.postId });
 }
 
