@@ -77,7 +77,7 @@ export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPage
   return (
     <div className="sv-scroll">
       <div className="ob-creator" data-testid="creator-home">
-        <SvActionStage enabled onStart={() => void state._choosePlatform()} />
+        <SvActionStage enabled onStart={state._choosePlatform} />
         <div style={{ height: 28 }} />
         <hr className="ob-divider" />
         <div style={{ height: 24 }} />

@@ -90,12 +90,12 @@ function GateNotReady({ state }: { state: OnboardingGateState<ApiClient> }) {
             <p className="ob-failed-text" role="alert">
               {state.errorText ?? 'ยังยืนยันการตั้งค่าเริ่มต้นไม่ได้'}
             </p>
-            <SvButton variant="outlined" onClick={() => void state._load()}>
+            <SvButton variant="outlined" onClick={state.retry}>
               ลองใหม่
             </SvButton>
           </div>
         </MerivoxCard>
-        <SvButton variant="text" onClick={() => void state._logout()}>
+        <SvButton variant="text" onClick={state.logout}>
           ออกจากระบบ
         </SvButton>
       </div>
@@ -124,14 +124,12 @@ function StepRow({ title, done, detail }: { title: string; done: boolean; detail
 }
 
 function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
-  const g = state.generation;
-  const api = state.api;
   const primary = state.primaryPlatform;
   return (
     <div className="sv-page" data-testid="onboarding-page">
       <GateAppBar
         action={
-          <SvButton variant="text" onClick={() => void state._logout()}>
+          <SvButton variant="text" onClick={state.logout}>
             ออกจากระบบ
           </SvButton>
         }
@@ -155,11 +153,11 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
               <p className="ob-body">เชื่อม Google กับบัญชีSorvantaนี้</p>
               <div style={{ height: 20 }} />
               <div className="ob-google-button">
-                <GoogleAuthButton api={api} linkMode onDone={state.googleLinkedAction()} />
+                <GoogleAuthButton api={state.api} linkMode onDone={state.googleLinkedAction()} />
               </div>
             </>
           ) : primary !== '' ? (
-            <PlatformStep state={state} platformId={primary} g={g} />
+            <PlatformStep state={state} platformId={primary} />
           ) : (
             <>
               <StepRow title="เลือกช่องทางที่จะเชื่อมต่อก่อน" done={false} />
@@ -172,7 +170,7 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
                     block
                     className="ob-tonal"
                     disabled={!state.canChoose(choice)}
-                    onClick={() => void state._choose(choice, g, api)}
+                    onClick={() => void state.choose(choice)}
                   >
                     {`เลือก ${platformTitle(choice)}`}
                   </SvButton>
@@ -197,7 +195,7 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
               </p>
             ) : null}
             <div style={{ height: 8 }} />
-            <SvButton variant="outlined" onClick={() => void state._load()}>
+            <SvButton variant="outlined" onClick={state.retry}>
               ลองใหม่
             </SvButton>
           </div>
@@ -207,15 +205,7 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
   );
 }
 
-function PlatformStep({
-  state,
-  platformId,
-  g,
-}: {
-  state: OnboardingGateState<ApiClient>;
-  platformId: string;
-  g: number;
-}) {
+function PlatformStep({ state, platformId }: { state: OnboardingGateState<ApiClient>; platformId: string }) {
   const note = state.platformUnavailableNote(platformId);
   return (
     <>
@@ -230,12 +220,12 @@ function PlatformStep({
         <SvButton
           block
           disabled={!state.connectEnabled(platformId)}
-          onClick={() => void state._connect(platformId, g, state.api)}
+          onClick={() => void state.connect(platformId)}
         >
           {state.connectLabel(platformId)}
         </SvButton>
       ) : state.completeShown(platformId) ? (
-        <SvButton block disabled={state.mutating} onClick={() => void state._complete(g, state.api)}>
+        <SvButton block disabled={state.mutating} onClick={state.complete}>
           เริ่มสร้างคลิป
         </SvButton>
       ) : null}
