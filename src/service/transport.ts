@@ -15,6 +15,13 @@ export const ACCEPT_JSON = 'application/json';
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const JSON_CALL_LIMIT_MS = 15_000;
 export const CONNECT_TIMEOUT_MS = 20_000;
+/**
+ * Largest JSON answer read into memory. The service's largest lists are far
+ * below it; a runaway or hostile body fails with `RESPONSE_TOO_LARGE` instead
+ * of holding several times its size while it is decoded and parsed.
+ */
+export const JSON_BODY_LIMIT_BYTES = 8 * 1_048_576;
+export const responseTooLarge = () => new ApiException('RESPONSE_TOO_LARGE', 502);
 
 /** A path that begins with "http" is a whole URL; anything else is appended to the base URL. */
 export function buildUrl(baseUrl: string, path: string): string {
@@ -193,7 +200,11 @@ export interface ExchangeLimits {
   /** Time limit over the whole exchange. */
   limitMs: number;
   timeoutMessage: string;
-  /** Largest body accepted; a chunk that would pass it ends the exchange with `tooLarge()`. */
+  /**
+   * Largest body accepted (default `JSON_BODY_LIMIT_BYTES`); a declared length
+   * or a chunk that would pass it ends the exchange with `tooLarge()`
+   * (default `responseTooLarge`).
+   */
   maxBodyBytes?: number;
   tooLarge?: () => Error;
 }
@@ -218,11 +229,13 @@ export async function exchange(
   const limit = new TimeLimit(clock, limits.limitMs, new TimeoutException(limits.timeoutMessage));
   try {
     const response = await sendWithin(http, request, limit);
-    const bytes = await collectBody(response.body, {
-      maxBytes: limits.maxBodyBytes,
-      tooLarge: limits.tooLarge,
-      limit,
-    });
+    const maxBytes = limits.maxBodyBytes ?? JSON_BODY_LIMIT_BYTES;
+    const tooLarge = limits.tooLarge ?? responseTooLarge;
+    if (contentLength(response.headers) > maxBytes) {
+      await cancelBody(response.body);
+      throw tooLarge();
+    }
+    const bytes = await collectBody(response.body, { maxBytes, tooLarge, limit });
     return { status: response.status, headers: response.headers, bytes };
   } finally {
     limit.release();

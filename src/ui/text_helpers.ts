@@ -15,6 +15,7 @@ const friendlyMessages: Record<string, string> = {
   AI_REQUEST_INVALID: 'ตรวจ Prompt และรูปแบบงานอีกครั้ง',
   RATE_LIMITED: 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง',
   DOWNLOAD_FAILED: 'ดาวน์โหลดไฟล์ไม่สำเร็จ',
+  RESPONSE_TOO_LARGE: 'ข้อมูลที่เซิร์ฟเวอร์ส่งกลับมีขนาดใหญ่เกินไป กรุณาลองใหม่ภายหลัง',
   DEVICE_ADD_APPROVAL_REQUIRED: 'อุปกรณ์นี้ยังไม่ได้รับอนุญาต — สร้างรหัสเพิ่มอุปกรณ์จากเครื่องที่ใช้งานอยู่',
   DEVICE_ADD_CODE_INVALID: 'รหัสเพิ่มอุปกรณ์ไม่ถูกต้อง',
   DEVICE_ADD_CODE_EXPIRED: 'รหัสเพิ่มอุปกรณ์หมดอายุแล้ว กรุณาสร้างใหม่',
