@@ -9,7 +9,7 @@ import { addAgent, agentsOf, agentView, jobsReport, pairWithCode, setControl } f
 import { ApiError, flag, integer, ok, type RequestContext, type Router, text } from '../router';
 import { resetState, TIKTOK_FULL_SCOPES } from '../seed';
 import type { AccountOptions, Settings, User } from '../state';
-import type { Area } from './index';
+import type { Area } from './area';
 
 const OPTION_KEYS: (keyof AccountOptions)[] = [
   'googleRequired',

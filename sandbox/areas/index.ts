@@ -1,9 +1,9 @@
 // Every area of the sandbox, registered in this order. A later area adds one
-// import and one entry here.
-import type { SandboxApp } from '../app';
-import type { Router } from '../router';
+// import and one entry here; an area's own file takes `Area` from ./area.
+
 import { accountArea } from './account';
 import { adminArea } from './admin';
+import type { Area } from './area';
 import { authArea } from './auth';
 import { contractArea } from './contract';
 import { creditsArea } from './credits';
@@ -21,10 +21,7 @@ import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
 
-export interface Area {
-  name: string;
-  register(router: Router, app: SandboxApp): void;
-}
+export type { Area };
 
 export const areas: Area[] = [
   adminArea,
@@ -45,5 +42,4 @@ export const areas: Area[] = [
   accountArea,
   studioSettingsArea,
   outsidePagesArea,
-  // gemini, media and TikTok web areas go here.
 ];

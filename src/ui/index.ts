@@ -39,6 +39,7 @@ export {
   type SvTextFieldProps,
 } from './form_controls';
 export { Icon, type IconName, type IconProps, iconNames } from './icons';
+export { buildMerivoxTheme } from './merivox_theme';
 export { prefersReducedMotion, useReducedMotion } from './motion';
 export {
   Navigator,
@@ -99,5 +100,5 @@ export {
   parseIsoDateTime,
   timeAgo,
 } from './text_helpers';
-export { _buildBaseTheme, buildMerivoxTheme, fontStack, type Theme, themeCss } from './theme';
+export { _buildBaseTheme, fontStack, type Theme, themeCss } from './theme';
 export { type ScreenState, useScreenState } from './use_screen_state';

@@ -1,9 +1,9 @@
 // The app's one look: palette roles, the six status tones and the base theme.
 // Every colour, size and radius the controls use lives here and reaches the
 // styles as CSS custom properties (see kit.css), so this file is the one place
-// to change the look. The brand layer (sorvanta_atelier) is applied on top.
+// to change the look. The brand layer (sorvanta_atelier) is applied on top of
+// it by merivox_theme.ts, so this layer knows nothing of the brand.
 import { palette, statusTones, toneColors } from './palette';
-import { buildSvAtelierTheme } from './sorvanta_atelier/atelier_theme';
 
 export type { StatusTone } from './palette';
 export { palette, statusTones, toneColors, toneVar } from './palette';
@@ -134,11 +134,6 @@ export function _buildBaseTheme(): Theme {
     '--sv-tooltip-fg': p.parchment,
     '--sv-theme-transition': '200ms',
   };
-}
-
-/** The theme of the whole app: the brand layer applied on the base theme. */
-export function buildMerivoxTheme(): Theme {
-  return buildSvAtelierTheme(_buildBaseTheme());
 }
 
 /** The theme as a CSS rule on the document root. */
