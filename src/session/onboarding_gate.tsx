@@ -7,7 +7,7 @@ import { usePlatform } from '../app/services_context';
 import { ShopeePage } from '../products/shopee_page';
 import { TikTokPage } from '../products/tiktok_page';
 import type { ApiClient } from '../service/api_client';
-import { Icon, MerivoxCard, SvButton, SvProgress, useNavigator, useScreenState } from '../ui';
+import { Icon, MerivoxCard, SvButton, SvGap, SvProgress, useNavigator, useScreenState } from '../ui';
 import { GoogleAuthButton } from './google_auth_button';
 import { CHOOSABLE_PLATFORMS, OnboardingGateState, platformTitle } from './onboarding_gate_state';
 import './onboarding.css';
@@ -83,7 +83,7 @@ function GateNotReady({ state }: { state: OnboardingGateState<ApiClient> }) {
       <div className="sv-page-body ob-list">
         <p className="ob-title">ยังตั้งค่าไม่สำเร็จ</p>
         <p className="ob-intro">ตรวจสอบบัญชีและอุปกรณ์ก่อนเปิดพื้นที่สร้างคลิป</p>
-        <div style={{ height: 28 }} />
+        <SvGap size={28} />
         <MerivoxCard>
           <div className="ob-failed">
             <Icon name="cloud" size={28} color="var(--sv-gold)" />
@@ -138,20 +138,20 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
         <p className="ob-brand">Sorvanta</p>
         <h2 className="ob-headline">ตั้งค่าบัญชีของคุณ</h2>
         <p className="ob-intro">ยืนยันอุปกรณ์และเชื่อม Google เพื่อเริ่มใช้งาน</p>
-        <div style={{ height: 28 }} />
+        <SvGap size={28} />
         <div className="ob-card">
           <StepRow title="บัญชีผู้ใช้" done={state.userId !== null} />
           <hr className="ob-divider" />
           <StepRow title="อุปกรณ์นี้" done={state.deviceBound} />
         </div>
-        <div style={{ height: 20 }} />
+        <SvGap size={20} />
         <div className="ob-card ob-card-stretch">
           <p className="ob-caption">{state.googleCaption}</p>
           <StepRow title="Google" done={state.googleConnected} detail={state.googleDetail} />
           {state.googleBlocking ? (
             <>
               <p className="ob-body">เชื่อม Google กับบัญชีSorvantaนี้</p>
-              <div style={{ height: 20 }} />
+              <SvGap size={20} />
               <div className="ob-google-button">
                 <GoogleAuthButton api={state.api} linkMode onDone={state.googleLinkedAction()} />
               </div>
@@ -162,7 +162,7 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
             <>
               <StepRow title="เลือกช่องทางที่จะเชื่อมต่อก่อน" done={false} />
               <p className="ob-note">เลือกช่องทางหลักที่ใช้ขายก่อน เชื่อมช่องทางอื่นเพิ่มได้ภายหลังจากหน้าบัญชี</p>
-              <div style={{ height: 20 }} />
+              <SvGap size={20} />
               <div className="ob-choices">
                 {CHOOSABLE_PLATFORMS.map((choice) => (
                   <SvButton
@@ -194,7 +194,7 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
                 {state.errorText}
               </p>
             ) : null}
-            <div style={{ height: 8 }} />
+            <SvGap size={8} />
             <SvButton variant="outlined" onClick={state.retry}>
               ลองใหม่
             </SvButton>
@@ -215,7 +215,7 @@ function PlatformStep({ state, platformId }: { state: OnboardingGateState<ApiCli
         detail={state.platformStepDetail(platformId)}
       />
       {note !== null ? <p className="ob-note">{note}</p> : null}
-      <div style={{ height: 8 }} />
+      <SvGap size={8} />
       {state.connectShown(platformId) ? (
         <SvButton
           block

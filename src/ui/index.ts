@@ -18,6 +18,7 @@ export {
   type StatusChipProps,
   StatusDot,
   type StatusDotProps,
+  SvGap,
 } from './controls';
 export {
   type ButtonVariant,
@@ -100,5 +101,5 @@ export {
   parseIsoDateTime,
   timeAgo,
 } from './text_helpers';
-export { _buildBaseTheme, fontStack, type Theme, themeCss } from './theme';
+export { _buildBaseTheme, fontStack, type SpaceToken, spaceTokens, type Theme, themeCss } from './theme';
 export { type ScreenState, useScreenState } from './use_screen_state';

@@ -20,6 +20,10 @@ export const fontStack =
 
 const px = (n: number) => `${n}px`;
 
+/** The spacing scale the screens lay out on (logical pixels); `SvGap` and the `sv-gap-*` classes read it. */
+export const spaceTokens = [4, 8, 12, 14, 16, 20, 24, 28, 48] as const;
+export type SpaceToken = (typeof spaceTokens)[number];
+
 export function _buildBaseTheme(): Theme {
   const p = palette;
   const tones: Record<string, string> = {};
@@ -27,8 +31,11 @@ export function _buildBaseTheme(): Theme {
     tones[`--sv-tone-${t}-fg`] = toneColors[t].fg;
     tones[`--sv-tone-${t}-bg`] = toneColors[t].bg;
   }
+  const spaces: Record<string, string> = {};
+  for (const n of spaceTokens) spaces[`--sv-space-${n}`] = px(n);
   return {
     '--sv-font': fontStack,
+    ...spaces,
     '--sv-ink': p.ink,
     '--sv-surface': p.surface,
     '--sv-raised': p.raised,
