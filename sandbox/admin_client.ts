@@ -40,6 +40,8 @@ export interface AdminAccountInput {
   primaryPlatform?: 'tiktok' | 'shopee' | '';
   /** Marks the setup finished (or not). */
   onboarded?: boolean;
+  /** Replaces the inventory with the first n catalogue products, as the desktop tool syncs them. */
+  desktopProducts?: number;
 }
 
 export interface AdminAccount {
@@ -156,7 +158,10 @@ export class SandboxAdmin {
     return this.call('POST', '/__admin/clock', { advanceMs: ms });
   }
 
-  addFault(rule: FaultRule): Promise<{ fault: FaultRule & { id: string } }> {
+  /** Adds a fault rule; with `account` (an e-mail or user id) only that account's requests meet it. */
+  addFault(
+    rule: Omit<FaultRule, 'userId'> & { account?: string },
+  ): Promise<{ fault: FaultRule & { id: string } }> {
     return this.call('POST', '/__admin/faults', rule);
   }
 

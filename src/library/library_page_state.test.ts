@@ -3,14 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../net/json_values';
 import { WorkflowStore } from '../production/workflow_store';
+import { type ClientFixture, clientFor } from '../testing/client_fixture';
 import { FakeClock } from '../testing/fake_clock';
-import {
-  type ClientFixture,
-  clientFor,
-  json,
-  type RoutedService,
-  startRoutedService,
-} from '../testing/routed_service';
+import { json, type RoutedService, startRoutedService } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
 import { until } from '../testing/until';
 import {

@@ -8,6 +8,7 @@ import {
   SvActionStage,
   SvButton,
   SvConnectionRow,
+  SvGap,
   SvProductFrame,
   SvSheet,
   useNavigator,
@@ -77,14 +78,14 @@ export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPage
   return (
     <div className="sv-scroll">
       <div className="ob-creator" data-testid="creator-home">
-        <SvActionStage enabled onStart={() => void state._choosePlatform()} />
-        <div style={{ height: 28 }} />
+        <SvActionStage enabled onStart={state._choosePlatform} />
+        <SvGap size={28} />
         <hr className="ob-divider" />
-        <div style={{ height: 24 }} />
+        <SvGap size={24} />
         <SvProductFrame />
-        <div style={{ height: 28 }} />
+        <SvGap size={28} />
         <h2 className="ob-creator-heading">ช่องทางสินค้าของคุณ</h2>
-        <div style={{ height: 16 }} />
+        <SvGap size={16} />
         <SvConnectionRow
           name="TikTok Shop"
           description="สินค้า Affiliate และคลิป TikTok"
@@ -100,7 +101,7 @@ export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPage
           onTap={() => void state._openPlatform('shopee')}
         />
         <hr className="ob-divider" />
-        <div style={{ height: 48 }} />
+        <SvGap size={48} />
         <SvButton variant="text" icon="sliders" onClick={onOpenAllTools}>
           เครื่องมือเพิ่มเติม
         </SvButton>
