@@ -1,15 +1,12 @@
 // The account tab with the real service client against the in-process
 // sandbox: the load, profile and picture, devices (add codes, approval,
 // revoke), the service-side AI key, the brand kit, Google and sign-out.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
+import { describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { ApiClient } from '../service/api_client';
 import { pngBytes, queuePicture } from '../testing/picked_pictures';
-import { SANDBOX_PHONE_PASSWORD } from '../testing/sandbox_phone';
+import { SANDBOX_PHONE_PASSWORD, sandboxForFile } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
 import type { StatusTone } from '../ui/palette';
 import { friendly } from '../ui/text_helpers';
@@ -23,17 +20,7 @@ import {
 } from './account_page_state';
 import { AI_KEY_FORMAT_WRONG } from './account_settings_state';
 
-let t: TestSandbox;
-let root: string;
-beforeAll(async () => {
-  t = await startTestSandbox();
-  root = await mkdtemp(join(tmpdir(), 'account-sandbox-'));
-});
-afterAll(async () => {
-  await t?.stop();
-  await rm(root, { recursive: true, force: true });
-});
-beforeEach(() => t.admin.reset());
+const files = sandboxForFile('account-sandbox');
 
 interface Phone {
   api: ApiClient;
@@ -48,10 +35,10 @@ let phones = 0;
 /** A phone of the account `email`, signed in (with `addCode` when given). */
 async function phoneOf(email: string, addCode = ''): Promise<Phone> {
   const platform = createNodePlatform({
-    root: join(root, `phone-${++phones}`),
-    settings: { apiBaseUrl: t.sandbox.origin('api') },
+    root: join(files.root, `phone-${++phones}`),
+    settings: { apiBaseUrl: files.t.sandbox.origin('api') },
   });
-  const api = new ApiClient(platform, { extraRootsPem: [t.sandbox.caPem] });
+  const api = new ApiClient(platform, { extraRootsPem: [files.t.sandbox.caPem] });
   await api.restore();
   await api.login(email, SANDBOX_PHONE_PASSWORD, addCode);
   return { api, platform, snacks: [], confirms: [], loggedOut: 0 };
@@ -59,7 +46,12 @@ async function phoneOf(email: string, addCode = ''): Promise<Phone> {
 
 async function seller(options: { deviceApprovalRequired?: boolean } = {}) {
   const email = `seller-${++phones}@sorvanta.test`;
-  await t.admin.createAccount({ email, password: SANDBOX_PHONE_PASSWORD, displayName: 'ร้านทดสอบ', options });
+  await files.t.admin.createAccount({
+    email,
+    password: SANDBOX_PHONE_PASSWORD,
+    displayName: 'ร้านทดสอบ',
+    options,
+  });
   return { email, phone: await phoneOf(email) };
 }
 
@@ -109,11 +101,11 @@ describe('account load', () => {
 
   it('leaves a failed secondary read empty and replaces the screen when the dashboard fails', async () => {
     const { phone } = await seller();
-    await t.admin.addFault({ path: '/api/presets', kind: 'respond', status: 500 });
+    await files.t.admin.addFault({ path: '/api/presets', kind: 'respond', status: 500 });
     const page = await accountPage(phone);
     expect(page.body.kind).toBe('ready');
     expect(page.settings.presetsChip).toEqual({ label: '0 ชุด', tone: 'neutral' });
-    await t.admin.addFault({
+    await files.t.admin.addFault({
       path: '/api/dashboard',
       kind: 'respond',
       status: 503,
@@ -275,13 +267,13 @@ describe('advanced settings', () => {
 describe('Google and sign-out', () => {
   it('unlinks Google, and reports a refusal without changing the screen', async () => {
     const { email, phone } = await seller();
-    await t.admin.updateAccount(email, { googleEmail: 'shop@gmail.com' });
+    await files.t.admin.updateAccount(email, { googleEmail: 'shop@gmail.com' });
     const page = await accountPage(phone);
     expect(page.googleLine).toBe('shop@gmail.com');
-    await t.admin.setAccountOptions(email, { googleRequired: true });
+    await files.t.admin.setAccountOptions(email, { googleRequired: true });
     await page._disconnectGoogle();
     expect(phone.snacks.at(-1)).toEqual(['บัญชีนี้ต้องเชื่อม Google ไว้เสมอ จึงยกเลิกการเชื่อมไม่ได้', 'err']);
-    await t.admin.setAccountOptions(email, { googleRequired: false });
+    await files.t.admin.setAccountOptions(email, { googleRequired: false });
     await page._disconnectGoogle();
     expect(phone.confirms.at(-1)?.title).toBe('ยกเลิกการเชื่อม Google?');
     expect(phone.snacks.at(-1)).toEqual(['ยกเลิกการเชื่อม Google แล้ว', 'warn']);
@@ -298,7 +290,7 @@ describe('Google and sign-out', () => {
 
     const { phone: other } = await seller();
     const otherPage = await accountPage(other);
-    await t.admin.addFault({ path: '/api/auth/logout', kind: 'drop' });
+    await files.t.admin.addFault({ path: '/api/auth/logout', kind: 'drop' });
     await otherPage._logout();
     expect(other.loggedOut).toBe(1);
     expect(other.snacks).toEqual([]);

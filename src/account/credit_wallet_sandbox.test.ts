@@ -1,32 +1,18 @@
 // The credit wallet and its payment sheet with the real service client against
 // the in-process sandbox: buying a pack, refused and accepted slips, the
 // review, and a service without the wallet.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
+import { describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../platform/node/index';
 import type { ApiClient } from '../service/api_client';
 import { jpegBytes, pngBytes, queuePicture } from '../testing/picked_pictures';
-import { signedInSandboxPhone } from '../testing/sandbox_phone';
+import { sandboxForFile, signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
 import type { StatusTone } from '../ui/palette';
 import { CreditPaymentSheetState, MAX_SLIP_BYTES, SLIP_NOT_PICTURE } from './credit_payment_sheet_state';
 import { CreditWalletPageState } from './credit_wallet_page_state';
 import { type BankDetails, SLIP_TOO_LARGE, type Topup } from './wallet_records';
 
-let t: TestSandbox;
-let root: string;
-beforeAll(async () => {
-  t = await startTestSandbox();
-  root = await mkdtemp(join(tmpdir(), 'wallet-sandbox-'));
-});
-afterAll(async () => {
-  await t?.stop();
-  await rm(root, { recursive: true, force: true });
-});
-beforeEach(() => t.admin.reset());
+const files = sandboxForFile('wallet-sandbox');
 
 interface Phone {
   api: ApiClient;
@@ -36,7 +22,7 @@ interface Phone {
 }
 
 async function phone(tag: string): Promise<Phone> {
-  return { ...(await signedInSandboxPhone(t, root, tag)), snacks: [] };
+  return { ...(await signedInSandboxPhone(files.t, files.root, tag)), snacks: [] };
 }
 
 /** The wallet page, with a payment sheet that the test drives through `sheet`. */
@@ -86,7 +72,7 @@ describe('credit wallet', () => {
       await sheet._pick();
       expect(sheet.statusText).toBe(SLIP_NOT_PICTURE);
       expect(sheet.slipName).toBe('slip.png');
-      expect((await t.admin.wallet(p.email)).topups[0].slip_uploaded_at).toBeNull();
+      expect((await files.t.admin.wallet(p.email)).topups[0].slip_uploaded_at).toBeNull();
 
       await sheet._submit();
     });
@@ -102,9 +88,9 @@ describe('credit wallet', () => {
       { id: expect.any(String), paid: false, title: expect.any(String), line: '100 เครดิต · ฿99' },
     ]);
 
-    const [topup] = (await t.admin.wallet(p.email)).topups;
+    const [topup] = (await files.t.admin.wallet(p.email)).topups;
     expect(topup.slip_uploaded_at).not.toBeNull();
-    await t.admin.markTopupPaid(topup.id);
+    await files.t.admin.markTopupPaid(topup.id);
     await page._load();
     expect(page.balanceChip).toEqual({ label: '100 เครดิต', tone: 'premium' });
     expect(page.topupRows[0].paid).toBe(true);
@@ -117,7 +103,7 @@ describe('credit wallet', () => {
       // A JPEG named as a PNG is sent as the JPEG it is; the service refuses it once here.
       await queuePicture(p.platform, 'slip.png', jpegBytes());
       await sheet._pick();
-      await t.admin.addFault({
+      await files.t.admin.addFault({
         path: '/api/credits/topups/*',
         kind: 'respond',
         status: 400,
@@ -131,7 +117,7 @@ describe('credit wallet', () => {
     });
     await page.packs[1].buy();
     expect(p.snacks).toContainEqual(['ส่งสลิปแล้ว · รอผู้ดูแลตรวจสอบ', 'ok']);
-    expect((await t.admin.wallet(p.email)).topups[0]).toMatchObject({
+    expect((await files.t.admin.wallet(p.email)).topups[0]).toMatchObject({
       pack_id: 'pack_creator',
       status: 'pending',
     });
@@ -139,23 +125,23 @@ describe('credit wallet', () => {
 
   it('shows the placeholder wallet, not an error, when the service has none', async () => {
     const p = await phone('nowallet');
-    await t.admin.setCredits({ available: false });
+    await files.t.admin.setCredits({ available: false });
     const page = await openWallet(p);
-    expect(page.body.kind).toBe('wallet');
+    expect(page.body.kind).toBe('ready');
     expect(page.serviceReady).toBe(false);
     expect(page.balanceChip).toEqual({ label: '0 เครดิต', tone: 'neutral' });
     expect(page.statusChip).toEqual({ label: 'รออัปเดตระบบ', tone: 'info' });
     expect(page.packs).toEqual([]);
     expect(page.ledgerRows).toEqual([]);
     // Still waiting after the service came back, until the page is opened anew.
-    await t.admin.setCredits({ available: true });
+    await files.t.admin.setCredits({ available: true });
     await page._load();
     expect(page.statusChip.label).toBe('รออัปเดตระบบ');
   });
 
   it('replaces the body with the failure when the wallet cannot be read', async () => {
     const p = await phone('broken');
-    await t.admin.addFault({
+    await files.t.admin.addFault({
       path: '/api/credits',
       kind: 'respond',
       status: 403,
@@ -163,9 +149,9 @@ describe('credit wallet', () => {
     });
     const page = await openWallet(p);
     expect(page.body).toEqual({ kind: 'error', message: 'เซสชันหมดอายุ กรุณาเข้าสู่ระบบใหม่' });
-    await t.admin.clearFaults();
+    await files.t.admin.clearFaults();
     await page._load();
-    expect(page.body.kind).toBe('wallet');
+    expect(page.body.kind).toBe('ready');
   });
 
   it('reports a pack that is no longer on sale and opens no sheet', async () => {
@@ -174,7 +160,7 @@ describe('credit wallet', () => {
     const page = await openWallet(p, async () => {
       sheets++;
     });
-    await t.admin.setCredits({ packs: [] });
+    await files.t.admin.setCredits({ packs: [] });
     await page.packs[0].buy();
     expect(sheets).toBe(0);
     expect(p.snacks).toEqual([['แพ็กเครดิตนี้ไม่พร้อมขายแล้ว กรุณารีเฟรช', 'err']]);
