@@ -4,6 +4,7 @@ import type { SandboxApp } from '../app';
 import type { Router } from '../router';
 import { accountArea } from './account';
 import { adminArea } from './admin';
+import { aiArea } from './ai';
 import { authArea } from './auth';
 import { contractArea } from './contract';
 import { creditsArea } from './credits';
@@ -12,6 +13,7 @@ import { geminiArea } from './gemini';
 import { googleArea } from './google';
 import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
+import { outsidePagesArea } from './outside_pages';
 import { productsArea } from './products';
 import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
@@ -43,5 +45,7 @@ export const areas: Area[] = [
   remoteArea,
   accountArea,
   studioSettingsArea,
+  outsidePagesArea,
+  aiArea,
   // gemini, media and TikTok web areas go here.
 ];
