@@ -21,6 +21,16 @@ const friendlyMessages: Record<string, string> = {
   DEVICE_ADD_CODE_EXPIRED: 'รหัสเพิ่มอุปกรณ์หมดอายุแล้ว กรุณาสร้างใหม่',
   DEVICE_ADD_CODE_USED: 'รหัสเพิ่มอุปกรณ์นี้ถูกใช้แล้ว กรุณาสร้างใหม่',
   DEVICE_NOT_FOUND: 'ไม่พบอุปกรณ์นี้ในบัญชี',
+  DEVICE_DISABLED: 'อุปกรณ์นี้ถูกถอนสิทธิ์จากบัญชีแล้ว กรุณาเข้าสู่ระบบใหม่',
+  REFRESH_TOKEN_INVALID: 'สิทธิ์ของอุปกรณ์นี้หมดอายุ กรุณาลงทะเบียนอุปกรณ์ใหม่',
+  DEVICE_AUTH_REQUIRED: 'อุปกรณ์นี้ยังไม่ได้ลงทะเบียนกับบัญชี',
+  DEVICE_BOUND_SESSION_REQUIRED: 'ต้องลงทะเบียนอุปกรณ์นี้ก่อน จึงจะสร้างรหัสเพิ่มอุปกรณ์ได้',
+  GOOGLE_CONNECTION_REQUIRED: 'บัญชีนี้ต้องเชื่อม Google ไว้เสมอ จึงยกเลิกการเชื่อมไม่ได้',
+  PASSWORD_REQUIRED: 'ตั้งรหัสผ่านของบัญชีก่อน จึงจะยกเลิกการเชื่อม Google ได้',
+  PROFILE_INVALID: 'ข้อมูลโปรไฟล์ไม่ถูกต้องหรือยาวเกินไป',
+  AVATAR_INVALID: 'รูปโปรไฟล์ต้องเป็นไฟล์ภาพ PNG, JPEG หรือ WebP',
+  AVATAR_TOO_LARGE: 'รูปโปรไฟล์ต้องไม่เกิน 512 KB',
+  BRAND_KIT_INVALID: 'ค่า Brand Kit ไม่ถูกต้องหรือยาวเกินไป',
 };
 
 function apiCode(error: unknown): string | undefined {
