@@ -1,9 +1,11 @@
 // Start-up, strictly in order: the UI is ready, the one service client is built,
 // its stored session and device credentials are read, the app's services are
 // made once (the composition root), then the app shows.
+import { Capacitor } from '@capacitor/core';
 import { createRoot, type Root } from 'react-dom/client';
 import { createServices } from './app/services';
 import { createBrowserPlatform } from './platform/browser/index';
+import type { Platform } from './platform/ports';
 import { ApiClient } from './service/api_client';
 import { MerivoxApp } from './session/merivox_app';
 import './ui/kit.css';
@@ -19,11 +21,18 @@ function showStartFailure(root: Root, error: unknown): void {
   );
 }
 
+/** The phone's adapters inside Capacitor's web view; the dev shell's in a desktop tab. */
+async function createPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createBrowserPlatform();
+  const { createCapacitorPlatform } = await import('./platform/capacitor/index');
+  return createCapacitorPlatform();
+}
+
 export async function main(): Promise<void> {
   // 1. The UI framework.
   const root = createRoot(document.getElementById('root')!);
   try {
-    const platform = await createBrowserPlatform();
+    const platform = await createPlatform();
     // 2. The one service client.
     const api = await ApiClient.secureDefault(platform);
     // 3. The stored web session and device credentials.

@@ -22,7 +22,10 @@ describe('NodeFileSystem', () => {
     { offset: 40, length: 4, bytes: [] },
   ])('reads $length bytes at $offset of a 10-byte file', async ({ offset, length, bytes }) => {
     const path = join(root, 'ten.bin');
-    await fs.writeBytes(path, Uint8Array.from({ length: 10 }, (_, i) => i));
+    await fs.writeBytes(
+      path,
+      Uint8Array.from({ length: 10 }, (_, i) => i),
+    );
     expect(Array.from(await fs.readRange(path, offset, length))).toEqual(bytes);
   });
 
