@@ -94,6 +94,9 @@ export class RecordedBridge {
 
 export const bridge = new RecordedBridge();
 
+/** Where `convertFileSrc` points: the web view's local server, or a test's stand-in for it. */
+export const fileServer = { origin: 'https://localhost' };
+
 const g = globalThis as Record<string, unknown>;
 g.androidBridge = {};
 // Onto the object @capacitor/core keeps, should it have loaded first.
@@ -101,6 +104,6 @@ g.Capacitor = Object.assign((g.Capacitor as object | undefined) ?? {}, {
   PluginHeaders: bridge.headers,
   nativePromise: bridge.nativePromise.bind(bridge),
   nativeCallback: bridge.nativeCallback.bind(bridge),
-  // As the web view's local server names app files.
-  convertFileSrc: (path: string) => `https://localhost/_capacitor_file_${path}`,
+  // As Capacitor's own: the path put after the local server's prefix, as it is.
+  convertFileSrc: (path: string) => `${fileServer.origin}/_capacitor_file_${path}`,
 });

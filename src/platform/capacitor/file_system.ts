@@ -6,24 +6,24 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64, decodeBase64 } from '../../net/base64';
 import type { FileSystem, FileWriter } from '../ports';
-
-export const NATIVE_FILES_PLUGIN = 'MerivoxFiles';
-
-/** The app's file plugin (android/app/src/main/java/com/merivox/mobile/MerivoxFilesPlugin.java). */
-export interface NativeFilesPlugin {
-  /** fsync of one file. */
-  sync(options: { path: string }): Promise<void>;
-  /** Moves `from` over `to` in one step (replacing it), then flushes the folder. */
-  rename(options: { from: string; to: string }): Promise<void>;
-  /** At most `length` bytes from `offset`, Base64; fewer at the end of the file. */
-  readRange(options: { path: string; offset: number; length: number }): Promise<{ data: string }>;
-}
+import { FILE_MISSING_CODE, NATIVE_FILES_PLUGIN, type NativeFilesPlugin } from './native_files_contract';
 
 export const NativeFiles = registerPlugin<NativeFilesPlugin>(NATIVE_FILES_PLUGIN);
 
+const encodedPath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
+
 /** A path as the file: URI Filesystem takes when no directory is named. */
 export function fileUri(path: string): string {
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+  return `file://${encodedPath(path)}`;
+}
+
+/**
+ * The web view's address of a file. `convertFileSrc` only prefixes the path,
+ * so a name with "#", "?" or "%" would break the address; the local server
+ * decodes what is encoded here.
+ */
+export function localUrl(path: string): string {
+  return Capacitor.convertFileSrc(encodedPath(path));
 }
 
 /** A file: URI back to its absolute path. */
@@ -38,9 +38,8 @@ function notFound(path: string, cause?: unknown): Error {
   });
 }
 
-// Filesystem's code for "does not exist" (its errors are numbered OS-PLUG-FILE-NNNN).
 const isMissing = (err: unknown) =>
-  (err as { code?: string })?.code === 'OS-PLUG-FILE-0008' ||
+  (err as { code?: string })?.code === FILE_MISSING_CODE ||
   /does not exist|no such file/i.test(String((err as Error)?.message));
 
 export class CapacitorFileSystem implements FileSystem {
@@ -74,7 +73,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   /** Reads through the web view's local server: bytes arrive as bytes, not as Base64 text. */
   private async fetchFile(path: string): Promise<Response> {
-    const response = await fetch(Capacitor.convertFileSrc(path));
+    const response = await fetch(localUrl(path));
     if (!response.ok) {
       await response.body?.cancel();
       throw notFound(path);
@@ -197,6 +196,6 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async displayUrl(path: string): Promise<string> {
-    return Capacitor.convertFileSrc(path);
+    return localUrl(path);
   }
 }
