@@ -35,6 +35,8 @@ export const capacitorWebViewFactory: WebViewFactory = {
     let rect: Rect | undefined;
     let allowed: string | undefined;
     let disposed = false;
+    // Page events wait for the decision on the address before them.
+    let decided: Promise<void> = Promise.resolve();
     const handles: Array<Promise<Handle>> = [];
     const mine = (event: { id?: string }) => !disposed && (event.id === undefined || event.id === id);
 
@@ -52,13 +54,19 @@ export const capacitorWebViewFactory: WebViewFactory = {
     const listen = () => {
       handles.push(
         InAppBrowser.addListener('urlChangeEvent', (event) => {
-          if (mine(event)) void decide(event.url);
+          if (mine(event)) decided = decided.then(() => decide(event.url)).catch(() => undefined);
         }),
         InAppBrowser.addListener('browserPageLoaded', (event) => {
-          if (mine(event) && allowed) callbacks.onPageFinished(allowed);
+          if (mine(event))
+            void decided.then(() => {
+              if (!disposed && allowed) callbacks.onPageFinished(allowed);
+            });
         }),
         InAppBrowser.addListener('pageLoadError', (event) => {
-          if (mine(event)) callbacks.onResourceError('The page could not be loaded');
+          if (mine(event))
+            void decided.then(() => {
+              if (!disposed) callbacks.onResourceError('The page could not be loaded');
+            });
         }),
       );
     };
