@@ -23,6 +23,13 @@ export function findUserByEmail(app: SandboxApp, email: string): User | undefine
   return Object.values(app.state.users).find((u) => u.email === e);
 }
 
+/** An account named by its id or its e-mail address (admin calls); 404 "ACCOUNT_NOT_FOUND" otherwise. */
+export function accountByRef(app: SandboxApp, ref: string): User {
+  const u = app.state.users[ref] ?? findUserByEmail(app, ref);
+  if (!u) throw new ApiError(404, 'ACCOUNT_NOT_FOUND');
+  return u;
+}
+
 /** An identifier is an e-mail address or a login id, compared without case. */
 export function findUserByIdentifier(app: SandboxApp, identifier: string): User | undefined {
   const id = identifier.trim().toLowerCase();
@@ -111,6 +118,14 @@ export function publicDevice(device: Device): Record<string, unknown> {
     created_at: device.createdAt,
     last_seen_at: device.lastSeenAt,
   };
+}
+
+/** Every device of the account, newest first, as the service lists them. */
+export function devicesOf(app: SandboxApp, userId: string): Record<string, unknown>[] {
+  return Object.values(app.state.devices)
+    .filter((d) => d.userId === userId)
+    .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+    .map(publicDevice);
 }
 
 export function activeDevices(app: SandboxApp, userId: string): Device[] {

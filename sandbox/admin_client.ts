@@ -1,7 +1,17 @@
 // A typed client of the sandbox's admin interface, for tests and Playwright.
+import type { AiControls, AiSettings, TamperMode } from './ai_jobs';
 import type { FaultRule } from './faults';
 import { type SandboxResponse, sandboxRequest } from './https_client';
+import type { WorkerControl } from './remote_worker';
 import type { AccountOptions, Settings } from './state';
+
+export type AdminWorkerInput = Partial<Omit<WorkerControl, 'errorCode' | 'errorMessage'>> & {
+  errorCode?: string | null;
+  errorMessage?: string | null;
+  /** Pairs a worker labelled `label` when the account has none. */
+  paired?: boolean;
+  label?: string;
+};
 
 export interface AdminAccountInput {
   email: string;
@@ -36,6 +46,48 @@ export interface AdminAccount {
   options: AccountOptions;
   devices: { public_id: string; label: string; status: string; last_seen_at: string }[];
   [key: string]: unknown;
+}
+
+/** What the admin sees of an account's AI jobs and assets. */
+export interface AdminAiAccount {
+  controls: AiControls;
+  jobs: (Record<string, unknown> & { id: string; status: string; idempotencyKey: string })[];
+  assets: (Record<string, unknown> & { id: string })[];
+}
+
+export interface AdminAiControls {
+  /** The next job of the account fails with this code (true: "AI_PROVIDER_FAILED"); null disarms. */
+  failNext?: string | boolean | null;
+  /** Keeps the account's jobs at "running" while true. */
+  stall?: boolean;
+  /** Spoils every video served to the account until set to null. */
+  tamper?: TamperMode | null;
+  /** Ends the retention of every asset of the account now. */
+  expireAssets?: boolean;
+}
+
+export interface AdminCreditsConfig {
+  /** False plays a service without the wallet (its calls answer 404). */
+  available?: boolean;
+  /** Credits per job kind, e.g. {"video.generate": 10}; 0 makes a kind free. */
+  prices?: Record<string, number>;
+  packs?: { id: string; name: string; units: number; priceSatangs: number }[];
+  bank?: Partial<{ bankName: string; accountName: string; accountNumber: string; instructions: string }>;
+}
+
+export interface AdminWallet {
+  wallet: { balanceUnits: number; reservedUnits: number };
+  pricingConfigured: boolean;
+  topupAvailable: boolean;
+  ledger: {
+    id: string;
+    entry_type: string;
+    delta_units: number;
+    balance_after: number;
+    job_id: string | null;
+  }[];
+  topups: { id: string; status: string; pack_id: string; units: number; slip_uploaded_at: string | null }[];
+  holds: { jobId: string; kind: string; units: number; status: string }[];
 }
 
 export class SandboxAdminError extends Error {
@@ -110,6 +162,56 @@ export class SandboxAdmin {
   /** Removes one fault, or all of them. */
   clearFaults(id?: string): Promise<void> {
     return this.call('POST', '/__admin/faults/clear', id ? { id } : {});
+  }
+
+  /** Cloud AI settings: provider, execution switch, step time (the price is the wallet's). */
+  setAiSettings(settings: Partial<AiSettings>): Promise<{ settings: AiSettings }> {
+    return this.call('POST', '/__admin/ai/settings', settings);
+  }
+
+  aiAccount(ref: string): Promise<AdminAiAccount> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}/ai`);
+  }
+
+  setAiControls(ref: string, controls: AdminAiControls): Promise<AdminAiAccount> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/ai`, controls);
+  }
+
+  /** Changes the credit pricing, the packs on sale, the bank details or whether the wallet exists. */
+  setCredits(config: AdminCreditsConfig): Promise<{ config: AdminCreditsConfig }> {
+    return this.call('POST', '/__admin/credits', config);
+  }
+
+  /** The account's wallet: balance, newest 100 ledger entries and top-ups, and every job hold. */
+  wallet(ref: string): Promise<AdminWallet> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}/credits`);
+  }
+
+  /** An administrator's correction of the balance ("adjustment" in the ledger). */
+  adjustCredits(ref: string, units: number, note?: string): Promise<{ balanceUnits: number }> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/credits`, { units, note });
+  }
+
+  /** The transfer of a pending top-up was seen: its credits are added. */
+  markTopupPaid(topupId: string): Promise<{ topup: { id: string; status: string } }> {
+    return this.call('POST', `/__admin/credits/topups/${encodeURIComponent(topupId)}/paid`, {});
+  }
+
+  /** The account's simulated desktop worker: behaviour, and `paired` to pair one without a code. */
+  setWorker(ref: string, control: AdminWorkerInput): Promise<{ control: WorkerControl; agents: unknown[] }> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/worker`, control);
+  }
+
+  /** Pairs a simulated worker with the code the phone showed, as the desktop app would. */
+  pairWorker(code: string, label?: string): Promise<{ agent: Record<string, unknown> }> {
+    return this.call('POST', '/__admin/worker/pair', { code, label });
+  }
+
+  /** Every remote job of the account (newest first) and how many were made per scene id. */
+  remoteJobs(
+    ref: string,
+  ): Promise<{ jobs: Array<Record<string, unknown>>; perScene: Record<string, number> }> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}/remote-jobs`);
   }
 
   /** Waits until the state is written to disk. */

@@ -1,11 +1,13 @@
 // The demo account the sandbox starts with, and resetting to that start.
+import { accountData, newPreset } from './account_data';
 import { createAccount, findUserByEmail } from './accounts';
 import type { SandboxApp } from './app';
 import { MEDIA_MARK, TIKTOK_CATALOGUE, tiktokImage } from './catalogue';
+import { adjustCredits } from './credits';
 import { hashPassword, verifyPassword } from './security';
 import { emptyState, type ProductRecord, type SandboxState, type User } from './state';
 
-/** The demo account has finished its setup: TikTok connected and a few products synced by the desktop tool. */
+/** The demo account has finished its setup: TikTok connected, a few products synced by the desktop tool, some credits. */
 export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
   const existing = findUserByEmail(app, app.demo.email);
   if (existing) {
@@ -53,9 +55,17 @@ export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
       },
     }),
   );
+  adjustCredits(app, user.id, DEMO_CREDITS, 'เครดิตทดลองของบัญชีเดโม');
+  accountData(app, user.id).presets = [
+    newPreset(app, { name: 'รีวิวสินค้า 8 วิ', settings: { duration: 8, orientation: '9:16' } }),
+    newPreset(app, { name: 'โปรโมชันด่วน', settings: { duration: 8, orientation: '9:16', cta: 'urgent' } }),
+  ];
   app.changed();
   return user;
 }
+
+/** The demo wallet's opening balance, enough for a few priced cloud clips. */
+export const DEMO_CREDITS = 100;
 
 export const TIKTOK_FULL_SCOPES = ['user.info.basic', 'product.search', 'showcase.manage', 'video.publish'];
 

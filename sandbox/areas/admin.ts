@@ -1,10 +1,11 @@
 // The admin interface for tests and demos, on the api host under /__admin/*,
 // guarded by its own token (header "x-admin-token").
-import { activeDevices, createAccount, findUserByEmail, publicDevice, publicUser } from '../accounts';
+import { accountByRef, activeDevices, createAccount, publicDevice, publicUser } from '../accounts';
 import type { SandboxApp } from '../app';
 import { onboardingState } from '../connections';
 import { makeAddCode } from '../device_binding';
 import { type FaultRule, isFaultKind } from '../faults';
+import { addAgent, agentsOf, agentView, jobsReport, pairWithCode, setControl } from '../remote_worker';
 import { ApiError, flag, integer, ok, type RequestContext, type Router, text } from '../router';
 import { resetState, TIKTOK_FULL_SCOPES } from '../seed';
 import type { AccountOptions, Settings, User } from '../state';
@@ -17,11 +18,7 @@ const OPTION_KEYS: (keyof AccountOptions)[] = [
   'shopeeConfigured',
 ];
 
-function accountOf(app: SandboxApp, ref: string): User {
-  const u = app.state.users[ref] ?? findUserByEmail(app, ref);
-  if (!u) throw new ApiError(404, 'ACCOUNT_NOT_FOUND');
-  return u;
-}
+const accountOf = accountByRef;
 
 function readOptions(value: unknown): AccountOptions {
   const out: AccountOptions = {};
@@ -222,5 +219,21 @@ export const adminArea: Area = {
       await ctx.app.store.flush();
       return ok();
     });
+    // The simulated desktop worker of an account: how it behaves, pairing, its jobs.
+    r.post('/__admin/accounts/:ref/worker', admin, (ctx) => {
+      const u = accountOf(ctx.app, ctx.params.ref);
+      const control = setControl(ctx.app, u.id, ctx.body);
+      if (flag(ctx.body, 'paired') && agentsOf(ctx.app, u.id).length === 0) {
+        addAgent(ctx.app, u.id, text(ctx.body, 'label') || undefined);
+      }
+      return ok({ control, agents: agentsOf(ctx.app, u.id).map((a) => agentView(ctx.app, a)) });
+    });
+    r.post('/__admin/worker/pair', admin, (ctx) => {
+      const agent = pairWithCode(ctx.app, text(ctx.body, 'code'), text(ctx.body, 'label') || undefined);
+      return ok({ agent: agentView(ctx.app, agent) }, 201);
+    });
+    r.get('/__admin/accounts/:ref/remote-jobs', admin, (ctx) =>
+      ok(jobsReport(ctx.app, accountOf(ctx.app, ctx.params.ref).id)),
+    );
   },
 };

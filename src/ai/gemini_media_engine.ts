@@ -4,6 +4,7 @@
 
 import { base64, decodeBase64 } from '../net/base64';
 import { isJsonObject } from '../net/json_values';
+import { withinTimeLimit } from '../net/time_limit';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 import { ByteCollector, cancelBody, headerValues } from '../service/transport';
 import {
@@ -34,7 +35,6 @@ const DOWNLOAD_STALL_LIMIT_MS = 240_000;
 const MAX_REQUESTS = 6;
 const ERROR_TEXT_BYTES = 64 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const STALLED: unique symbol = Symbol('stalled');
 
 export class GeminiImageResult {
   constructor(
@@ -228,20 +228,15 @@ export class GeminiMediaEngine {
     const collected = new ByteCollector();
     try {
       for (;;) {
-        const stop = new AbortController();
-        const stall = this.clock.sleep(DOWNLOAD_STALL_LIMIT_MS, stop.signal).then(
-          (): typeof STALLED => STALLED,
-          () => null,
-        );
-        let piece: ReadableStreamReadResult<Uint8Array> | typeof STALLED | null;
+        // The stall is the platform's own time-out, passed on as it is.
+        const stall = stallError();
+        let piece: ReadableStreamReadResult<Uint8Array>;
         try {
-          piece = await Promise.race([reader.read(), stall]);
+          piece = await withinTimeLimit(this.clock, DOWNLOAD_STALL_LIMIT_MS, reader.read(), stall);
         } catch (err) {
+          if (err === stall) throw err;
           return mapTransportFailure(err);
-        } finally {
-          stop.abort();
         }
-        if (piece === STALLED || piece === null) throw stallError();
         if (piece.done) break;
         if (collected.total + piece.value.byteLength > maxBytes)
           throw new LocalEngineException('LOCAL_FILE_TOO_LARGE');

@@ -4,54 +4,17 @@
 
 import { TimeoutException } from '../net/errors';
 import { isJsonObject } from '../net/json_values';
+import { networkFailureKind } from '../net/network_failure';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { collectBody, encodeJson, sendWithHeadLimit as sendWithTimeLimit } from '../service/transport';
 import { LocalEngineException } from './local_engine_exception';
 
-function errorChain(err: unknown): unknown[] {
-  const chain: unknown[] = [];
-  let current = err;
-  for (let i = 0; i < 5 && current && typeof current === 'object'; i++) {
-    chain.push(current);
-    current = (current as { cause?: unknown }).cause;
-  }
-  return chain;
-}
-
-function field(err: unknown, name: 'name' | 'code'): string {
-  const value = (err as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
-
-/** A time limit of the platform (connection set-up or a stalled read). */
-export function isTimeoutFailure(err: unknown): boolean {
-  return errorChain(err).some(
-    (e) => field(e, 'name') === 'TimeoutError' || /TIMEOUT|ETIMEDOUT/.test(field(e, 'code')),
-  );
-}
-
-/** A socket-level failure: refused, reset, unknown host, broken TLS, a failed relay fetch. */
-export function isNetworkFailure(err: unknown): boolean {
-  const chain = errorChain(err);
-  if (chain.some((e) => field(e, 'name') === 'AbortError')) return false;
-  return chain.some((e) => {
-    const code = field(e, 'code');
-    const name = field(e, 'name');
-    return (
-      /^(E[A-Z]+|UND_ERR_\w+|ERR_TLS\w*|ERR_SSL\w*|CERT_\w+|UNABLE_TO_\w+|DEPTH_ZERO\w*|SELF_SIGNED\w*)$/.test(
-        code,
-      ) ||
-      name === 'NetworkError' ||
-      name === 'TypeError'
-    );
-  });
-}
-
 /** Turns a transport failure into LOCAL_TIMEOUT / LOCAL_NETWORK; anything else is rethrown. */
 export function mapTransportFailure(err: unknown): never {
   if (err instanceof LocalEngineException) throw err;
-  if (isTimeoutFailure(err)) throw new LocalEngineException('LOCAL_TIMEOUT');
-  if (isNetworkFailure(err)) throw new LocalEngineException('LOCAL_NETWORK');
+  const kind = networkFailureKind(err);
+  if (kind === 'timeout') throw new LocalEngineException('LOCAL_TIMEOUT');
+  if (kind === 'connection' || kind === 'secure') throw new LocalEngineException('LOCAL_NETWORK');
   throw err;
 }
 

@@ -181,8 +181,16 @@ export interface PickedImage {
   mimeType: string;
 }
 
+/** How the gallery picture is handed over; a phone's picker scales and re-encodes to these. */
+export interface PickImageOptions {
+  /** Pictures wider than this are scaled down to it. */
+  maxWidth?: number;
+  /** Encoder quality, 0 to 100, when a picture is re-encoded. */
+  quality?: number;
+}
+
 export interface ImagePicker {
-  pickImage(): Promise<PickedImage | null>;
+  pickImage(options?: PickImageOptions): Promise<PickedImage | null>;
 }
 
 /** Raised by a native method when the platform side reports an error. */
@@ -324,6 +332,10 @@ export interface AppSettings {
   /** TikTok's web origin (Studio pages) and TikTok Shop's web API origin. */
   tiktokWebBase: string;
   tiktokShopApiBase: string;
+  /** Google AI Studio's API key page, where the seller makes a Gemini key. */
+  aiStudioKeyUrl: string;
+  /** The Grok web site the tools screen opens in the browser. */
+  grokWebUrl: string;
 }
 
 export interface Platform {

@@ -80,6 +80,45 @@ describe('request pipeline: answer bodies', () => {
   );
 });
 
+describe('request pipeline: body size', () => {
+  const LIMIT = 8 * 1_048_576;
+  /** A JSON object of exactly `size` bytes, sent in 64 KiB pieces so nothing holds it twice. */
+  function jsonOf(size: number, declared = true): Reply {
+    const head = '{"pad":"';
+    const tail = '"}';
+    return {
+      ...(declared ? { declaredLength: size } : {}),
+      async *stream() {
+        yield new TextEncoder().encode(head);
+        let left = size - head.length - tail.length;
+        const piece = new Uint8Array(65_536).fill(0x78);
+        while (left > 0) {
+          const n = Math.min(left, piece.length);
+          yield piece.subarray(0, n);
+          left -= n;
+        }
+        yield new TextEncoder().encode(tail);
+      },
+    };
+  }
+
+  it.each([
+    { name: 'declared one byte over 8 MiB', reply: jsonOf(LIMIT + 1) },
+    { name: 'chunked past 8 MiB', reply: jsonOf(64 * 1_048_576, false) },
+  ])('a 2xx body $name fails RESPONSE_TOO_LARGE 502 and keeps credentials', async ({ reply }) => {
+    await fx.seed(SIGNED_IN);
+    const before = await fx.stored();
+    server.route('GET', '/api/dashboard', reply);
+    await expect(fx.api.dashboard()).rejects.toMatchObject({ code: 'RESPONSE_TOO_LARGE', status: 502 });
+    expect(await fx.stored()).toEqual(before);
+  });
+
+  it('a body of exactly 8 MiB is read', async () => {
+    server.route('GET', '/api/dashboard', jsonOf(LIMIT));
+    expect(((await fx.api.dashboard()).pad as string).length).toBe(LIMIT - 10);
+  });
+});
+
 describe('request pipeline: headers and authentication', () => {
   beforeEach(() => fx.seed(SIGNED_IN));
 

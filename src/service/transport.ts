@@ -5,13 +5,23 @@
 
 import { ApiException, FormatException, TimeoutException } from '../net/errors';
 import { asObject, isJsonObject, type JsonObject, textOf } from '../net/json_values';
+import { TimeLimit } from '../net/time_limit';
 import type { Clock, HeaderList, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+
+export { TimeLimit };
 
 export const USER_AGENT = 'Merivox-Mobile/1.0';
 export const ACCEPT_JSON = 'application/json';
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const JSON_CALL_LIMIT_MS = 15_000;
 export const CONNECT_TIMEOUT_MS = 20_000;
+/**
+ * Largest JSON answer read into memory. The service's largest lists are far
+ * below it; a runaway or hostile body fails with `RESPONSE_TOO_LARGE` instead
+ * of holding several times its size while it is decoded and parsed.
+ */
+export const JSON_BODY_LIMIT_BYTES = 8 * 1_048_576;
+export const responseTooLarge = () => new ApiException('RESPONSE_TOO_LARGE', 502);
 
 /** A path that begins with "http" is a whole URL; anything else is appended to the base URL. */
 export function buildUrl(baseUrl: string, path: string): string {
@@ -162,59 +172,6 @@ export async function cancelBody(
 }
 
 /**
- * A time limit on the injected clock. Once it fires, `expired` rejects with
- * `error` and the registered releases run (abort a request, cancel a reader);
- * `release()` stops the timer when the work ended first.
- */
-export class TimeLimit {
-  fired = false;
-  readonly expired: Promise<never>;
-  private readonly stopTimer = new AbortController();
-  private readonly onFire: Array<() => void> = [];
-
-  constructor(
-    clock: Clock,
-    limitMs: number,
-    readonly error: Error,
-  ) {
-    let reject: (e: Error) => void = () => {};
-    this.expired = new Promise<never>((_, r) => {
-      reject = r;
-    });
-    this.expired.catch(() => {});
-    clock.sleep(limitMs, this.stopTimer.signal).then(
-      () => {
-        this.fired = true;
-        reject(error);
-        for (const release of this.onFire.splice(0)) {
-          try {
-            release();
-          } catch {
-            /* a failed release is of no interest */
-          }
-        }
-      },
-      () => {},
-    );
-  }
-
-  /** Runs `release` when the limit fires (at once when it already has). */
-  onExpiry(release: () => void): void {
-    if (this.fired) release();
-    else this.onFire.push(release);
-  }
-
-  /** The limit's error once it fired, else `error` as it is. */
-  outcome(error: unknown): unknown {
-    return this.fired ? this.error : error;
-  }
-
-  release(): void {
-    this.stopTimer.abort();
-  }
-}
-
-/**
  * Sends a request bounded by `limit`: when it fires first the request is
  * aborted, and a response head that still arrives is cancelled at once.
  */
@@ -243,7 +200,11 @@ export interface ExchangeLimits {
   /** Time limit over the whole exchange. */
   limitMs: number;
   timeoutMessage: string;
-  /** Largest body accepted; a chunk that would pass it ends the exchange with `tooLarge()`. */
+  /**
+   * Largest body accepted (default `JSON_BODY_LIMIT_BYTES`); a declared length
+   * or a chunk that would pass it ends the exchange with `tooLarge()`
+   * (default `responseTooLarge`).
+   */
   maxBodyBytes?: number;
   tooLarge?: () => Error;
 }
@@ -268,11 +229,13 @@ export async function exchange(
   const limit = new TimeLimit(clock, limits.limitMs, new TimeoutException(limits.timeoutMessage));
   try {
     const response = await sendWithin(http, request, limit);
-    const bytes = await collectBody(response.body, {
-      maxBytes: limits.maxBodyBytes,
-      tooLarge: limits.tooLarge,
-      limit,
-    });
+    const maxBytes = limits.maxBodyBytes ?? JSON_BODY_LIMIT_BYTES;
+    const tooLarge = limits.tooLarge ?? responseTooLarge;
+    if (contentLength(response.headers) > maxBytes) {
+      await cancelBody(response.body);
+      throw tooLarge();
+    }
+    const bytes = await collectBody(response.body, { maxBytes, tooLarge, limit });
     return { status: response.status, headers: response.headers, bytes };
   } finally {
     limit.release();

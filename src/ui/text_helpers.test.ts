@@ -8,6 +8,7 @@ import {
   _shortId,
   activityLabel,
   errorText,
+  failureText,
   formatBytes,
   friendly,
   jobStatus,
@@ -20,7 +21,15 @@ describe('friendly', () => {
     { error: new ApiException('DEVICE_NOT_FOUND', 404), text: 'ไม่พบอุปกรณ์นี้ในบัญชี' },
     { error: new ApiException('INVALID_CREDENTIALS', 401), text: 'อีเมลหรือรหัสผ่านไม่ถูกต้อง' },
     { error: new ApiException('AI_KEY_INVALID', 400), text: 'รูปแบบคีย์ Gemini ไม่ถูกต้อง (ขึ้นต้น AIza หรือ ya29.)' },
-    { error: new ApiException('HTTP_503', 503), text: 'HTTP_503' },
+    // A server fault reads in Thai and keeps its code for support; other unknown codes read bare.
+    { error: new ApiException('HTTP_503', 503), text: 'ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้ง (HTTP_503)' },
+    {
+      error: new ApiException('INTERNAL_ERROR', 500),
+      text: 'ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้ง (INTERNAL_ERROR)',
+    },
+    { error: new ApiException('HTTP_404', 404), text: 'HTTP_404' },
+    { error: new ApiException('LOGIN_ID_TAKEN', 409), text: 'ไอดีนี้มีผู้ใช้แล้ว กรุณาเลือกไอดีอื่น' },
+    { error: 'INTERNAL_ERROR', text: 'INTERNAL_ERROR' },
     { error: new ApiException('SOMETHING_NEW', 400, { why: 1 }), text: 'SOMETHING_NEW' },
     { error: new ApiException('toString', 400), text: 'toString' },
     {
@@ -250,5 +259,42 @@ describe('_shortId', () => {
     ['123456789012345', '12345678901...'],
   ])('%s', (id, text) => {
     expect(_shortId(id)).toBe(text);
+  });
+});
+
+describe('failureText', () => {
+  const table = { SHOP_GONE: 'ร้านถูกลบแล้ว' };
+  it.each([
+    {
+      name: 'a code of the table',
+      error: new ApiException('SHOP_GONE', 404),
+      fallback: 'x',
+      text: 'ร้านถูกลบแล้ว',
+    },
+    {
+      name: 'the default of a screen',
+      error: new ApiException('HTTP_502', 502),
+      fallback: 'ลองใหม่',
+      text: 'ลองใหม่',
+    },
+    {
+      name: 'a server fault without a default',
+      error: new ApiException('HTTP_502', 502),
+      fallback: undefined,
+      text: 'ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้ง (HTTP_502)',
+    },
+    {
+      name: 'a failure without a code',
+      error: new TimeoutException('Session check timed out'),
+      fallback: undefined,
+      text: 'หมดเวลารอเซิร์ฟเวอร์ กรุณาลองใหม่ (Session check timed out)',
+    },
+  ])('$name', ({ error, fallback, text }) => {
+    expect(failureText(error, table, fallback)).toBe(text);
+  });
+
+  it('hands the failure to a default that is a function', () => {
+    const error = new ApiException('ODD', 400);
+    expect(failureText(error, table, (e) => (e === error ? 'ของมัน' : 'อื่น'))).toBe('ของมัน');
   });
 });

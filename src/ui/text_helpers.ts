@@ -1,5 +1,7 @@
 // Small pure functions that turn service data into Thai display text.
+import { ApiException } from '../net/errors';
 import { parseIsoDateTime } from '../net/iso_date_time';
+import { type NetworkFailureKind, networkFailureKind } from '../net/network_failure';
 import type { StatusTone } from './palette';
 
 export { parseIsoDateTime };
@@ -13,6 +15,7 @@ const friendlyMessages: Record<string, string> = {
   AI_REQUEST_INVALID: 'ตรวจ Prompt และรูปแบบงานอีกครั้ง',
   RATE_LIMITED: 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง',
   DOWNLOAD_FAILED: 'ดาวน์โหลดไฟล์ไม่สำเร็จ',
+  RESPONSE_TOO_LARGE: 'ข้อมูลที่เซิร์ฟเวอร์ส่งกลับมีขนาดใหญ่เกินไป กรุณาลองใหม่ภายหลัง',
   DEVICE_ADD_APPROVAL_REQUIRED: 'อุปกรณ์นี้ยังไม่ได้รับอนุญาต — สร้างรหัสเพิ่มอุปกรณ์จากเครื่องที่ใช้งานอยู่',
   DEVICE_ADD_CODE_INVALID: 'รหัสเพิ่มอุปกรณ์ไม่ถูกต้อง',
   DEVICE_ADD_CODE_EXPIRED: 'รหัสเพิ่มอุปกรณ์หมดอายุแล้ว กรุณาสร้างใหม่',
@@ -20,59 +23,38 @@ const friendlyMessages: Record<string, string> = {
   DEVICE_NOT_FOUND: 'ไม่พบอุปกรณ์นี้ในบัญชี',
 };
 
-/** The service client's failure carries a non-empty `code`; recognised by shape so this file needs no import of it. */
 function apiCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const e = error as { name?: unknown; code?: unknown; status?: unknown };
-  if (e.name === 'ApiException' && typeof e.code === 'string' && e.code !== '') return e.code;
+  return error instanceof ApiException && error.code !== '' ? error.code : undefined;
+}
+
+// Codes any screen may meet that would otherwise reach the user bare.
+const sharedCodeTexts: Record<string, string> = {
+  LOGIN_ID_TAKEN: 'ไอดีนี้มีผู้ใช้แล้ว กรุณาเลือกไอดีอื่น',
+  INVALID_LOGIN_ID: 'รูปแบบไอดีไม่ถูกต้อง กรุณาเลือกไอดีใหม่',
+};
+
+const SERVER_FAULT = 'ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้ง';
+// The service's own fault and a bare status of the 500s; the code stays in the text for support.
+const serverFaultCode = /^(?:INTERNAL_ERROR|HTTP_5\d\d)$/;
+
+/** The shared text of a service code no screen table names; undefined when there is none. */
+function sharedCodeText(code: string): string | undefined {
+  if (Object.hasOwn(sharedCodeTexts, code)) return sharedCodeTexts[code];
+  if (serverFaultCode.test(code)) return `${SERVER_FAULT} (${code})`;
   return undefined;
 }
 
-// Node and undici codes of a connection that could not be made, was cut or was refused by TLS.
-const connectionCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-  'EPROTO',
-]);
-const tlsCode =
-  /^(?:ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_)|^(?:DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)$/;
-// What browsers' fetch and undici's fetch say when no answer came.
-const fetchFailures =
-  /^(?:failed to fetch|fetch failed|load failed|networkerror when attempting to fetch resource\.?|network error|socket hang up)$/i;
-
-const CONNECTION_FAILED = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
-const SECURE_CONNECTION_FAILED = 'เชื่อมต่อเซิร์ฟเวอร์อย่างปลอดภัยไม่ได้ กรุณาลองใหม่';
-const ABORTED = 'การเชื่อมต่อถูกยกเลิก กรุณาลองใหม่';
+const networkTexts: Record<NetworkFailureKind, string> = {
+  connection: 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+  // A socket's own time limit reads as a connection that could not be made.
+  timeout: 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+  secure: 'เชื่อมต่อเซิร์ฟเวอร์อย่างปลอดภัยไม่ได้ กรุณาลองใหม่',
+  aborted: 'การเชื่อมต่อถูกยกเลิก กรุณาลองใหม่',
+};
 
 function codeOf(error: unknown): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : '';
-}
-
-/** The Thai text of a network failure, looking through `cause` (fetch wraps the socket's error); undefined for others. */
-function networkText(error: Error, depth = 0): string | undefined {
-  const code = codeOf(error);
-  if (tlsCode.test(code)) return SECURE_CONNECTION_FAILED;
-  if (connectionCodes.has(code) || code.startsWith('UND_ERR_SOCKET') || code === 'UND_ERR_CONNECT_TIMEOUT')
-    return CONNECTION_FAILED;
-  if (error.name === 'AbortError' || code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR') return ABORTED;
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error && depth < 3) {
-    const inner = networkText(cause, depth + 1);
-    if (inner) return inner;
-  }
-  if (fetchFailures.test(error.message.trim())) return CONNECTION_FAILED;
-  return undefined;
 }
 
 /**
@@ -84,8 +66,8 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) {
     const technical = error.message || codeOf(error) || error.name;
     if (error.name === 'TimeoutException') return `หมดเวลารอเซิร์ฟเวอร์ กรุณาลองใหม่ (${technical})`;
-    const network = networkText(error);
-    if (network) return `${network} (${technical})`;
+    const kind = networkFailureKind(error);
+    if (kind) return `${networkTexts[kind]} (${technical})`;
     return technical;
   }
   return String(error);
@@ -93,11 +75,22 @@ export function errorText(error: unknown): string {
 
 /**
  * A failure's text from a screen's table: looked up by the service code, or
- * by the text form of anything else; a key the table lacks reads as itself.
+ * by the text form of anything else (a time-out or a network failure reads in
+ * Thai). A key the table lacks gives `fallback` when the screen has a default
+ * of its own; otherwise a code with a shared text (a taken login id, a server
+ * fault) reads in Thai, and any other key reads as itself.
  */
-export function failureText(error: unknown, table: Readonly<Record<string, string>>): string {
-  const key = apiCode(error) ?? errorText(error);
-  return Object.hasOwn(table, key) ? table[key] : key.replace('ApiException: ', '');
+export function failureText(
+  error: unknown,
+  table: Readonly<Record<string, string>>,
+  fallback?: string | ((error: unknown) => string),
+): string {
+  const code = apiCode(error);
+  const key = code ?? errorText(error);
+  if (Object.hasOwn(table, key)) return table[key];
+  if (fallback !== undefined) return typeof fallback === 'string' ? fallback : fallback(error);
+  const shared = code === undefined ? undefined : sharedCodeText(code);
+  return shared ?? key.replace('ApiException: ', '');
 }
 
 /** The user-facing text of any failure; an unknown code reads as the code itself. */
