@@ -50,15 +50,15 @@ public class MerivoxFilesPlugin extends Plugin {
     @PluginMethod
     public void readRange(PluginCall call) {
         File file = file(call, "path");
-        Long offset = call.getLong("offset");
-        Integer length = call.getInt("length");
+        Long offset = MerivoxHttpPlugin.number(call, "offset");
+        Long length = MerivoxHttpPlugin.number(call, "length");
         if (file == null) return;
         if (offset == null || length == null || offset < 0 || length < 0) {
             call.reject("offset and length are required", "OS-PLUG-FILE-0005");
             return;
         }
         try (RandomAccessFile in = new RandomAccessFile(file, "r")) {
-            byte[] buffer = new byte[(int) Math.max(0, Math.min(length, in.length() - offset))];
+            byte[] buffer = new byte[(int) Math.max(0, Math.min(Math.min(length, 1 << 20), in.length() - offset))];
             in.seek(offset);
             in.readFully(buffer);
             JSObject result = new JSObject();

@@ -84,7 +84,7 @@ public class MerivoxHttpPlugin extends Plugin {
         final String method = call.getString("method");
         final String url = call.getString("url");
         final JSArray headers = call.getArray("headers");
-        final Integer connectTimeoutMs = call.getInt("connectTimeoutMs");
+        final Long connectTimeoutMs = number(call, "connectTimeoutMs");
         if (id == null || method == null || url == null || headers == null || connectTimeoutMs == null) {
             call.reject("Malformed request", "BAD_REQUEST");
             return;
@@ -93,7 +93,7 @@ public class MerivoxHttpPlugin extends Plugin {
         open.put(id, exchange);
         io.execute(() -> {
             try {
-                OkHttpClient client = client(connectTimeoutMs, call.getArray("extraRootsPem"));
+                OkHttpClient client = client(connectTimeoutMs.intValue(), call.getArray("extraRootsPem"));
                 Headers.Builder list = new Headers.Builder();
                 Set<String> names = new HashSet<>();
                 for (int i = 0; i < headers.length(); i++) {
@@ -138,7 +138,8 @@ public class MerivoxHttpPlugin extends Plugin {
     @PluginMethod
     public void read(final PluginCall call) {
         final String id = call.getString("id");
-        final int maxBytes = call.getInt("maxBytes", SAVE_BUFFER);
+        final Long asked = number(call, "maxBytes");
+        final int maxBytes = asked == null ? SAVE_BUFFER : (int) Math.min(asked, 1 << 20);
         final Exchange exchange = id == null ? null : open.get(id);
         if (exchange == null || exchange.response == null) {
             call.reject("No open request " + id, "UNKNOWN_REQUEST");
@@ -170,7 +171,7 @@ public class MerivoxHttpPlugin extends Plugin {
     public void save(final PluginCall call) {
         final String id = call.getString("id");
         final String path = call.getString("path");
-        final Long maxBytes = call.getLong("maxBytes");
+        final Long maxBytes = number(call, "maxBytes");
         final Exchange exchange = id == null ? null : open.get(id);
         if (exchange == null || exchange.response == null || path == null) {
             call.reject("No open request " + id, "UNKNOWN_REQUEST");
@@ -324,6 +325,15 @@ public class MerivoxHttpPlugin extends Plugin {
         tmf.init(store);
         for (TrustManager tm : tmf.getTrustManagers()) if (tm instanceof X509TrustManager) return (X509TrustManager) tm;
         throw new IllegalStateException("No X509 trust manager");
+    }
+
+    /**
+     * A number of the call as a long. PluginCall's getLong answers null for a value JSON
+     * parsed as an Integer, which every number below 2^31 is.
+     */
+    static Long number(PluginCall call, String name) {
+        Object value = call.getData().opt(name);
+        return value instanceof Number ? ((Number) value).longValue() : null;
     }
 
     private static String hex(byte[] bytes) {
