@@ -20,14 +20,16 @@ import { NATIVE_HTTP_PLUGIN, type NativeHttpPlugin } from './native_http_contrac
 let root: string;
 let fs: FileSystem;
 let files: { close(): Promise<void> };
+let pieceBytes = 0;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'cap-fs-'));
   installFilePlugins(bridge, root);
   files = await startLocalFileServer();
   // The plugins register when their module loads, so after they are declared.
-  const { CapacitorFileSystem } = await import('./file_system');
-  fs = new CapacitorFileSystem();
+  const module = await import('./file_system');
+  pieceBytes = module.WRITE_PIECE_BYTES;
+  fs = new module.CapacitorFileSystem();
 });
 
 afterAll(async () => {
@@ -58,6 +60,17 @@ describe('the phone file system', () => {
     expect(await fs.size(path)).toBe(new TextEncoder().encode('{"ok":"ใช่"}').byteLength);
     expect(await fs.isFile(path)).toBe(true);
     expect(await fs.isFile(dir)).toBe(false);
+  });
+
+  it('writes a large file in pieces of at most the piece size', async () => {
+    const path = join(await fs.tempDir(), 'big.bin');
+    const data = Uint8Array.from({ length: 2 * pieceBytes + 5 }, (_, i) => i % 251);
+    bridge.calls.length = 0;
+    await fs.writeBytes(path, data);
+    expect(Buffer.compare(await readFile(path), data)).toBe(0);
+    const pieces = bridge.calls.filter((c) => c.method === 'writeFile' || c.method === 'appendFile');
+    expect(pieces.map((c) => c.method)).toEqual(['writeFile', 'appendFile', 'appendFile']);
+    expect(pieces.every((c) => String(c.options.data).length <= (pieceBytes / 3 + 1) * 4)).toBe(true);
   });
 
   it('streams writes through a writer, and reads a range or a stream of them', async () => {

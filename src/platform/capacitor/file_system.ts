@@ -10,6 +10,9 @@ import { FILE_MISSING_CODE, NATIVE_FILES_PLUGIN, type NativeFilesPlugin } from '
 
 export const NativeFiles = registerPlugin<NativeFilesPlugin>(NATIVE_FILES_PLUGIN);
 
+/** Largest piece of a file one bridge call carries. */
+export const WRITE_PIECE_BYTES = 1024 * 1024;
+
 const encodedPath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
 /** A path as the file: URI Filesystem takes when no directory is named. */
@@ -89,8 +92,15 @@ export class CapacitorFileSystem implements FileSystem {
     return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBytes(path));
   }
 
+  /**
+   * Large data goes over the bridge in pieces, so no call carries more than
+   * WRITE_PIECE_BYTES as Base64 text (a 100 MiB text can end the web view).
+   */
   async writeBytes(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
-    await Filesystem.writeFile({ path: fileUri(path), data: base64(data) });
+    const uri = fileUri(path);
+    await Filesystem.writeFile({ path: uri, data: base64(data.subarray(0, WRITE_PIECE_BYTES)) });
+    for (let at = WRITE_PIECE_BYTES; at < data.byteLength; at += WRITE_PIECE_BYTES)
+      await Filesystem.appendFile({ path: uri, data: base64(data.subarray(at, at + WRITE_PIECE_BYTES)) });
     if (options?.flush) await NativeFiles.sync({ path });
   }
 
