@@ -1,7 +1,6 @@
 // Start-up, strictly in order: the UI is ready, the one service client is built,
 // its stored session and device credentials are read, the app's services are
 // made once (the composition root), then the app shows.
-import { Capacitor } from '@capacitor/core';
 import { createRoot, type Root } from 'react-dom/client';
 import { createServices } from './app/services';
 import { createBrowserPlatform } from './platform/browser/index';
@@ -21,9 +20,14 @@ function showStartFailure(root: Root, error: unknown): void {
   );
 }
 
-/** The phone's adapters inside Capacitor's web view; the dev shell's in a desktop tab. */
+/**
+ * The phone's adapters inside Capacitor's web view, the dev shell's in a
+ * desktop tab. The phone's bridge puts `Capacitor` on the page before any
+ * script runs, so the question needs no Capacitor code in the first bundle.
+ */
 async function createPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createBrowserPlatform();
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (!bridge?.isNativePlatform?.()) return createBrowserPlatform();
   const { createCapacitorPlatform } = await import('./platform/capacitor/index');
   return createCapacitorPlatform();
 }
