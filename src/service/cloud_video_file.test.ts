@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../net/errors';
 import { mp4Bytes, sha256Hex, simpleMp4 } from '../testing/mp4_fixture';
-import { CloudVideoFile, hasCompleteMp4Boxes } from './cloud_video_file';
+import { CloudVideoFile, hasCompleteMp4Boxes, hasCompleteMp4File } from './cloud_video_file';
 
 async function verifyCode(bytes: Uint8Array, digest?: string): Promise<string> {
   try {
@@ -176,6 +176,17 @@ describe('box walk', () => {
 
   it.each(cases)('$name: $code', async ({ bytes, code }) => {
     expect(await verifyCode(bytes)).toBe(code);
+  });
+
+  // The walk over a file reads box headers by range; it must judge every layout as the one in memory.
+  it.each(cases)('$name, read by ranges: $code', async ({ bytes, code }) => {
+    const reads: number[] = [];
+    const readRange = async (offset: number, length: number) => {
+      reads.push(length);
+      return bytes.slice(offset, offset + length);
+    };
+    expect(await hasCompleteMp4File(readRange, bytes.byteLength)).toBe(code === 'OK');
+    expect(reads.every((n) => n <= 16)).toBe(true);
   });
 
   it('a real MP4 made by ffmpeg passes', () => {
