@@ -61,7 +61,7 @@ async function signIn(page: Page): Promise<void> {
 
 async function openProductHub(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
-  await page.getByRole('button', { name: /Product Hub/ }).click();
+  await page.getByTestId('tool-product-hub').click();
   await expect(page.getByTestId('inventory-page')).toBeVisible();
 }
 

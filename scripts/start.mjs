@@ -27,6 +27,8 @@ process.env.VITE_API_BASE_URL ??= at('api');
 process.env.VITE_GEMINI_API_BASE ??= at('gemini');
 process.env.VITE_TIKTOK_WEB_BASE ??= at('tiktok');
 process.env.VITE_TIKTOK_SHOP_API_BASE ??= at('tiktokshop');
+process.env.VITE_AI_STUDIO_KEY_URL ??= `${at('aistudio')}/app/apikey`;
+process.env.VITE_GROK_WEB_URL ??= at('grok');
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });

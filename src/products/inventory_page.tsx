@@ -306,19 +306,3 @@ export function InventoryPage({
     </div>
   );
 }
-
-/**
- * A Product Hub card for the all-tools page, until the tools screen lands with
- * its own entry.
- */
-export function ProductHubEntry({ api }: { api: ApiClient }) {
-  const nav = useNavigator();
-  return (
-    <div className="inv-scroll">
-      <MerivoxCard onTap={() => void openProductHub(nav, api)}>
-        <p className="inv-card-head">Product Hub</p>
-        <p className="inv-card-text">คลังสินค้ากลาง · ดึงสินค้าจาก TikTok บนมือถือ และเลือกสินค้าไปสร้างคลิป</p>
-      </MerivoxCard>
-    </div>
-  );
-}

@@ -276,6 +276,9 @@ export class ServiceEndpoints extends MediaTransfer {
   }
   // Job ids are encoded like every other path segment, so an id holding "/",
   // "?" or "#" stays inside its own segment instead of changing the path.
+  aiJob(jobId: string) {
+    return this._json('GET', `/api/ai/jobs/${encodeURIComponent(jobId)}`);
+  }
   cancelCloudVideoJob(jobId: string) {
     return this._json('POST', `/api/ai/jobs/${encodeURIComponent(jobId)}/cancel`);
   }

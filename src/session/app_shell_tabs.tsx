@@ -1,7 +1,9 @@
 // The shell's five tab screens and the all-tools page. Each entry is the slot its
 // own module's screen plugs into: replace the placeholder when the screen lands.
 import type { ReactNode } from 'react';
-import { ProductHubEntry } from '../products/inventory_page';
+import { AccountPage } from '../account/account_page';
+import { CharacterCenterPage } from '../ai/character_center_page';
+import { ToolsPage } from '../ai/tools_page';
 import type { ApiClient } from '../service/api_client';
 import { EmptyState, type IconName } from '../ui';
 import { BeginnerCreatorPage } from './beginner_creator_page';
@@ -31,12 +33,12 @@ export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
   // JobsPage(api)
   () => <Placeholder icon="timeline" title="งานของฉัน" />,
   // CharacterCenterPage()
-  () => <Placeholder icon="face" title="ตัวละคร" />,
+  () => <CharacterCenterPage />,
   // AccountPage(api, onLoggedOut)
-  () => <Placeholder icon="sliders" title="บัญชี" />,
+  (p) => <AccountPage api={p.api} onLoggedOut={p.onLoggedOut} />,
 ];
 
-/** Body of the all-tools page: ToolsPage(api). Until the tools screen lands, the Product Hub entry. */
+/** Body of the all-tools page. Its media job queue page shows the jobs placeholder until JobsPage lands. */
 export function toolsPageBody(api: ApiClient): ReactNode {
-  return <ProductHubEntry api={api} />;
+  return <ToolsPage api={api} jobsPage={() => <Placeholder icon="timeline" title="คิวงานสร้างสื่อ" />} />;
 }

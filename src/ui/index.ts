@@ -79,6 +79,7 @@ export {
   type SvEmptyStateProps,
   SvProductFrame,
   SvSheet,
+  type SvSheetProps,
   SvStatus,
   SvSurface,
   type SvSurfaceProps,

@@ -27,6 +27,8 @@ export function buildSettings(env: Record<string, string | undefined> = import.m
     geminiApiBase: pick(env.VITE_GEMINI_API_BASE, defaults.geminiApiBase),
     tiktokWebBase: pick(env.VITE_TIKTOK_WEB_BASE, defaults.tiktokWebBase),
     tiktokShopApiBase: pick(env.VITE_TIKTOK_SHOP_API_BASE, defaults.tiktokShopApiBase),
+    aiStudioKeyUrl: pick(env.VITE_AI_STUDIO_KEY_URL, defaults.aiStudioKeyUrl),
+    grokWebUrl: pick(env.VITE_GROK_WEB_URL, defaults.grokWebUrl),
   };
 }
 
