@@ -4,23 +4,14 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppLinkHub } from '../links/app_link_hub';
 import { folderAssets } from '../platform/node/assets';
-import {
-  FakeAppLinks,
-  FakeMethodChannels,
-  FakeWebViewFactory,
-  RecordingLauncher,
-} from '../platform/node/fakes';
-import { FakeClock } from '../testing/fake_clock';
-import { SHOP_BASE, scriptedChannel } from '../testing/scripted_tiktok_channel';
+import { FakeAppLinks, FakeMethodChannels, RecordingLauncher } from '../platform/node/fakes';
+import { inventoryPage, webImport } from '../testing/products_screens';
 import { type ClientFixture, clientFor, SIGNED_IN } from '../testing/service_test_support';
 import { startTestServer, type TestServer } from '../testing/test_server';
-import { InventoryPageState, importSummary } from './inventory_page_state';
+import { importSummary } from './inventory_page_state';
 import { InventoryRepository } from './inventory_repository';
 import { MobileInventoryCache } from './mobile_inventory_cache';
-import type { TikTokImportResult } from './tiktok_import_result';
 import { TikTokPageState } from './tiktok_page_state';
-import { TikTokShopNativeClient } from './tiktok_shop_native_client';
-import { TikTokWebSessionPageState } from './tiktok_web_session_page_state';
 
 const UNREADABLE = 'อ่านข้อมูลจากเซิร์ฟเวอร์ไม่ได้ หากใช้ Wi-Fi สาธารณะ กรุณาเข้าสู่ระบบของเครือข่ายนั้นก่อน แล้วลองใหม่';
 
@@ -48,33 +39,14 @@ afterEach(async () => {
 });
 
 it('the inventory shows the failure with its retry, not an empty list', async () => {
-  const state = new InventoryPageState({
-    inventory,
-    clock: new FakeClock(),
-    snack: () => {},
-    openImport: async () => undefined,
-    showModeChooser: async () => undefined,
-    closeWith: () => {},
-  });
-  state.mount();
+  const state = inventoryPage(inventory);
   await state._load();
   expect(state.body).toEqual(expect.objectContaining({ kind: 'error', message: UNREADABLE }));
   state.dispose();
 });
 
 it('the import keeps the products on the phone and says the service did not take them', async () => {
-  const clock = new FakeClock(undefined, 1000);
-  const closed: TikTokImportResult[] = [];
-  const state = new TikTokWebSessionPageState({
-    api: fx.api,
-    inventory,
-    native: new TikTokShopNativeClient(scriptedChannel(clock, { total: 2 }).channels, SHOP_BASE, clock),
-    webViews: new FakeWebViewFactory(),
-    tiktokWebBase: 'https://www.tiktok.test',
-    clock,
-    close: (result) => closed.push(result),
-  });
-  state.mount();
+  const { state, closed } = webImport(fx.api, inventory, 2);
   await state._startFetch();
   expect(closed).toEqual([
     expect.objectContaining({ localOnly: true, fetched: 2, syncError: 'RESPONSE_NOT_JSON' }),
