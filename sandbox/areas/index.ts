@@ -2,6 +2,7 @@
 // import and one entry here.
 import type { SandboxApp } from '../app';
 import type { Router } from '../router';
+import { accountArea } from './account';
 import { adminArea } from './admin';
 import { aiArea } from './ai';
 import { authArea } from './auth';
@@ -16,6 +17,7 @@ import { productsArea } from './products';
 import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
 import { studioImagesArea } from './studio_images';
+import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
 
@@ -41,5 +43,7 @@ export const areas: Area[] = [
   studioImagesArea,
   remoteArea,
   aiArea,
+  accountArea,
+  studioSettingsArea,
   // gemini, media and TikTok web areas go here.
 ];

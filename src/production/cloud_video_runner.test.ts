@@ -52,7 +52,7 @@ async function phone() {
     createCloudVideoJob: (key, request) => (calls.push('create'), api.createCloudVideoJob(key, request)),
     aiJob: (id) => (calls.push('get'), api.aiJob(id)),
     cancelCloudVideoJob: (id) => (calls.push('cancel'), api.cancelCloudVideoJob(id)),
-    downloadCloudVideo: (id) => (calls.push('download'), api.downloadCloudVideo(id)),
+    downloadCloudVideoToFile: (id, path) => (calls.push('download'), api.downloadCloudVideoToFile(id, path)),
   };
   const runner = new CloudVideoRunner({
     api: counted,

@@ -1,6 +1,7 @@
 // The shell's five tab screens and the all-tools page. Each entry is the slot its
 // own module's screen plugs into: replace the placeholder when the screen lands.
 import type { ReactNode } from 'react';
+import { AccountPage } from '../account/account_page';
 import { ProductHubEntry } from '../products/inventory_page';
 import type { ApiClient } from '../service/api_client';
 import { EmptyState, type IconName } from '../ui';
@@ -33,7 +34,7 @@ export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
   // CharacterCenterPage()
   () => <Placeholder icon="face" title="ตัวละคร" />,
   // AccountPage(api, onLoggedOut)
-  () => <Placeholder icon="sliders" title="บัญชี" />,
+  (p) => <AccountPage api={p.api} onLoggedOut={p.onLoggedOut} />,
 ];
 
 /** Body of the all-tools page: ToolsPage(api). Until the tools screen lands, the Product Hub entry. */

@@ -54,6 +54,7 @@ const paths = {
     </>
   ),
   arrowNE: <path d="M7 17L17 7M9 7h8v8" />,
+  arrowSW: <path d="M17 7L7 17M15 17H7V9" />,
   arrowBack: <path d="M20 12H5M11 5l-7 7 7 7" />,
   close: <path d="M6 6l12 12M18 6L6 18" />,
   errorOutline: (
@@ -264,6 +265,26 @@ const paths = {
       <path d="M12.5 16.5l-5-5C9.5 6 13.5 3.5 20.5 3.5c0 7-2.5 11-8 13z" />
       <path d="M7.5 11.5l-3.5.5 2.5-3.5h4M12.5 16.5l-.5 3.5 3.5-2.5v-4" />
       <circle cx="15.5" cy="8.5" r="1.5" />
+    </>
+  ),
+  computer: (
+    <>
+      <rect x="3" y="4.5" width="18" height="12" rx="2" />
+      <path d="M9 20.5h6M12 16.5v4" />
+    </>
+  ),
+  palette: (
+    <>
+      <path d="M12 3.5a8.5 8.5 0 1 0 0 17c1.2 0 1.8-.8 1.8-1.7 0-1.2-1-1.6-1-2.7 0-1 .8-1.6 1.8-1.6h2.1c2.2 0 3.8-1.6 3.8-3.9 0-4-3.8-7.1-8.5-7.1z" />
+      <circle cx="7.5" cy="11.5" r="1.1" />
+      <circle cx="10" cy="7.5" r="1.1" />
+      <circle cx="14.5" cy="7.5" r="1.1" />
+    </>
+  ),
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
     </>
   ),
 } satisfies Record<string, ReactNode>;

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
+import { type Sha256Hasher, writeBodyToFile } from '../body_file';
 import type {
   HeaderList,
   HttpBody,
@@ -13,6 +15,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../ports';
+import { NodeFileSystem } from './file_system';
 
 type LookupCallback = (
   err: NodeJS.ErrnoException | null,
@@ -35,6 +38,14 @@ function loopbackAwareLookup(hostname: string, options: { all?: boolean }, callb
     return;
   }
   dnsLookup(hostname, options as never, callback as never);
+}
+
+// Save targets are absolute paths, so the folder root plays no part.
+const saveFiles = new NodeFileSystem('/');
+
+function nodeSha256(): Sha256Hasher {
+  const hash = createHash('sha256');
+  return { update: (chunk) => hash.update(chunk), hex: () => hash.digest('hex') };
 }
 
 /** Header names in lower case, values as the bytes arrived (latin1), order and repeats kept. */
@@ -178,6 +189,8 @@ export class NodeHttpClient implements HttpClient {
             status: statusCode,
             headers: rawToHeaderList(controller.rawHeaders ?? headerObject),
             body: stream,
+            saveBody: (path, options) =>
+              writeBodyToFile(stream, saveFiles, path, options, { hasher: nodeSha256() }),
           });
         },
         onResponseData(controller, chunk) {
