@@ -199,7 +199,10 @@ test('choosing in the Product Hub opens the sheet with the chosen count', async 
 test('a picker for Shopee shows only Shopee products and hands the chosen ones back', async ({ page }) => {
   await signIn(page);
   await page.getByRole('button', { name: /สินค้าและคลิปในพื้นที่ Shopee/ }).click();
-  await page.getByTestId('wizard-placeholder').getByRole('button', { name: 'เลือกสินค้า' }).click();
+  await page
+    .getByTestId('clip-wizard')
+    .getByRole('button', { name: /แตะเพื่อเปิดคลังสินค้า/ })
+    .click();
   await expect(page.getByRole('heading', { name: 'เลือกสินค้า Shopee' })).toBeVisible();
   await expect(cards(page)).toHaveCount(5);
   await expect(page.getByTestId('inventory-count')).toHaveText('5');
@@ -211,5 +214,5 @@ test('a picker for Shopee shows only Shopee products and hands the chosen ones b
   await shot(page, 'shopee-picker');
   await page.getByRole('button', { name: 'ใช้ 2 สินค้าที่เลือก' }).click();
   await expect(page.getByTestId('inventory-page')).toBeHidden();
-  await expect(page.getByTestId('wizard-placeholder')).toBeVisible();
+  await expect(page.getByTestId('clip-wizard').getByTestId('wizard-product')).toHaveCount(2);
 });

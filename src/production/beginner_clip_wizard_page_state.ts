@@ -38,6 +38,11 @@ function textForm(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** The card title: the product's title, or "สินค้า". */
+function productTitle(product: ProductRecord): string {
+  return textForm(product.title) || 'สินค้า';
+}
+
 /** The key of a product's script: the text form of its id ("" when it has none). */
 export function scriptKey(product: ProductRecord): string {
   return textForm(product.id);
@@ -101,13 +106,15 @@ export interface StepChip {
 }
 
 export interface ScriptField {
+  /** Unique among the fields (products may repeat an id, or have none). */
+  key: string;
   title: string;
   text: string;
   edit: (text: string) => void;
 }
 
 export type WizardBody =
-  | { kind: 'products'; shown: ProductRecord[]; more: number }
+  | { kind: 'products'; shown: { key: string; title: string }[]; more: number }
   | { kind: 'presenter'; presenter: Presenter }
   | { kind: 'style'; styles: { style: ClipStyle; selected: boolean }[] }
   | { kind: 'scripts'; fields: ScriptField[] }
@@ -161,7 +168,9 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
       case 0:
         return {
           kind: 'products',
-          shown: this._products.slice(0, SHOWN_PRODUCTS),
+          shown: this.listKeys()
+            .slice(0, SHOWN_PRODUCTS)
+            .map((key, i) => ({ key, title: productTitle(this._products[i]) })),
           more: Math.max(0, this._products.length - SHOWN_PRODUCTS),
         };
       case 1:
@@ -171,18 +180,21 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
           kind: 'style',
           styles: CLIP_STYLES.map((style) => ({ style, selected: style.name === this._style })),
         };
-      case 3:
+      case 3: {
+        const keys = this.listKeys();
         return {
           kind: 'scripts',
-          fields: this._products.map((product) => {
+          fields: this._products.map((product, i) => {
             const key = scriptKey(product);
             return {
-              title: textForm(product.title) || 'สินค้า',
+              key: keys[i],
+              title: productTitle(product),
               text: this._scripts.get(key) ?? '',
               edit: (text: string) => this.editScript(key, text),
             };
           }),
         };
+      }
       default:
         return {
           kind: 'review',
@@ -200,6 +212,17 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
           hashtags: this._hashtags,
         };
     }
+  }
+
+  /** A list key per chosen product: its id, with the occurrence after a repeated one. */
+  private listKeys(): string[] {
+    const seen = new Map<string, number>();
+    return this._products.map((p) => {
+      const id = scriptKey(p);
+      const n = seen.get(id) ?? 0;
+      seen.set(id, n + 1);
+      return `${id}#${n}`;
+    });
   }
 
   get nextLabel(): string {
