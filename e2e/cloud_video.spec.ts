@@ -4,18 +4,15 @@
 // same jobs; the wallet ledger shows each clip's credits, and a failed clip's
 // refund.
 import type { Page } from '@playwright/test';
-import { SandboxAdmin } from '../sandbox/admin_client';
 import { SandboxSession } from '../sandbox/https_client';
-import { expect, sandbox, shot, test } from './fixtures';
+import { expect, sandbox, sandboxAdmin, shot, signInToShell, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
 const PASSWORD = 'cloud-journey-2026';
 let seq = 0;
 
-function admin(): SandboxAdmin {
-  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
-}
+const admin = sandboxAdmin;
 
 /** A seller with Shopee connected, five Shopee products and 100 credits. */
 async function seller(): Promise<string> {
@@ -35,14 +32,7 @@ async function seller(): Promise<string> {
   return email;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
-  await page.getByLabel('อีเมล / ไอดี').fill(email);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
-}
+const signIn = (page: Page, email: string) => signInToShell(page, email, PASSWORD);
 
 const wizard = (page: Page) => page.getByTestId('clip-wizard');
 const cloud = (page: Page) => page.getByTestId('cloud-video-page');

@@ -3,6 +3,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { SandboxAdmin } from '../sandbox/admin_client';
 
 export { expect };
 
@@ -20,6 +21,21 @@ export const sandbox = {
 };
 
 export const devshellOrigin = `http://localhost:${devshellPort}`;
+
+/** The admin client of this run's sandbox. */
+export function sandboxAdmin(): SandboxAdmin {
+  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
+}
+
+/** Opens the app on its login screen, signs in with a password and waits for the shell. */
+export async function signInToShell(page: Page, identifier: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
+  await page.getByLabel('อีเมล / ไอดี').fill(identifier);
+  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
+  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
+}
 
 const counters = new Map<string, number>();
 

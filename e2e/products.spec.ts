@@ -3,18 +3,15 @@
 // back to the inventory with the imported products), a link to another site
 // blocked inside the web view, search and category chips, and a Shopee picker.
 import type { FrameLocator, Page } from '@playwright/test';
-import { SandboxAdmin } from '../sandbox/admin_client';
 import { SandboxSession, sandboxRequest } from '../sandbox/https_client';
-import { expect, sandbox, shot, test } from './fixtures';
+import { expect, sandbox, sandboxAdmin, shot, signInToShell, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
 const EMAIL = `products-${Date.now()}@sorvanta.test`;
 const PASSWORD = 'products-journey-2026';
 
-function admin(): SandboxAdmin {
-  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
-}
+const admin = sandboxAdmin;
 
 async function setShowcase(settings: Record<string, unknown>): Promise<void> {
   const res = await sandboxRequest({
@@ -50,14 +47,7 @@ test.afterAll(async () => {
   await setShowcase({ reset: true, logoutAll: true });
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
-  await page.getByLabel('อีเมล / ไอดี').fill(EMAIL);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
-}
+const signIn = (page: Page) => signInToShell(page, EMAIL, PASSWORD);
 
 async function openProductHub(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();

@@ -23,6 +23,7 @@ import {
 import {
   BeginnerClipWizardPageState,
   type Presenter,
+  type PresenterChoice,
   SCRIPT_MAX_LENGTH,
   type WizardBody,
 } from './beginner_clip_wizard_page_state';
@@ -122,20 +123,9 @@ function StepContent({ state, body }: { state: BeginnerClipWizardPageState; body
           <p className="sv-muted bw-lead">ไม่แน่ใจให้เลือก AI ระบบจะจัดภาพให้เหมาะกับสินค้า</p>
           <fieldset className="bw-choices">
             <legend className="sv-visually-hidden">ใครเป็นคนขาย</legend>
-            <ChoiceCard
-              value="ai"
-              current={body.presenter}
-              title="ให้ AI เลือกให้"
-              text="แนะนำสำหรับมือใหม่ ระบบเลือกวิธีนำเสนอให้อัตโนมัติ"
-              onChoose={state.setPresenter}
-            />
-            <ChoiceCard
-              value="product"
-              current={body.presenter}
-              title="เน้นสินค้าเป็นหลัก"
-              text="ให้สินค้าเด่น ไม่บังคับใช้ Presenter"
-              onChoose={state.setPresenter}
-            />
+            {body.choices.map((choice) => (
+              <ChoiceCard key={choice.value} choice={choice} onChoose={state.setPresenter} />
+            ))}
           </fieldset>
           <SvButton variant="outlined" icon="face" onClick={() => void state.openCharacters()}>
             เปิดคลังตัวละคร
@@ -243,14 +233,8 @@ function StepContent({ state, body }: { state: BeginnerClipWizardPageState; body
   }
 }
 
-function ChoiceCard(props: {
-  value: Presenter;
-  current: Presenter;
-  title: string;
-  text: string;
-  onChoose: (value: Presenter) => void;
-}) {
-  const checked = props.value === props.current;
+function ChoiceCard({ choice, onChoose }: { choice: PresenterChoice; onChoose: (value: Presenter) => void }) {
+  const checked = choice.selected;
   return (
     <label className="bw-choice" data-selected={checked || undefined}>
       <input
@@ -258,12 +242,12 @@ function ChoiceCard(props: {
         name="bw-presenter"
         className="sv-visually-hidden"
         checked={checked}
-        onChange={() => props.onChoose(props.value)}
+        onChange={() => onChoose(choice.value)}
       />
       <span className="bw-radio" data-checked={checked || undefined} aria-hidden="true" />
       <span className="bw-choice-text">
-        <strong>{props.title}</strong>
-        <span className="sv-muted">{props.text}</span>
+        <strong>{choice.title}</strong>
+        <span className="sv-muted">{choice.text}</span>
       </span>
     </label>
   );

@@ -100,6 +100,18 @@ export interface BeginnerClipWizardDeps {
   release?: () => void;
 }
 
+export interface PresenterChoice {
+  value: Presenter;
+  title: string;
+  text: string;
+  selected: boolean;
+}
+
+const PRESENTERS: readonly Omit<PresenterChoice, 'selected'>[] = [
+  { value: 'ai', title: 'ให้ AI เลือกให้', text: 'แนะนำสำหรับมือใหม่ ระบบเลือกวิธีนำเสนอให้อัตโนมัติ' },
+  { value: 'product', title: 'เน้นสินค้าเป็นหลัก', text: 'ให้สินค้าเด่น ไม่บังคับใช้ Presenter' },
+];
+
 export interface StepChip {
   label: string;
   tone: 'premium' | 'ok' | 'neutral';
@@ -115,7 +127,7 @@ export interface ScriptField {
 
 export type WizardBody =
   | { kind: 'products'; shown: { key: string; title: string }[]; more: number }
-  | { kind: 'presenter'; presenter: Presenter }
+  | { kind: 'presenter'; choices: PresenterChoice[] }
   | { kind: 'style'; styles: { style: ClipStyle; selected: boolean }[] }
   | { kind: 'scripts'; fields: ScriptField[] }
   | {
@@ -174,7 +186,10 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
           more: Math.max(0, this._products.length - SHOWN_PRODUCTS),
         };
       case 1:
-        return { kind: 'presenter', presenter: this._presenter };
+        return {
+          kind: 'presenter',
+          choices: PRESENTERS.map((c) => ({ ...c, selected: c.value === this._presenter })),
+        };
       case 2:
         return {
           kind: 'style',
