@@ -5,7 +5,7 @@
 // refund.
 import type { Page } from '@playwright/test';
 import { SandboxSession } from '../sandbox/https_client';
-import { expect, sandbox, sandboxAdmin, shot, signInToShell, test } from './fixtures';
+import { expect, sandbox, sandboxAdmin, shot, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -32,7 +32,7 @@ async function seller(): Promise<string> {
   return email;
 }
 
-const signIn = (page: Page, email: string) => signInToShell(page, email, PASSWORD);
+const signIn = (page: Page, email: string) => signInAs(page, email, PASSWORD);
 
 const wizard = (page: Page) => page.getByTestId('clip-wizard');
 const cloud = (page: Page) => page.getByTestId('cloud-video-page');
@@ -118,7 +118,7 @@ async function libraryEntries(page: Page): Promise<Array<Record<string, unknown>
 
 async function playsClip(page: Page, index: number): Promise<void> {
   await clips(page).nth(index).getByRole('button', { name: 'ดูคลิป' }).click();
-  const player = page.getByTestId('clip-player');
+  const player = page.getByTestId('flow-preview-video');
   await expect(player).toBeVisible();
   await expect
     .poll(() => player.evaluate((v: HTMLVideoElement) => (v.readyState >= 2 ? v.duration : 0)), {
@@ -148,6 +148,20 @@ test('a new seller goes from the home through the wizard to two cloud clips that
 
   const entries = await libraryEntries(page);
   expect(entries.map((e) => e.mode)).toEqual(['Cloud Video · 8 วินาที', 'Cloud Video · 8 วินาที']);
+  const clipIds = entries.map((e) => String(e.id));
+
+  // Both clips are in the clip library tab.
+  await page.getByRole('button', { name: 'กลับ' }).last().click();
+  await expect(cloud(page)).toBeHidden();
+  await page.getByRole('button', { name: 'กลับ' }).last().click();
+  await expect(wizard(page)).toBeHidden();
+  await page.getByRole('button', { name: 'คลังคลิป' }).click();
+  const library = page.getByTestId('library-page');
+  await expect(library.getByTestId('library-clip')).toHaveCount(2, { timeout: 20_000 });
+  expect(
+    await library.getByTestId('library-clip').evaluateAll((els) => els.map((e) => e.getAttribute('data-id'))),
+  ).toEqual(clipIds);
+  await shot(page, 'clip-library');
   const jobs = (await admin().aiAccount(email)).jobs;
   expect(jobs).toHaveLength(2);
   expect(new Set(entries.map((e) => e.cloudJobId))).toEqual(new Set(jobs.map((j) => j.id)));

@@ -27,16 +27,6 @@ export function sandboxAdmin(): SandboxAdmin {
   return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
 }
 
-/** Opens the app on its login screen, signs in with a password and waits for the shell. */
-export async function signInToShell(page: Page, identifier: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
-  await page.getByLabel('อีเมล / ไอดี').fill(identifier);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
-}
-
 const counters = new Map<string, number>();
 
 /**
@@ -52,6 +42,16 @@ export async function shot(page: Page, name: string, journey?: string): Promise<
   const path = join('screenshots', dir, `${String(n).padStart(2, '0')}-${slug}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** Signs in through the login screen and waits for the shell. */
+export async function signInAs(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
+  await page.getByLabel('อีเมล / ไอดี').fill(email);
+  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
+  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
 }
 
 /** Collects console errors and uncaught page errors from now on. */

@@ -4,7 +4,7 @@
 // blocked inside the web view, search and category chips, and a Shopee picker.
 import type { FrameLocator, Page } from '@playwright/test';
 import { SandboxSession, sandboxRequest } from '../sandbox/https_client';
-import { expect, sandbox, sandboxAdmin, shot, signInToShell, test } from './fixtures';
+import { expect, sandbox, sandboxAdmin, shot, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -47,11 +47,11 @@ test.afterAll(async () => {
   await setShowcase({ reset: true, logoutAll: true });
 });
 
-const signIn = (page: Page) => signInToShell(page, EMAIL, PASSWORD);
+const signIn = (page: Page) => signInAs(page, EMAIL, PASSWORD);
 
 async function openProductHub(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
-  await page.getByRole('button', { name: /Product Hub/ }).click();
+  await page.getByTestId('tool-product-hub').click();
   await expect(page.getByTestId('inventory-page')).toBeVisible();
 }
 
@@ -141,6 +141,23 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   await shot(page, 'inventory-after-import');
   await imported.scrollIntoViewIfNeeded();
   await shot(page, 'imported-product-card');
+});
+
+test('another installation of the app has its own TikTok web login', async ({ browser }) => {
+  // The journey above logged in to TikTok in its web view; a fresh profile is another phone.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await signIn(page);
+    await openProductHub(page);
+    await page.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' }).click();
+    await expect(importStatus(page)).toHaveText('กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”', {
+      timeout: 20_000,
+    });
+    await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
+  } finally {
+    await context.close();
+  }
 });
 
 test('search and category chips filter the inventory', async ({ page }) => {

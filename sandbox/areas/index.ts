@@ -13,6 +13,7 @@ import { geminiArea } from './gemini';
 import { googleArea } from './google';
 import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
+import { outsidePagesArea } from './outside_pages';
 import { productsArea } from './products';
 import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
@@ -20,6 +21,7 @@ import { studioImagesArea } from './studio_images';
 import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
+import { videoPostingArea } from './video_posting';
 
 export interface Area {
   name: string;
@@ -42,8 +44,10 @@ export const areas: Area[] = [
   creditsArea,
   studioImagesArea,
   remoteArea,
-  aiArea,
+  videoPostingArea,
   accountArea,
   studioSettingsArea,
+  outsidePagesArea,
+  aiArea,
   // gemini, media and TikTok web areas go here.
 ];

@@ -29,9 +29,7 @@ function body(chunks: number[], then: 'open' | 'end' | Error = 'end') {
   let cancelled: unknown = null;
   const stream = new ReadableStream<Uint8Array>({
     start(c) {
-      chunks.forEach((n, i) => {
-        c.enqueue(new Uint8Array(n).fill(i + 1));
-      });
+      for (const [i, n] of chunks.entries()) c.enqueue(new Uint8Array(n).fill(i + 1));
       if (then === 'end') c.close();
       else if (then instanceof Error) c.error(then);
     },

@@ -332,6 +332,10 @@ export interface AppSettings {
   /** TikTok's web origin (Studio pages) and TikTok Shop's web API origin. */
   tiktokWebBase: string;
   tiktokShopApiBase: string;
+  /** Google AI Studio's API key page, where the seller makes a Gemini key. */
+  aiStudioKeyUrl: string;
+  /** The Grok web site the tools screen opens in the browser. */
+  grokWebUrl: string;
 }
 
 export interface Platform {

@@ -1,6 +1,7 @@
 // The beginner clip wizard's view: step chips, the current step, and the
 // back / next bar. Opened from the create-clip home for one marketplace.
 
+import { openCharacterCenter } from '../ai/character_center_page';
 import { LocalEngine, localEngineDeps } from '../ai/local_engine';
 import { useServices } from '../app/services_context';
 import { openInventoryPicker } from '../products/inventory_page';
@@ -27,7 +28,7 @@ import {
   SCRIPT_MAX_LENGTH,
   type WizardBody,
 } from './beginner_clip_wizard_page_state';
-import { openBeginnerRunner } from './beginner_runner_route';
+import { FlowRunnerPage } from './flow_runner_page';
 import './beginner_clip_wizard_page.css';
 
 /** Pushes the wizard for a marketplace; resolves when it closes. */
@@ -50,10 +51,10 @@ export function BeginnerClipWizardPage({ api, platform }: BeginnerClipWizardPage
     return new BeginnerClipWizardPageState({
       platform,
       pickProducts: () => openInventoryPicker(nav, api, platform),
-      openCharacters: async () => {
-        await nav.push({ title: 'ตัวละครของฉัน', build: () => <CharacterLibrary /> });
+      openCharacters: () => openCharacterCenter(nav),
+      openRunner: async (inputs) => {
+        await nav.push({ build: () => <FlowRunnerPage inputs={inputs} engine={engine} /> });
       },
-      openRunner: (input) => openBeginnerRunner(nav, input, engine),
       snack: (text, tone) => showMerivoxSnack(nav, text, tone),
       release: () => engine.dispose(),
     });
@@ -250,14 +251,5 @@ function ChoiceCard({ choice, onChoose }: { choice: PresenterChoice; onChoose: (
         <span className="sv-muted">{choice.text}</span>
       </span>
     </label>
-  );
-}
-
-/** The character library page until the character centre joins it. */
-function CharacterLibrary() {
-  return (
-    <div className="sv-pad">
-      <EmptyState icon="face" title="ตัวละครของฉัน" message="ยังไม่มีตัวละคร · สร้างได้จากแท็บตัวละคร" />
-    </div>
   );
 }

@@ -147,7 +147,7 @@ describe('BeginnerClipWizardPageState', () => {
         hashtags: '#ของดี',
         hookStyle: 'ชวนสงสัย',
         scriptLength: 'สั้น',
-        voice: false,
+        voiceEnabled: false,
         simpleMode: true,
         presetScripts: { p1: safeScript(serum, 'Unboxing'), p2: '' },
       },

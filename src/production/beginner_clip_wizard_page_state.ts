@@ -6,6 +6,7 @@
 import type { JsonObject } from '../net/json_values';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
+import type { FlowRunnerInputs } from './flow_runner_core';
 
 export type ProductRecord = JsonObject;
 export type Presenter = 'ai' | 'product';
@@ -71,20 +72,8 @@ export function safeScript(product: ProductRecord, style: string): string {
   }
 }
 
-/** What the runner is opened with (the beginner setting: cloud video, nothing posted). */
-export interface WizardRunnerInput {
-  products: ProductRecord[];
-  modeTitle: string;
-  ratio: WizardRatio;
-  platform: 'Shopee' | 'TikTok';
-  postMethod: 'ไม่โพสต์';
-  hashtags: string;
-  hookStyle: string;
-  scriptLength: 'สั้น';
-  voice: boolean;
-  simpleMode: true;
-  presetScripts: Record<string, string>;
-}
+/** What the runner is opened with (the beginner setting: simple mode, which runs as cloud video; nothing posted). */
+export type WizardRunnerInput = FlowRunnerInputs;
 
 export interface BeginnerClipWizardDeps {
   /** "shopee", anything else is TikTok. */
@@ -312,7 +301,7 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
       hashtags: this._hashtags,
       hookStyle: this.hookStyle,
       scriptLength: 'สั้น',
-      voice: this._voice,
+      voiceEnabled: this._voice,
       simpleMode: true,
       presetScripts: this.presetScripts(),
     });

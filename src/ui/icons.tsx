@@ -53,6 +53,25 @@ const paths = {
       <path d="M7.5 3c0 4.5 4.5 6 4.5 9s-4.5 4.5-4.5 9M16.5 3c0 4.5-4.5 6-4.5 9s4.5 4.5 4.5 9" />
     </>
   ),
+  desktop: (
+    <>
+      <rect x="3" y="4.5" width="18" height="12" rx="2" />
+      <path d="M9 20.5h6M12 16.5v4" />
+    </>
+  ),
+  desktopOff: (
+    <>
+      <path d="M7 4.5h12a2 2 0 0 1 2 2v8.5M17.5 16.5H5a2 2 0 0 1-2-2v-8a2 2 0 0 1 1-1.7" />
+      <path d="M9 20.5h6M12 16.5v4M3 3l18 18" />
+    </>
+  ),
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
+    </>
+  ),
+  pause: <path d="M8.5 5.5v13M15.5 5.5v13" />,
   arrowNE: <path d="M7 17L17 7M9 7h8v8" />,
   arrowSW: <path d="M17 7L7 17M15 17H7V9" />,
   arrowBack: <path d="M20 12H5M11 5l-7 7 7 7" />,
@@ -279,12 +298,6 @@ const paths = {
       <circle cx="7.5" cy="11.5" r="1.1" />
       <circle cx="10" cy="7.5" r="1.1" />
       <circle cx="14.5" cy="7.5" r="1.1" />
-    </>
-  ),
-  clock: (
-    <>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M12 7.5V12l3 2" />
     </>
   ),
 } satisfies Record<string, ReactNode>;

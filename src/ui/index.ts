@@ -2,6 +2,7 @@
 // navigator, notices, text helpers and notifiers. Screens import from here only.
 import './kit.css';
 
+export { BytesImage, type BytesImageProps } from './bytes_image';
 export {
   _BrandMark,
   EmptyState,
@@ -79,6 +80,7 @@ export {
   type SvEmptyStateProps,
   SvProductFrame,
   SvSheet,
+  type SvSheetProps,
   SvStatus,
   SvSurface,
   type SvSurfaceProps,
@@ -100,3 +102,6 @@ export {
 } from './text_helpers';
 export { _buildBaseTheme, buildMerivoxTheme, fontStack, type Theme, themeCss } from './theme';
 export { type ScreenState, useScreenState } from './use_screen_state';
+export { ScrollMemory, useScrollMemory, VirtualList, type VirtualListProps } from './virtual_list';
+export { occurrenceKeys } from './virtual_list_keys';
+export { Zoomable } from './zoomable';
