@@ -2,7 +2,7 @@
 // five wizard steps to the cloud video screen, both clips made, played and kept
 // in the clip library; a page killed after its jobs were created resumes the
 // same jobs; the wallet ledger shows each clip's credits, and a failed clip's
-// refund.
+// refund; the mode chooser's automatic mode opens the same cloud screen.
 import type { Page } from '@playwright/test';
 import { SandboxSession } from '../sandbox/https_client';
 import { expect, sandbox, sandboxAdmin, shot, signInAs, test } from './fixtures';
@@ -229,4 +229,23 @@ test('a page killed after its job was made resumes the same jobs; the wallet sho
   expect(count('ใช้งานสำเร็จ')).toBe(2);
   expect(count('คืนเครดิต')).toBe(1);
   await shot(page, 'wallet-ledger');
+});
+
+test("the mode chooser's automatic mode opens the cloud video screen for the chosen product", async ({
+  page,
+}) => {
+  const email = await seller();
+  await signIn(page, email);
+  await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
+  await page.getByTestId('tool-product-hub').click();
+  await expect(page.getByTestId('inventory-page')).toBeVisible();
+  await page.getByTestId('inventory-product').first().click();
+  await page.getByTestId('mode-auto').getByRole('button', { name: 'เลือก' }).click();
+  await expect(cloud(page)).toBeVisible();
+  await expect(page.getByTestId('cloud-service-line')).toHaveText('บริการ Cloud พร้อม · วิดีโอจากข้อความ 8 วินาที');
+  await expect(clips(page)).toHaveCount(1);
+  await expect(clips(page).getByRole('textbox')).toHaveValue(
+    /^Create an 8-second video about .+\. No on-screen text\.$/,
+  );
+  await shot(page, 'auto-mode-cloud');
 });
