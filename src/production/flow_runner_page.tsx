@@ -62,20 +62,8 @@ export function openFlowRunner(nav: Navigator, o: FlowRunnerOpening): Promise<un
 
 /** The Deziva Rorada offered from the cloud screen: the same products and ratio, nothing posted. */
 export function workerAlternative(inputs: FlowRunnerInputs): FlowRunnerInputs {
-  return {
-    products: inputs.products,
-    modeTitle: 'โหมดอัตโนมัติ',
-    ratio: inputs.ratio,
-    platform: 'TikTok',
-    postMethod: 'ไม่โพสต์',
-    hashtags: '#สินค้าดี #ของดี',
-    hookStyle: '🎲 สุ่ม Hook',
-    scriptLength: 'กลาง',
-    voiceEnabled: true,
-    simpleMode: false,
-    cloudMode: false,
-    presetScripts: {},
-  };
+  const base = runnerInputs({ products: inputs.products, modeTitle: 'โหมดอัตโนมัติ', cloudMode: false });
+  return { ...base, ratio: inputs.ratio, postMethod: 'ไม่โพสต์' };
 }
 
 function PreviewPage({ path, title, onClose }: { path: string; title: string; onClose: () => void }) {
