@@ -3,6 +3,7 @@
 // of a finished clip. Everything it shows and does comes from
 // FlowRunnerPageState.
 import { useEffect, useState } from 'react';
+import type { LocalEngine } from '../ai/local_engine';
 import { productTemplatePrompt } from '../ai/product_templates';
 import { useServices } from '../app/services_context';
 import type { ProductRecord } from '../products/product_record';
@@ -26,6 +27,7 @@ import {
   useScreenState,
 } from '../ui/index';
 import type { Navigator } from '../ui/navigator';
+import { CloudVideoPage } from './cloud_video_page';
 import type { FlowRunnerInputs } from './flow_runner_core';
 import { CLIP_STATUS_LOOKS, FlowRunnerPageState, SETTING_CHOICES } from './flow_runner_page_state';
 import type { ClipRun } from './workflow_store';
@@ -56,6 +58,12 @@ export function runnerInputs(o: FlowRunnerOpening): FlowRunnerInputs {
 
 export function openFlowRunner(nav: Navigator, o: FlowRunnerOpening): Promise<unknown> {
   return nav.push({ build: () => <FlowRunnerPage inputs={runnerInputs(o)} /> });
+}
+
+/** The Deziva Rorada offered from the cloud screen: the same products and ratio, nothing posted. */
+export function workerAlternative(inputs: FlowRunnerInputs): FlowRunnerInputs {
+  const base = runnerInputs({ products: inputs.products, modeTitle: 'โหมดอัตโนมัติ', cloudMode: false });
+  return { ...base, ratio: inputs.ratio, postMethod: 'ไม่โพสต์' };
 }
 
 function PreviewPage({ path, title, onClose }: { path: string; title: string; onClose: () => void }) {
@@ -313,15 +321,22 @@ function RunnerView({ state }: { state: FlowRunnerPageState }) {
   );
 }
 
-export function FlowRunnerPage({ inputs }: { inputs: FlowRunnerInputs }) {
+export interface FlowRunnerPageProps {
+  inputs: FlowRunnerInputs;
+  /** The caller's own engine (the beginner wizard's); the app-wide one otherwise. */
+  engine?: LocalEngine;
+}
+
+export function FlowRunnerPage({ inputs, engine: ownEngine }: FlowRunnerPageProps) {
   const services = useServices();
+  const engine = ownEngine ?? services.localEngine;
   const nav = useNavigator();
   const state = useScreenState(
     () =>
       new FlowRunnerPageState({
         ...inputs,
         api: services.api,
-        engine: services.localEngine,
+        engine,
         store: services.store,
         clock: services.platform.clock,
         fs: services.platform.fs,
@@ -392,9 +407,13 @@ export function FlowRunnerPage({ inputs }: { inputs: FlowRunnerInputs }) {
   const body = state.body;
   if (body.kind === 'cloud') {
     return (
-      <div className="sv-center-screen">
-        <p>Cloud Video กำลังจะมาในแอปเร็ว ๆ นี้</p>
-      </div>
+      <CloudVideoPage
+        products={inputs.products}
+        ratio={inputs.ratio}
+        presetScripts={inputs.presetScripts ?? {}}
+        onPreview={state._previewClip}
+        workerPageBuilder={() => <FlowRunnerPage inputs={workerAlternative(inputs)} engine={engine} />}
+      />
     );
   }
   if (body.kind === 'accountCheck') {

@@ -8,7 +8,7 @@ import type { Navigator } from '../ui/navigator';
 import { openFlowRunner } from './flow_runner_page';
 import { MODE_ROWS, type ModeId, type ModeRow, type ModeTools, startMode } from './mode_chooser_state';
 
-/** The tool sheets, the key dialog and the cloud screen, wired here once they exist. */
+/** The tool sheets and the key dialog, wired here once they exist. */
 const modeTools: ModeTools = {};
 
 function ModeRowView({ row, onChoose }: { row: ModeRow; onChoose: () => void }) {
@@ -61,10 +61,6 @@ export async function showModeChooserSheet(
       snack: (text, tone) => nav.showSnack(text, tone),
       onScreen: () => open,
       openRunner: (modeTitle, cloudMode) => {
-        if (cloudMode) {
-          nav.showSnack('Cloud Video กำลังจะมาในแอปเร็ว ๆ นี้ · ใช้โหมดซีรีส์กับ Deziva Rorada ได้เลย', 'info');
-          return;
-        }
         void openFlowRunner(nav, { products, modeTitle, cloudMode });
       },
       tools: modeTools,

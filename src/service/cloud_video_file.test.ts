@@ -263,3 +263,44 @@ describe('a stored video', () => {
     }
   });
 });
+
+describe('verifyStoredVideo', () => {
+  const good = mp4Bytes([
+    { type: 'ftyp', payload: 16 },
+    { type: 'moov', payload: 40 },
+    { type: 'mdat', payload: 200_000, fill: 7 },
+  ]);
+  const noMoov = mp4Bytes([
+    { type: 'ftyp', payload: 16 },
+    { type: 'mdat', payload: 64 },
+  ]);
+  // "kept" is the digest the clip record kept: that of the video the service sent.
+  it.each([
+    ['the file as downloaded', good, 'kept', 'OK'],
+    [
+      'a file with one byte changed',
+      Uint8Array.from(good, (b, i) => (i === 1000 ? b ^ 1 : b)),
+      'kept',
+      'VIDEO_HASH_OR_SIZE_INVALID',
+    ],
+    ['a file cut short', good.subarray(0, good.length - 10), 'kept', 'VIDEO_HASH_OR_SIZE_INVALID'],
+    ['a digest of 63 digits', good, 'a'.repeat(63), 'VIDEO_HASH_OR_SIZE_INVALID'],
+    ['boxes that do not add up', noMoov, 'own', 'VIDEO_MP4_INVALID'],
+  ])('%s: %s', async (_name, bytes, digest, code) => {
+    const dir = mkdtempSync(join(tmpdir(), 'stored-video-'));
+    try {
+      const fs = new NodeFileSystem(dir);
+      const path = join(dir, 'clip.mp4');
+      await fs.writeBytes(path, bytes);
+      const expected =
+        digest === 'kept' ? await sha256Hex(good) : digest === 'own' ? await sha256Hex(bytes) : digest;
+      const outcome = await verifyStoredVideo(fs, path, expected).then(
+        () => 'OK',
+        (e: ApiException) => e.code,
+      );
+      expect(outcome).toBe(code);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
