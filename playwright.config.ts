@@ -76,6 +76,8 @@ export default defineConfig({
         VITE_GEMINI_API_BASE: at('gemini'),
         VITE_TIKTOK_WEB_BASE: at('tiktok'),
         VITE_TIKTOK_SHOP_API_BASE: at('tiktokshop'),
+        VITE_AI_STUDIO_KEY_URL: `${at('aistudio')}/app/apikey`,
+        VITE_GROK_WEB_URL: at('grok'),
       },
     },
   ],

@@ -9,6 +9,7 @@ export default defineConfig({
       'sandbox/**/*.test.ts',
       'devshell/**/*.test.ts',
       'tooling/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

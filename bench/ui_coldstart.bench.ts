@@ -80,6 +80,7 @@ export default async function bench(): Promise<void> {
       prod: true,
       distDir,
       sandboxDataDir: dataDir,
+      sandboxPort: sandbox.port,
       log: () => {},
     });
     const browser = await chromium.launch({

@@ -425,6 +425,17 @@ describe('channels and pages', () => {
     }
   });
 
+  it.each(['/', '/account', '/__links/open?link=merivox://x'])(
+    'lets no other page frame %s',
+    async (path) => {
+      const res = await page.send({ method: 'GET', url: `${shell.origin}${path}`, headers: [] });
+      await readAll(res.body);
+      expect(res.status).toBe(200);
+      const csp = res.headers.find(([n]) => n === 'content-security-policy')?.[1] ?? '';
+      expect(csp).toContain("frame-ancestors 'none'");
+    },
+  );
+
   it('gives the app page its token and serves the link page', async () => {
     const index = await page.send({ method: 'GET', url: `${shell.origin}/`, headers: [] });
     expect(text(await readAll(index.body))).toContain(

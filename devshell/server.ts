@@ -10,6 +10,8 @@ import { appOrigins, checkNativeCall, newToken, readJsonBody, refuse, sendJson }
 import { HttpRelay } from './relay';
 import { extraRoutes, type RouteContext } from './routes/index';
 import { staticFiles } from './static_files';
+import { WebViewSessions } from './web_view_browser';
+import { installationOf } from './web_view_routes';
 
 const HEAD_LIMIT = 256 * 1024;
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -22,6 +24,8 @@ export interface DevShellOptions {
   /** With `prod`: the built bundle's folder (default dist/). */
   distDir?: string;
   sandboxDataDir?: string;
+  /** The sandbox's port (default 8443): the only loopback port the web view reaches, as its hosts. */
+  sandboxPort?: number;
   /** Live reload on file changes (development); test runs turn it off so pages never reload under them. */
   live?: boolean;
   log?: (line: string) => void;
@@ -50,6 +54,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
   const sandboxDataDir = resolve(options.sandboxDataDir ?? join(repoRoot, '.sandbox-data'));
   const token = newToken();
   const relay = new HttpRelay({ sandboxDataDir, log });
+  const webViews = new WebViewSessions({ sandboxPort: options.sandboxPort ?? 8443, sandboxDataDir, log });
   let port = options.port;
   // Relay heads carry the page's whole request head (cookies, extra roots); a
   // phone sends heads far past Node's 16 KiB default, so allow up to 256 KiB.
@@ -103,6 +108,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
     token,
     sandboxDataDir,
     relay,
+    webViews,
     log,
     checkNative: (req) => checkNativeCall(req, port, token),
   });
@@ -134,7 +140,11 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
           sendJson(res, 400, { ok: false, code: 'CHANNEL_CALL_INVALID', message: 'Body must be JSON' });
           return;
         }
-        sendJson(res, 200, await callChannel(channelHandlers, body, c));
+        sendJson(
+          res,
+          200,
+          await callChannel(channelHandlers, body, { ...c, installationId: installationOf(req) }),
+        );
         return;
       }
     }
@@ -151,6 +161,9 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
       });
       return;
     }
+    // The app page holds the native token: no other page may frame it (clickjacking).
+    res.setHeader('content-security-policy', "frame-ancestors 'none'");
+    res.setHeader('x-frame-options', 'DENY');
     await serveApp(req, res);
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -181,6 +194,7 @@ export async function startDevShell(options: DevShellOptions): Promise<DevShell>
     token,
     async close() {
       await relay.close();
+      await webViews.close();
       await closeApp();
       for (const s of v6Listening ? [v4, v6] : [v4]) {
         s.closeAllConnections();

@@ -1,22 +1,34 @@
+import { lookup } from 'node:dns/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SandboxAdmin } from '../sandbox/admin_client';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { type DevShell, startDevShell } from './server';
-import { checkWebTarget } from './web_view_browser';
+import { checkWebTarget, isLoopbackAddress } from './web_view_browser';
 import { CookieJar } from './web_view_cookie_jar';
 import { bridgeScript, rewriteHtml } from './web_view_html';
 import { postOrigin } from './web_view_routes';
 
 let sandbox: RunningSandbox;
+let admin: SandboxAdmin;
 let shell: DevShell;
 let dataDir: string;
+// A name the machine's hosts file points at loopback (Debian's own host name is one).
+const machine = hostname();
+const machineIsLoopback = await lookup(machine, { all: true }).then(
+  (all) => all.some((a) => isLoopbackAddress(a.address)),
+  () => false,
+);
+const INSTALLATION = `mobile_${'a'.repeat(32)}`;
+const OTHER_INSTALLATION = `mobile_${'b'.repeat(32)}`;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'webview-'));
   sandbox = await startSandbox({ port: 0, dataDir });
-  shell = await startDevShell({ port: 0, sandboxDataDir: dataDir, log: () => {} });
+  admin = new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken, sandbox.caPem);
+  shell = await startDevShell({ port: 0, sandboxDataDir: dataDir, sandboxPort: sandbox.port, log: () => {} });
 });
 afterAll(async () => {
   await shell?.close();
@@ -28,23 +40,62 @@ async function native(
   path: string,
   body: unknown,
   token = shell.token,
+  installation = INSTALLATION,
 ): Promise<{ status: number; json: any }> {
   const res = await fetch(`${shell.origin}${path}`, {
     method: 'POST',
-    headers: { origin: shell.origin, 'x-merivox-native-token': token, 'content-type': 'application/json' },
+    headers: {
+      origin: shell.origin,
+      'x-merivox-native-token': token,
+      'x-merivox-installation': installation,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, json: await res.json() };
 }
 
-const fetchShop = async (path: string) =>
+const fetchShop = async (path: string, installation = INSTALLATION) =>
   (
-    await native('/__native/channel', {
-      channel: 'com.merivox.mobile/tiktok',
-      method: 'fetchTikTokShop',
-      args: { url: sandbox.origin('tiktokshop') + path },
-    })
+    await native(
+      '/__native/channel',
+      {
+        channel: 'com.merivox.mobile/tiktok',
+        method: 'fetchTikTokShop',
+        args: { url: sandbox.origin('tiktokshop') + path },
+      },
+      shell.token,
+      installation,
+    )
   ).json;
+
+/** Opens a view and shows a sandbox page holding `html`; answers the view's id and the served page. */
+async function showPage(html: string): Promise<{ id: string; page: string }> {
+  const { fault } = await admin.addFault({
+    host: 'tiktok',
+    path: '/test/page',
+    kind: 'respond',
+    status: 200,
+    rawBody: html,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+  });
+  try {
+    const { json: opened } = await native('/__native/webview/open', {});
+    const doc = (
+      await native('/__native/webview/navigate', {
+        id: opened.id,
+        url: `${sandbox.origin('tiktok')}/test/page`,
+      })
+    ).json;
+    expect(doc.kind).toBe('document');
+    return { id: opened.id, page: await (await fetch(shell.origin + doc.frameUrl)).text() };
+  } finally {
+    await admin.clearFaults(fault.id);
+  }
+}
+
+const resourcesOf = (page: string) =>
+  [...page.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
 
 describe('the web view and the TikTok channel share one login', () => {
   it('redirects without login, logs in inside the web view, then reads the showcase', async () => {
@@ -113,6 +164,10 @@ describe('the web view and the TikTok channel share one login', () => {
     );
     expect(list.data.total).toBe(7);
     expect(list.data.products).toHaveLength(1);
+
+    // Another installation (another browser profile, another phone) has its own jar: not logged in.
+    const other = await fetchShop('/api/v1/streamer_desktop/account_info/get', OTHER_INSTALLATION);
+    expect(other.result.status).toBe(302);
   });
 
   it('refuses calls without the token and addresses outside TikTok Shop', async () => {
@@ -198,8 +253,8 @@ describe('rewriteHtml', () => {
   });
 });
 
-describe('checkWebTarget', () => {
-  const SHELL = 5999;
+describe('where a page can lead the web view', () => {
+  const SANDBOX = 8443;
   it.each<[string, boolean]>([
     ['http://localhost:8080/', false],
     ['http://localhost.:8080/', false],
@@ -216,33 +271,96 @@ describe('checkWebTarget', () => {
     ['http://[::ffff:0:0]/', false],
     ['http://a.localhost:8080/', false],
     ['http://evil.localhost./', false],
-    [`http://tiktok.sandbox.localhost:${SHELL}/`, false],
+    ['https://tiktok.sandbox.localhost:5999/', false],
+    ['https://tiktokshop.sandbox.localhost/', false],
     ['ftp://tiktok.sandbox.localhost/', false],
-    ['https://tiktok.sandbox.localhost:8443/login', true],
-    ['https://tiktokshop.sandbox.localhost/', true],
+    [`https://tiktok.sandbox.localhost:${SANDBOX}/login`, true],
+    [`https://TikTok.Sandbox.Localhost.:${SANDBOX}/login`, true],
     ['https://www.tiktok.com/', true],
     ['http://192.168.1.10/', true],
     ['https://localhost.example.com/', true],
   ])('%s allowed: %s', (address, allowed) => {
-    const check = () => checkWebTarget(new URL(address), SHELL);
+    const check = () => checkWebTarget(new URL(address), SANDBOX);
     if (allowed) expect(check).not.toThrow();
     else expect(check).toThrow(/net::ERR_/);
   });
 
-  it('the resource route refuses the shell under other loopback names', async () => {
-    const { json: opened } = await native('/__native/webview/open', {});
-    const port = new URL(shell.origin).port;
-    for (const target of [
-      `http://a.localhost:${port}/`,
-      `http://[::ffff:7f00:1]:${port}/__native/channel`,
-      `http://tiktok.sandbox.localhost:${port}/`,
-      `http://localhost.:${port}/`,
-    ]) {
-      const res = await fetch(`${shell.origin}/__webview/${opened.id}/res?u=${encodeURIComponent(target)}`);
-      expect([target, res.status]).toEqual([target, 502]);
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['127.0.1.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['192.168.1.10', false],
+    ['2001:db8::1', false],
+  ])('resolved address %s is loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+
+  it('loads only the addresses of the shown page, each signed for its view', async () => {
+    const photo = `${sandbox.origin('media')}/products/tiktok/1.png`;
+    const { id, page } = await showPage(`<p>x</p><img src="${photo}">`);
+    const [signed] = resourcesOf(page);
+    expect(signed).toMatch(/^\/__webview\/[^/]+\/res\?u=.+&s=[\w-]{43}$/);
+    expect((await fetch(shell.origin + signed)).status).toBe(200);
+
+    const forged = [
+      `/__webview/${id}/res?u=${encodeURIComponent(photo)}`,
+      `/__webview/${id}/res?u=${encodeURIComponent(`${photo}?x`)}&s=${new URL(signed, shell.origin).searchParams.get('s')}`,
+      signed.replace(
+        `/__webview/${id}/`,
+        `/__webview/${(await native('/__native/webview/open', {})).json.id}/`,
+      ),
+    ];
+    for (const address of forged) {
+      const res = await fetch(shell.origin + address);
+      expect([address, res.status]).toEqual([address, 403]);
+      expect((await res.json()).error).toBe('WEB_VIEW_RESOURCE_REFUSED');
+    }
+  });
+
+  it('refuses the shell and the sandbox under other loopback names, on any port', async () => {
+    const shellPort = new URL(shell.origin).port;
+    const targets = [
+      `http://a.localhost:${shellPort}/`,
+      `http://[::ffff:7f00:1]:${shellPort}/__native/channel`,
+      `http://tiktok.sandbox.localhost:${shellPort}/`,
+      `https://api.sandbox.localhost:${shellPort}/`,
+      `http://localhost.:${shellPort}/`,
+      `https://127.0.0.1:${sandbox.port}/`,
+    ];
+    const { page } = await showPage(targets.map((t) => `<img src="${t}">`).join(''));
+    const signed = resourcesOf(page);
+    expect(signed).toHaveLength(targets.length);
+    for (const [i, address] of signed.entries()) {
+      const res = await fetch(shell.origin + address);
+      expect([targets[i], res.status]).toEqual([targets[i], 502]);
       expect((await res.json()).message).toMatch(/ERR_ACCESS_DENIED/);
     }
   });
+
+  it.skipIf(!machineIsLoopback)(
+    'refuses a name the hosts file points at loopback, checked on the address it connects to',
+    async () => {
+      const targets = [
+        `http://${machine}:${new URL(shell.origin).port}/`,
+        `https://${machine}:${sandbox.port}/products/tiktok/1.png`,
+      ];
+      const { page } = await showPage(targets.map((t) => `<img src="${t}">`).join(''));
+      for (const [i, address] of resourcesOf(page).entries()) {
+        const res = await fetch(shell.origin + address);
+        expect([targets[i], res.status]).toEqual([targets[i], 502]);
+        expect((await res.json()).message).toMatch(/ERR_ACCESS_DENIED/);
+      }
+      const { json: opened } = await native('/__native/webview/open', {});
+      const navigated = await native('/__native/webview/navigate', { id: opened.id, url: targets[0] });
+      expect(navigated.json).toMatchObject({
+        kind: 'error',
+        description: expect.stringMatching(/ACCESS_DENIED/),
+      });
+    },
+  );
 });
 
 describe('postOrigin', () => {

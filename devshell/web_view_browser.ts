@@ -1,12 +1,13 @@
-// The network side of the dev shell's in-app web view: one cookie jar per shell
-// (as a phone's web view keeps one session for the app), requests made with Node
-// (redirects reported, never followed), the web view's user agent, and the
-// sandbox's CA trusted. The web view's pages and the native TikTok channel both
-// use it, so a login made in the web view is the login the channel fetches with.
+// The network side of the dev shell's in-app web view: one cookie jar per app
+// installation (as each phone's web view keeps its own session), requests made
+// with Node (redirects reported, never followed), the web view's user agent,
+// and the sandbox's CA trusted. The web view's pages and the native TikTok
+// channel of the same installation both use it, so a login made in the web
+// view is the login the channel fetches with.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DESKTOP_USER_AGENT } from '../src/platform/native_contract';
-import { nodeHttpClientFactory, readAll } from '../src/platform/node/http_client';
+import { NodeHttpClient, readAll } from '../src/platform/node/http_client';
 import type { HeaderList, HttpClient } from '../src/platform/ports';
 import { CookieJar } from './web_view_cookie_jar';
 
@@ -34,10 +35,9 @@ export class WebViewRequestRefused extends Error {
   }
 }
 
-/** Loopback in every spelling the URL parser leaves: names, IPv4, IPv6 and IPv4-mapped IPv6. */
-function isLoopbackLiteral(host: string): boolean {
+/** Loopback (and the unspecified address, which connects there) in every spelling the URL parser leaves. */
+export function isLoopbackAddress(host: string): boolean {
   return (
-    host === 'localhost' ||
     host === '::1' ||
     host === '::' ||
     /^(127|0)\.\d+\.\d+\.\d+$/.test(host) ||
@@ -47,28 +47,56 @@ function isLoopbackLiteral(host: string): boolean {
   );
 }
 
-/**
- * The shell itself and loopback addresses are never fetched on a page's behalf.
- * Of the `*.localhost` names (all loopback) only the sandbox's virtual hosts
- * (`*.sandbox.localhost`) are reachable, and never on the shell's own port.
- */
-export function checkWebTarget(url: URL, shellPort?: number): void {
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new WebViewRequestRefused(`net::ERR_UNKNOWN_URL_SCHEME (${url.protocol})`);
+/** A resolved address in the URL parser's canonical form, so one test covers every spelling. */
+function canonicalAddress(address: string): string {
+  if (!address.includes(':')) return address;
+  try {
+    return new URL(`http://[${address}]/`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return address;
   }
-  const host = url.hostname
+}
+
+const isSandboxName = (host: string) => host.endsWith('.sandbox.localhost');
+
+function bareHost(url: URL): string {
+  return url.hostname
     .toLowerCase()
     .replace(/^\[|\]$/g, '')
     .replace(/\.+$/, '');
-  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-  const localName = host.endsWith('.localhost');
-  if (
-    isLoopbackLiteral(host) ||
-    (localName && !host.endsWith('.sandbox.localhost')) ||
-    (localName && port === shellPort)
-  ) {
-    throw new WebViewRequestRefused('net::ERR_ACCESS_DENIED (loopback address)');
+}
+
+const refusedLoopback = () => new WebViewRequestRefused('net::ERR_ACCESS_DENIED (loopback address)');
+
+/**
+ * Where a page may lead the web view before anything is resolved: http(s) only;
+ * no loopback literal; of the `*.localhost` names (all loopback) only the
+ * sandbox's virtual hosts on the sandbox's port. Names that resolve to loopback
+ * are caught when connecting (`loopbackCheck`).
+ */
+export function checkWebTarget(url: URL, sandboxPort: number): void {
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new WebViewRequestRefused(`net::ERR_UNKNOWN_URL_SCHEME (${url.protocol})`);
   }
+  const host = bareHost(url);
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const localName = host === 'localhost' || host.endsWith('.localhost');
+  if (isLoopbackAddress(host) || (localName && !(isSandboxName(host) && port === sandboxPort))) {
+    throw refusedLoopback();
+  }
+}
+
+/**
+ * The check made on the address a connection is about to use: a loopback
+ * address is reached only as one of the sandbox's hosts on its port, however
+ * the name got there (hosts file, DNS, the `.localhost` rule).
+ */
+export function loopbackCheck(sandboxPort: number) {
+  return (host: string, port: number, address: string): Error | undefined => {
+    if (!isLoopbackAddress(canonicalAddress(address.toLowerCase()))) return undefined;
+    const name = host.toLowerCase().replace(/\.+$/, '');
+    return isSandboxName(name) && port === sandboxPort ? undefined : refusedLoopback();
+  };
 }
 
 export function headerValue(headers: HeaderList, name: string): string | undefined {
@@ -76,15 +104,20 @@ export function headerValue(headers: HeaderList, name: string): string | undefin
   return headers.find(([n]) => n.toLowerCase() === lower)?.[1];
 }
 
+export interface WebViewBrowserOptions {
+  /** The sandbox's port: its hosts are the only loopback addresses a page reaches. */
+  sandboxPort: number;
+  sandboxDataDir?: string;
+  log?: (line: string) => void;
+}
+
 export class WebViewBrowser {
   readonly jar = new CookieJar();
   /** The user agent the web view last set; the native channel sends the same. */
   userAgent = DESKTOP_USER_AGENT;
-  /** The dev shell's own port, refused on every loopback name. */
-  shellPort: number | undefined;
   private client: HttpClient | null = null;
 
-  constructor(private readonly options: { sandboxDataDir?: string; log?: (line: string) => void } = {}) {}
+  constructor(private readonly options: WebViewBrowserOptions) {}
 
   private async http(): Promise<HttpClient> {
     if (this.client) return this.client;
@@ -96,9 +129,10 @@ export class WebViewBrowser {
         roots = [];
       }
     }
-    this.client = nodeHttpClientFactory.create({
+    this.client = new NodeHttpClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       extraRootsPem: roots,
+      checkAddress: loopbackCheck(this.options.sandboxPort),
     });
     return this.client;
   }
@@ -106,7 +140,7 @@ export class WebViewBrowser {
   /** One request with the jar's cookies; `set-cookie` answers go into the jar. */
   async request(address: string, request: WebViewRequest = {}): Promise<WebViewAnswer> {
     const url = new URL(address);
-    checkWebTarget(url, this.shellPort);
+    checkWebTarget(url, this.options.sandboxPort);
     const headers: HeaderList = [
       ['user-agent', this.userAgent],
       ['accept-language', 'th-TH,th;q=0.9,en;q=0.8'],
@@ -145,20 +179,37 @@ export class WebViewBrowser {
   }
 }
 
-const browsers = new WeakMap<object, WebViewBrowser>();
+/** Installation ids as the app makes them; anything else shares the jar of no installation. */
+const INSTALLATION_ID = /^[A-Za-z0-9._:-]{24,160}$/;
+const MAX_INSTALLATIONS = 16;
 
 /**
- * The web view session of one running shell, keyed by an object of that shell
- * (its relay), so routes and channels of the same shell share one jar.
+ * The web view sessions of one running shell, one per app installation (the
+ * id the app sends with its native calls), so two browser profiles never share
+ * a TikTok login. The least recently used session goes past 16.
  */
-export function webViewBrowserFor(
-  owner: object,
-  options: { sandboxDataDir?: string; log?: (line: string) => void },
-): WebViewBrowser {
-  let browser = browsers.get(owner);
-  if (!browser) {
-    browser = new WebViewBrowser(options);
-    browsers.set(owner, browser);
+export class WebViewSessions {
+  private readonly byInstallation = new Map<string, WebViewBrowser>();
+
+  constructor(private readonly options: WebViewBrowserOptions) {}
+
+  of(installationId: string | undefined): WebViewBrowser {
+    const key = installationId !== undefined && INSTALLATION_ID.test(installationId) ? installationId : '';
+    let browser = this.byInstallation.get(key);
+    if (browser) this.byInstallation.delete(key);
+    else browser = new WebViewBrowser(this.options);
+    this.byInstallation.set(key, browser);
+    while (this.byInstallation.size > MAX_INSTALLATIONS) {
+      const [oldest, dropped] = this.byInstallation.entries().next().value as [string, WebViewBrowser];
+      this.byInstallation.delete(oldest);
+      void dropped.close();
+    }
+    return browser;
   }
-  return browser;
+
+  async close(): Promise<void> {
+    const all = [...this.byInstallation.values()];
+    this.byInstallation.clear();
+    await Promise.all(all.map((b) => b.close()));
+  }
 }

@@ -4,12 +4,15 @@
 // reports a redirect instead of following it, so the screen decides on each hop),
 // close. The frame shows what a navigation produced from /__webview/<view>/...,
 // addresses known only to the app page and the frame; sub-resources of a page
-// load through the same jar.
-import { randomBytes } from 'node:crypto';
+// load through the same jar, each address signed with a secret of the view
+// that never leaves the shell, so page script (or another site that learnt the
+// view's id) cannot have the shell fetch an address of its own choosing.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { INSTALLATION_HEADER } from '../src/platform/browser/shell_wire';
 import { readJsonBody, refuse, sendJson } from './native_guard';
 import type { DevShellRoute, RouteContext } from './routes/index';
-import { headerValue, type WebViewAnswer, webViewBrowserFor } from './web_view_browser';
+import { headerValue, type WebViewAnswer, type WebViewBrowser } from './web_view_browser';
 import { bridgeScript, injectBridge, rewriteHtml } from './web_view_html';
 
 export const WEB_VIEW_NATIVE_PREFIX = '/__native/webview/';
@@ -29,6 +32,10 @@ interface StoredDoc {
 interface View {
   id: string;
   docs: Map<string, StoredDoc>;
+  /** The session of the app installation that opened the view. */
+  browser: WebViewBrowser;
+  /** Signs the resource addresses of the view's pages. */
+  secret: Buffer;
 }
 
 const token = (bytes = 24) => randomBytes(bytes).toString('base64url');
@@ -43,10 +50,10 @@ function viewsOf(ctx: RouteContext): Map<string, View> {
   return views;
 }
 
-function browserOf(ctx: RouteContext) {
-  const browser = webViewBrowserFor(ctx.relay, { sandboxDataDir: ctx.sandboxDataDir, log: ctx.log });
-  browser.shellPort = ctx.port;
-  return browser;
+/** The installation id the app sends with its native calls (one web view session each). */
+export function installationOf(req: IncomingMessage): string | undefined {
+  const value = req.headers[INSTALLATION_HEADER];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** Chromium-like error text for a request that could not be made. */
@@ -66,11 +73,12 @@ async function openView(req: IncomingMessage, res: ServerResponse, ctx: RouteCon
   const body = (await readJsonBody(req)) as { userAgent?: unknown };
   const views = viewsOf(ctx);
   if (views.size >= MAX_VIEWS) views.delete(views.keys().next().value as string);
+  const browser = ctx.webViews.of(installationOf(req));
   const userAgent = typeof body?.userAgent === 'string' ? body.userAgent.trim() : '';
   if (userAgent !== '' && userAgent.length <= 512 && /^[\x20-\x7e]+$/.test(userAgent)) {
-    browserOf(ctx).userAgent = userAgent;
+    browser.userAgent = userAgent;
   }
-  const view: View = { id: token(), docs: new Map() };
+  const view: View = { id: token(), docs: new Map(), browser, secret: randomBytes(32) };
   views.set(view.id, view);
   sendJson(res, 200, { ok: true, id: view.id });
 }
@@ -112,7 +120,7 @@ async function navigate(req: IncomingMessage, res: ServerResponse, ctx: RouteCon
       // target's own origin only when the app started the post itself.
       headers.push(['origin', postOrigin(body.from, String(body.url))]);
     }
-    answer = await browserOf(ctx).request(String(body.url), { method, headers, body: payload });
+    answer = await view.browser.request(String(body.url), { method, headers, body: payload });
   } catch (err) {
     sendJson(res, 200, { ok: true, kind: 'error', description: describeFailure(err) });
     return;
@@ -149,8 +157,18 @@ async function navigate(req: IncomingMessage, res: ServerResponse, ctx: RouteCon
   });
 }
 
-const resourceUrl = (viewId: string) => (absolute: string) =>
-  `${WEB_VIEW_FRAME_PREFIX}${viewId}/res?u=${encodeURIComponent(absolute)}`;
+function signature(view: View, address: string): string {
+  return createHmac('sha256', view.secret).update(address).digest('base64url');
+}
+
+function signedBy(view: View, address: string, given: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(signature(view, address));
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const resourceUrl = (view: View) => (absolute: string) =>
+  `${WEB_VIEW_FRAME_PREFIX}${view.id}/res?u=${encodeURIComponent(absolute)}&s=${signature(view, absolute)}`;
 
 function serveDoc(res: ServerResponse, view: View, doc: StoredDoc): void {
   const scriptNonce = token(12);
@@ -165,7 +183,7 @@ function serveDoc(res: ServerResponse, view: View, doc: StoredDoc): void {
   if (/^text\/html|application\/xhtml/i.test(doc.contentType)) {
     const html = new TextDecoder().decode(doc.body);
     const page = injectBridge(
-      rewriteHtml(html, doc.url, resourceUrl(view.id)),
+      rewriteHtml(html, doc.url, resourceUrl(view)),
       bridgeScript(doc.nonce, doc.url),
       scriptNonce,
     );
@@ -186,16 +204,11 @@ function serveDoc(res: ServerResponse, view: View, doc: StoredDoc): void {
   res.end(Buffer.from(doc.body));
 }
 
-async function serveResource(
-  res: ServerResponse,
-  view: View,
-  address: string,
-  ctx: RouteContext,
-): Promise<void> {
+async function serveResource(res: ServerResponse, view: View, address: string): Promise<void> {
   let url = address;
   try {
     for (let hop = 0; ; hop++) {
-      const answer = await browserOf(ctx).request(url);
+      const answer = await view.browser.request(url);
       const location = headerValue(answer.headers, 'location');
       if (
         answer.status >= 300 &&
@@ -211,7 +224,7 @@ async function serveResource(
       if (/^text\/html/i.test(contentType)) {
         // A framed page inside the page: keep it in the jar's world too.
         body = new TextEncoder().encode(
-          rewriteHtml(new TextDecoder().decode(body), answer.url, resourceUrl(view.id)),
+          rewriteHtml(new TextDecoder().decode(body), answer.url, resourceUrl(view)),
         );
       }
       res.writeHead(answer.status, {
@@ -263,7 +276,16 @@ export const webViewRoute: DevShellRoute = async (req, res, ctx) => {
     return true;
   }
   if (kind === 'res') {
-    await serveResource(res, view, url.searchParams.get('u') ?? '', ctx);
+    const address = url.searchParams.get('u') ?? '';
+    if (!signedBy(view, address, url.searchParams.get('s') ?? '')) {
+      sendJson(res, 403, {
+        ok: false,
+        error: 'WEB_VIEW_RESOURCE_REFUSED',
+        message: 'Only addresses of the shown page load here',
+      });
+      return true;
+    }
+    await serveResource(res, view, address);
     return true;
   }
   return false;

@@ -61,7 +61,7 @@ async function signIn(page: Page): Promise<void> {
 
 async function openProductHub(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
-  await page.getByRole('button', { name: /Product Hub/ }).click();
+  await page.getByTestId('tool-product-hub').click();
   await expect(page.getByTestId('inventory-page')).toBeVisible();
 }
 
@@ -151,6 +151,23 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   await shot(page, 'inventory-after-import');
   await imported.scrollIntoViewIfNeeded();
   await shot(page, 'imported-product-card');
+});
+
+test('another installation of the app has its own TikTok web login', async ({ browser }) => {
+  // The journey above logged in to TikTok in its web view; a fresh profile is another phone.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await signIn(page);
+    await openProductHub(page);
+    await page.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' }).click();
+    await expect(importStatus(page)).toHaveText('กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”', {
+      timeout: 20_000,
+    });
+    await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
+  } finally {
+    await context.close();
+  }
 });
 
 test('search and category chips filter the inventory', async ({ page }) => {

@@ -36,8 +36,15 @@ test.beforeAll(async () => {
   process.env.VITE_GEMINI_API_BASE = sandbox.origin('gemini');
   process.env.VITE_TIKTOK_WEB_BASE = sandbox.origin('tiktok');
   process.env.VITE_TIKTOK_SHOP_API_BASE = sandbox.origin('tiktokshop');
+  process.env.VITE_AI_STUDIO_KEY_URL = `${sandbox.origin('aistudio')}/app/apikey`;
+  process.env.VITE_GROK_WEB_URL = sandbox.origin('grok');
   try {
-    shell = await startDevShell({ port: 0, sandboxDataDir: dataDir, log: () => {} });
+    shell = await startDevShell({
+      port: 0,
+      sandboxDataDir: dataDir,
+      sandboxPort: sandbox.port,
+      log: () => {},
+    });
   } finally {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
     Object.assign(process.env, saved);

@@ -120,6 +120,14 @@ export function publicDevice(device: Device): Record<string, unknown> {
   };
 }
 
+/** Every device of the account, newest first, as the service lists them. */
+export function devicesOf(app: SandboxApp, userId: string): Record<string, unknown>[] {
+  return Object.values(app.state.devices)
+    .filter((d) => d.userId === userId)
+    .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+    .map(publicDevice);
+}
+
 export function activeDevices(app: SandboxApp, userId: string): Device[] {
   return Object.values(app.state.devices).filter((d) => d.userId === userId && d.status === 'active');
 }

@@ -1,4 +1,5 @@
 // A typed client of the sandbox's admin interface, for tests and Playwright.
+import type { AiControls, AiSettings, TamperMode } from './ai_jobs';
 import type { FaultRule } from './faults';
 import { type SandboxResponse, sandboxRequest } from './https_client';
 import type { WorkerControl } from './remote_worker';
@@ -45,6 +46,24 @@ export interface AdminAccount {
   options: AccountOptions;
   devices: { public_id: string; label: string; status: string; last_seen_at: string }[];
   [key: string]: unknown;
+}
+
+/** What the admin sees of an account's AI jobs and assets. */
+export interface AdminAiAccount {
+  controls: AiControls;
+  jobs: (Record<string, unknown> & { id: string; status: string; idempotencyKey: string })[];
+  assets: (Record<string, unknown> & { id: string })[];
+}
+
+export interface AdminAiControls {
+  /** The next job of the account fails with this code (true: "AI_PROVIDER_FAILED"); null disarms. */
+  failNext?: string | boolean | null;
+  /** Keeps the account's jobs at "running" while true. */
+  stall?: boolean;
+  /** Spoils every video served to the account until set to null. */
+  tamper?: TamperMode | null;
+  /** Ends the retention of every asset of the account now. */
+  expireAssets?: boolean;
 }
 
 export interface AdminCreditsConfig {
@@ -143,6 +162,19 @@ export class SandboxAdmin {
   /** Removes one fault, or all of them. */
   clearFaults(id?: string): Promise<void> {
     return this.call('POST', '/__admin/faults/clear', id ? { id } : {});
+  }
+
+  /** Cloud AI settings: provider, execution switch, step time (the price is the wallet's). */
+  setAiSettings(settings: Partial<AiSettings>): Promise<{ settings: AiSettings }> {
+    return this.call('POST', '/__admin/ai/settings', settings);
+  }
+
+  aiAccount(ref: string): Promise<AdminAiAccount> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}/ai`);
+  }
+
+  setAiControls(ref: string, controls: AdminAiControls): Promise<AdminAiAccount> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/ai`, controls);
   }
 
   /** Changes the credit pricing, the packs on sale, the bank details or whether the wallet exists. */

@@ -14,6 +14,8 @@ export const SANDBOX_HOST_NAMES = [
   'tiktokshop',
   'shopee',
   'media',
+  'aistudio',
+  'grok',
 ] as const;
 
 const DNS_NAMES = [

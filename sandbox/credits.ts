@@ -9,6 +9,7 @@
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { SandboxApp } from './app';
+import { decodeImageDataUrl } from './image_data_url';
 import { dropOldest } from './oauth';
 import { ApiError } from './router';
 import { randomId } from './security';
@@ -289,27 +290,13 @@ export function ownTopup(app: SandboxApp, userId: string, id: string): Topup {
 
 export const MAX_SLIP_BYTES = 2 * 1024 * 1024;
 
-const SLIP_TYPES: Record<string, (b: Buffer) => boolean> = {
-  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/webp': (b) =>
-    b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-};
-
-/**
- * Reads a slip sent as "data:image/...;base64,..." and checks that it is a PNG,
- * JPEG or WebP picture of the declared type, at most 2 MiB.
- */
+/** Reads a slip: a PNG, JPEG or WebP picture of at most 2 MiB, as a data URL. */
 export function decodeSlip(dataUrl: string): { mime: string; bytes: Buffer } {
-  const m = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
-  if (!m || !SLIP_TYPES[m[1]]) throw new ApiError(400, 'PAYMENT_SLIP_INVALID');
-  // Sized from the text first, so an oversized slip is never decoded.
-  if (Math.floor((m[2].length * 3) / 4) - (m[2].match(/=*$/)?.[0].length ?? 0) > MAX_SLIP_BYTES) {
-    throw new ApiError(413, 'PAYMENT_SLIP_TOO_LARGE', { limitBytes: MAX_SLIP_BYTES });
-  }
-  const bytes = Buffer.from(m[2], 'base64');
-  if (bytes.length === 0 || !SLIP_TYPES[m[1]](bytes)) throw new ApiError(400, 'PAYMENT_SLIP_INVALID');
-  return { mime: m[1], bytes };
+  return decodeImageDataUrl(dataUrl, {
+    maxBytes: MAX_SLIP_BYTES,
+    invalid: 'PAYMENT_SLIP_INVALID',
+    tooLarge: 'PAYMENT_SLIP_TOO_LARGE',
+  });
 }
 
 /** The folder of the slips' bytes; the state keeps only what they are. */

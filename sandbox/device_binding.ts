@@ -2,6 +2,7 @@
 // short-lived access token and rotating refresh token, and the device add
 // codes that approve a new device when the account asks for approval.
 import { activeDevices, publicDevice } from './accounts';
+import { logActivity } from './activity';
 import type { SandboxApp } from './app';
 import { ApiError, text } from './router';
 import { digest, randomCode, randomId, randomToken, safeEqual } from './security';
@@ -155,6 +156,7 @@ export function bindDevice(
       refreshExpiresAtMs: 0,
     };
     app.state.devices[device.id] = device;
+    logActivity(app, user.id, 'device.registered');
   } else {
     device.label = payload.label;
     device.surface = payload.surface;

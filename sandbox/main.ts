@@ -33,7 +33,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((err) => {
-  console.error('sandbox failed to start:', err);
+main().catch((err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE')
+    console.error(
+      `sandbox: port ${env.SANDBOX_PORT ?? 8443} is already in use (is another sandbox running?). Stop it or set SANDBOX_PORT to a free port.`,
+    );
+  else console.error('sandbox failed to start:', err);
   process.exit(1);
 });

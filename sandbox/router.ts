@@ -6,7 +6,8 @@ import type { SandboxApp } from './app';
 import { safeEqual } from './security';
 import type { Device, Session, User } from './state';
 
-export type HostName = 'api' | 'accounts' | 'gemini' | 'tiktok' | 'tiktokshop' | 'shopee' | 'media';
+export type HostName =
+  'api' | 'accounts' | 'gemini' | 'tiktok' | 'tiktokshop' | 'shopee' | 'media' | 'aistudio' | 'grok';
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /**

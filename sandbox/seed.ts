@@ -1,4 +1,5 @@
 // The demo account the sandbox starts with, and resetting to that start.
+import { accountData, newPreset } from './account_data';
 import { createAccount, findUserByEmail } from './accounts';
 import type { SandboxApp } from './app';
 import { MEDIA_MARK, TIKTOK_CATALOGUE, tiktokImage } from './catalogue';
@@ -55,6 +56,10 @@ export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
     }),
   );
   adjustCredits(app, user.id, DEMO_CREDITS, 'เครดิตทดลองของบัญชีเดโม');
+  accountData(app, user.id).presets = [
+    newPreset(app, { name: 'รีวิวสินค้า 8 วิ', settings: { duration: 8, orientation: '9:16' } }),
+    newPreset(app, { name: 'โปรโมชันด่วน', settings: { duration: 8, orientation: '9:16', cta: 'urgent' } }),
+  ];
   app.changed();
   return user;
 }

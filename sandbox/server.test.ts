@@ -6,7 +6,7 @@ import { createServer as createTlsServer, connect as tlsConnect } from 'node:tls
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeLeafCert } from './certs';
 import { sandboxRequest } from './https_client';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './server';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startSandbox } from './server';
 import { devicePayload, startTestSandbox, type TestSandbox } from './test_support';
 
 let t: TestSandbox | undefined;
@@ -75,6 +75,17 @@ describe('sandbox server', () => {
       .session()
       .post('/api/auth/login', { identifier: 'keep@example.com', password: 'a-long-password' });
     expect(login.status).toBe(200);
+  });
+
+  it('a second start on a port in use fails and leaves the running sandbox its admin token', async () => {
+    t = await startTestSandbox();
+    const tokenFile = join(t.dataDir, 'admin-token');
+    const before = await readFile(tokenFile, 'utf8');
+    await expect(startSandbox({ port: t.sandbox.port, dataDir: t.dataDir })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+    expect(await readFile(tokenFile, 'utf8')).toBe(before);
+    await t.admin.flush();
   });
 
   it('seeds the demo account with the configured password', async () => {

@@ -283,81 +283,10 @@ function slowBody(req: IncomingMessage, res: ServerResponse, fault: ActiveFault)
 export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
   const dataDir = resolve(options.dataDir);
   const certs = await ensureSandboxCerts(dataDir);
-  const { store } = await Store.open(dataDir);
-  const adminToken = options.adminToken || randomToken(24);
-  await writeFile(join(dataDir, 'admin-token'), `${adminToken}\n`, { mode: 0o600 });
-
-  const contractPath = options.contractPath ?? BUNDLED_CONTRACT;
-  const app = new SandboxApp({
-    store,
-    dataDir,
-    linkHandlerUrl: options.linkHandlerUrl ?? DEFAULT_LINK_HANDLER,
-    contractPath: existsSync(contractPath) ? contractPath : '',
-    demo: {
-      email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
-      password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    },
-    now: options.now,
-  });
-  await ensureDemoAccount(app);
-  pruneExpired(app);
-
-  const router = new Router();
-  for (const area of [...builtInAreas, ...(options.extraAreas ?? [])]) area.register(router, app);
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const method = (req.method ?? 'GET').toUpperCase();
-    const host = hostOf(req.headers.host);
-    if (!host) {
-      send(req, res, errorReply(new ApiError(404, 'UNKNOWN_HOST')));
-      return;
-    }
-    const url = new URL(req.url ?? '/', 'https://sandbox.invalid');
-    const path = url.pathname;
-    if (!path.startsWith('/__admin/')) {
-      const fault = app.faults.take(host, method, path);
-      if (fault && (await applyFault(req, res, fault))) return;
-    }
-    const match = router.match(host, method, path);
-    if (!match || 'methodMismatch' in match) {
-      const err = match ? new ApiError(405, 'METHOD_NOT_ALLOWED') : new ApiError(404, 'NOT_FOUND');
-      send(req, res, errorReply(err));
-      return;
-    }
-    const ctx: RequestContext = {
-      app,
-      req,
-      res,
-      host,
-      method,
-      path,
-      query: url.searchParams,
-      params: match.params,
-      ip: req.socket.remoteAddress ?? '',
-      cookies: parseCookies(req.headers.cookie),
-      body: {},
-      rawBody: Buffer.alloc(0),
-      form: new URLSearchParams(),
-    };
-    let reply: Reply;
-    try {
-      const refused = guard(ctx, match.route, adminToken);
-      if (refused) reply = refused;
-      else {
-        await parseBody(ctx, match.route);
-        reply = await match.route.handler(ctx);
-      }
-    } catch (err) {
-      if (err instanceof ApiError) reply = errorReply(err);
-      else {
-        console.error(`sandbox: ${method} ${path} failed:`, err);
-        reply = errorReply(new ApiError(500, 'INTERNAL_ERROR'));
-      }
-    }
-    if (method !== 'GET' && method !== 'HEAD') app.changed();
-    send(req, res, reply);
-  };
-
+  // The port first: a start that cannot have it (another sandbox there) fails
+  // before it touches that sandbox's state or admin token.
+  let handle = async (req: IncomingMessage, res: ServerResponse) =>
+    send(req, res, errorReply(new ApiError(503, 'SANDBOX_STARTING')));
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
     handle(req, res).catch((err) => {
       console.error('sandbox: request failed:', err);
@@ -373,25 +302,105 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     });
   });
   const port = (server.address() as AddressInfo).port;
-  app.port = port;
+  try {
+    const { store } = await Store.open(dataDir);
+    const adminToken = options.adminToken || randomToken(24);
 
-  let closing: Promise<void> | undefined;
-  return {
-    port,
-    origin: (host) => app.origin(host),
-    caPem: certs.caPem,
-    adminToken,
-    dataDir,
-    app,
-    close() {
-      closing ??= (async () => {
-        await new Promise<void>((r) => {
-          server.close(() => r());
-          server.closeAllConnections();
-        });
-        await store.close();
-      })();
-      return closing;
-    },
-  };
+    const contractPath = options.contractPath ?? BUNDLED_CONTRACT;
+    const app = new SandboxApp({
+      store,
+      dataDir,
+      linkHandlerUrl: options.linkHandlerUrl ?? DEFAULT_LINK_HANDLER,
+      contractPath: existsSync(contractPath) ? contractPath : '',
+      demo: {
+        email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
+        password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      },
+      now: options.now,
+    });
+    await ensureDemoAccount(app);
+    pruneExpired(app);
+
+    const router = new Router();
+    for (const area of [...builtInAreas, ...(options.extraAreas ?? [])]) area.register(router, app);
+
+    handle = async (req: IncomingMessage, res: ServerResponse) => {
+      const method = (req.method ?? 'GET').toUpperCase();
+      const host = hostOf(req.headers.host);
+      if (!host) {
+        send(req, res, errorReply(new ApiError(404, 'UNKNOWN_HOST')));
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'https://sandbox.invalid');
+      const path = url.pathname;
+      if (!path.startsWith('/__admin/')) {
+        const fault = app.faults.take(host, method, path);
+        if (fault && (await applyFault(req, res, fault))) return;
+      }
+      const match = router.match(host, method, path);
+      if (!match || 'methodMismatch' in match) {
+        const err = match ? new ApiError(405, 'METHOD_NOT_ALLOWED') : new ApiError(404, 'NOT_FOUND');
+        send(req, res, errorReply(err));
+        return;
+      }
+      const ctx: RequestContext = {
+        app,
+        req,
+        res,
+        host,
+        method,
+        path,
+        query: url.searchParams,
+        params: match.params,
+        ip: req.socket.remoteAddress ?? '',
+        cookies: parseCookies(req.headers.cookie),
+        body: {},
+        rawBody: Buffer.alloc(0),
+        form: new URLSearchParams(),
+      };
+      let reply: Reply;
+      try {
+        const refused = guard(ctx, match.route, adminToken);
+        if (refused) reply = refused;
+        else {
+          await parseBody(ctx, match.route);
+          reply = await match.route.handler(ctx);
+        }
+      } catch (err) {
+        if (err instanceof ApiError) reply = errorReply(err);
+        else {
+          console.error(`sandbox: ${method} ${path} failed:`, err);
+          reply = errorReply(new ApiError(500, 'INTERNAL_ERROR'));
+        }
+      }
+      if (method !== 'GET' && method !== 'HEAD') app.changed();
+      send(req, res, reply);
+    };
+
+    app.port = port;
+    await writeFile(join(dataDir, 'admin-token'), `${adminToken}\n`, { mode: 0o600 });
+
+    let closing: Promise<void> | undefined;
+    return {
+      port,
+      origin: (host) => app.origin(host),
+      caPem: certs.caPem,
+      adminToken,
+      dataDir,
+      app,
+      close() {
+        closing ??= (async () => {
+          await new Promise<void>((r) => {
+            server.close(() => r());
+            server.closeAllConnections();
+          });
+          await store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    server.close();
+    throw err;
+  }
 }

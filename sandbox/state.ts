@@ -129,6 +129,8 @@ export interface Settings {
   sessionTtlSec: number;
   addCodeTtlSec: number;
   loginFailureLimit: number;
+  /** The service has a shared Gemini key for accounts without their own. */
+  serverAiKey: boolean;
 }
 
 export interface SandboxState {
@@ -158,6 +160,7 @@ export function defaultSettings(): Settings {
     sessionTtlSec: 30 * 24 * 3600,
     addCodeTtlSec: 600,
     loginFailureLimit: 5,
+    serverAiKey: false,
   };
 }
 

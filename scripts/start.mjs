@@ -5,9 +5,10 @@
 // throw-away profile trusting the sandbox's certificate; `--open` runs it.
 // Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,8 @@ process.env.VITE_API_BASE_URL ??= at('api');
 process.env.VITE_GEMINI_API_BASE ??= at('gemini');
 process.env.VITE_TIKTOK_WEB_BASE ??= at('tiktok');
 process.env.VITE_TIKTOK_SHOP_API_BASE ??= at('tiktokshop');
+process.env.VITE_AI_STUDIO_KEY_URL ??= `${at('aistudio')}/app/apikey`;
+process.env.VITE_GROK_WEB_URL ??= at('grok');
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
@@ -50,7 +53,8 @@ const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const children = [];
 let stopping = false;
 let browser = null;
-let profileDir = null;
+/** The profile folder made for a Chromium started by --open, removed on exit. */
+let madeProfile = null;
 
 function start(name, script, args, env) {
   const child = spawn(process.execPath, [tsx, script, ...args], {
@@ -86,7 +90,7 @@ function stop(code = 0) {
   }, 5000).unref();
 }
 process.on('exit', () => {
-  if (browser && profileDir) rmSync(profileDir, { recursive: true, force: true });
+  if (madeProfile) rmSync(madeProfile, { recursive: true, force: true });
 });
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
@@ -125,7 +129,41 @@ async function waitFor(what, check, ms = 90_000) {
   stop(1);
 }
 
+/** Whether `port` can be listened on at `host`; an address the machine lacks (no IPv6) counts as free. */
+const portFree = (port, host) =>
+  new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (err) => resolve(err.code !== 'EADDRINUSE' && err.code !== 'EACCES'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+
 const hasSandbox = existsSync(join(root, 'sandbox', 'main.ts'));
+
+// Something already on a port would answer the readiness checks below in place
+// of our servers: refuse before starting anything.
+const ports = [
+  ...(hasSandbox
+    ? [{ name: 'SANDBOX_PORT', what: 'the sandbox', port: sandboxPort, hosts: ['127.0.0.1'] }]
+    : []),
+  { name: 'DEVSHELL_PORT', what: 'the dev shell', port: devshellPort, hosts: ['127.0.0.1', '::1'] },
+];
+const taken = [];
+for (const p of ports) {
+  for (const host of p.hosts) {
+    if (!(await portFree(p.port, host))) {
+      taken.push(p);
+      break;
+    }
+  }
+}
+if (taken.length > 0) {
+  for (const p of taken) console.error(`Port ${p.port} (${p.name}, for ${p.what}) is already in use.`);
+  console.error(`
+Is Sorvanta already running? Stop it (Ctrl-C in its terminal), or start this one on free ports:
+  SANDBOX_PORT=${sandboxPort + 1} DEVSHELL_PORT=${devshellPort + 1} npm start`);
+  process.exit(1);
+}
+
 if (hasSandbox) {
   start('sandbox', 'sandbox/main.ts', [], {
     SANDBOX_PORT: String(sandboxPort),
@@ -168,7 +206,8 @@ async function browserLaunch() {
   const trust = await tsImport('../sandbox/browser_trust.ts', import.meta.url);
   // Read after the sandbox answers: it renews the certificate on start when needed.
   const certPem = readFileSync(join(sandboxDataDir, 'server.pem'), 'utf8');
-  profileDir = mkdtempSync(join(tmpdir(), 'sorvanta-chromium-'));
+  // The printed command names a fresh folder for Chromium to make; nothing is made here unless --open runs it.
+  const profileDir = join(tmpdir(), `sorvanta-chromium-${randomBytes(6).toString('hex')}`);
   const launch = {
     binary: process.env.CHROMIUM_PATH || 'chromium',
     profileDir,
@@ -176,7 +215,11 @@ async function browserLaunch() {
     url: `http://localhost:${devshellPort}/`,
     asRoot: process.getuid?.() === 0,
   };
-  return { launch, args: trust.chromiumArgs(launch), command: trust.chromiumCommand(launch) };
+  return {
+    command: trust.chromiumCommand(launch),
+    /** The arguments of a Chromium started here, in a profile folder made for it. */
+    argsIn: (dir) => trust.chromiumArgs({ ...launch, profileDir: dir }),
+  };
 }
 
 if (!stopping) {
@@ -201,7 +244,8 @@ if (!stopping) {
         console.log(`  --open: no display here (neither DISPLAY nor WAYLAND_DISPLAY is set); run the command above where there is one.
 `);
       else {
-        browser = spawn(binary, chrome.args, { stdio: 'ignore' });
+        madeProfile = mkdtempSync(join(tmpdir(), 'sorvanta-chromium-'));
+        browser = spawn(binary, chrome.argsIn(madeProfile), { stdio: 'ignore' });
         browser.on('error', (err) => console.error(`  Chromium did not start: ${err.message}`));
         browser.on('exit', () => {
           if (!stopping) console.log('  Chromium closed; the servers keep running (Ctrl-C stops them).');

@@ -5,6 +5,7 @@
 
 import { TIKTOK_CHANNEL } from '../../src/platform/native_contract';
 import type { HttpRelay } from '../relay';
+import type { WebViewSessions } from '../web_view_browser';
 import { tiktokAuthorizationMethods } from './tiktok_authorization';
 import { tiktokShopChannel } from './tiktok_shop';
 
@@ -12,6 +13,10 @@ export interface ChannelContext {
   /** The sandbox's data folder (its CA is trusted by the relay). */
   sandboxDataDir: string;
   relay: HttpRelay;
+  /** The web view sessions, one per app installation. */
+  webViews: WebViewSessions;
+  /** The installation the call came from, as the app page sent it. */
+  installationId?: string;
   log: (line: string) => void;
 }
 

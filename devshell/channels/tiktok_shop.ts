@@ -1,11 +1,11 @@
 // The native TikTok channel's "fetchTikTokShop": a GET of TikTok Shop's web API
-// with the web view's own login (the shell's web view cookie jar), a redirect
+// with the web view's own login (the calling installation's cookie jar), a redirect
 // reported with its location instead of followed. Only TikTok's hosts, as the
 // phone's native side allows.
 
 import { FETCH_TIKTOK_SHOP, TIKTOK_CHANNEL } from '../../src/platform/native_contract';
 import { sandboxSettings } from '../../src/platform/sandbox_settings';
-import { headerValue, webViewBrowserFor } from '../web_view_browser';
+import { headerValue } from '../web_view_browser';
 import { type ChannelContext, ChannelError, type ChannelHandler } from './index';
 
 /** TikTok Shop's web API origin: VITE_TIKTOK_SHOP_API_BASE, else the sandbox's. */
@@ -28,7 +28,7 @@ async function fetchTikTokShop(args: Record<string, unknown>, ctx: ChannelContex
   if (url.protocol !== 'https:' || !allowed.some((o) => new URL(o).hostname === url.hostname)) {
     throw new ChannelError('URL_NOT_ALLOWED', 'Only TikTok Shop addresses can be fetched');
   }
-  const browser = webViewBrowserFor(ctx.relay, { sandboxDataDir: ctx.sandboxDataDir, log: ctx.log });
+  const browser = ctx.webViews.of(ctx.installationId);
   const answer = await browser.request(url.href, {
     headers: [['accept', 'application/json, text/plain, */*']],
   });

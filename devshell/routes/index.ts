@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Refusal } from '../native_guard';
 import type { HttpRelay } from '../relay';
+import type { WebViewSessions } from '../web_view_browser';
 import { webViewRoute } from '../web_view_routes';
 
 export interface RouteContext {
@@ -13,6 +14,8 @@ export interface RouteContext {
   token: string;
   sandboxDataDir: string;
   relay: HttpRelay;
+  /** The web view sessions, one per app installation. */
+  webViews: WebViewSessions;
   log: (line: string) => void;
   /** Null when the request is a valid native call; else the refusal to send with `refuse`. */
   checkNative(req: IncomingMessage): Refusal | null;

@@ -1,6 +1,7 @@
 // Sign-in with identifier and password, registration, sign-out and the
 // session check.
 import { createAccount, findUserByIdentifier, publicUser } from '../accounts';
+import { logActivity } from '../activity';
 import type { SandboxApp } from '../app';
 import { bindDevice, bindingAnswer, devicePayload, normalAddCode } from '../device_binding';
 import { ApiError, checkCsrf, type RequestContext, type Router, text } from '../router';
@@ -28,6 +29,7 @@ function signIn(ctx: RequestContext, user: User, status: number) {
     : undefined;
   dropPresentedSession(ctx);
   const session = createSession(app, user, binding?.device.id);
+  logActivity(app, user.id, 'auth.login');
   const json: Record<string, unknown> = { ok: true, user: publicUser(user), csrf: session.csrf };
   if (binding) json.deviceBinding = bindingAnswer(binding);
   return { status, json, cookies: [session.cookie] };

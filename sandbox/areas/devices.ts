@@ -1,6 +1,7 @@
 // Devices of an account: binding this phone, refreshing its tokens, revoking a
 // device, add codes for new phones and pairing codes for the desktop worker.
-import { publicDevice } from '../accounts';
+import { devicesOf, publicDevice } from '../accounts';
+import { logActivity } from '../activity';
 import {
   bindDevice,
   bindingAnswer,
@@ -44,6 +45,7 @@ function revoke(ctx: RequestContext) {
   const device = id ? ctx.app.state.devices[id] : undefined;
   if (!device || device.userId !== u.id) throw new ApiError(404, 'DEVICE_NOT_FOUND');
   revokeDevice(ctx.app, device, ctx.session!.key);
+  logActivity(ctx.app, u.id, 'device.revoked_by_user');
   return ok({ device: publicDevice(device) });
 }
 
@@ -67,12 +69,10 @@ function pairingCode(ctx: RequestContext) {
 }
 
 function list(ctx: RequestContext) {
-  const u = user(ctx);
-  const devices = Object.values(ctx.app.state.devices)
-    .filter((d) => d.userId === u.id)
-    .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
-    .map(publicDevice);
-  return ok({ devices, currentDeviceId: ctx.session!.record.deviceId ?? null });
+  return ok({
+    devices: devicesOf(ctx.app, user(ctx).id),
+    currentDeviceId: ctx.session!.record.deviceId ?? null,
+  });
 }
 
 export const devicesArea: Area = {

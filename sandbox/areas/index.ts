@@ -2,7 +2,9 @@
 // import and one entry here.
 import type { SandboxApp } from '../app';
 import type { Router } from '../router';
+import { accountArea } from './account';
 import { adminArea } from './admin';
+import { aiArea } from './ai';
 import { authArea } from './auth';
 import { contractArea } from './contract';
 import { creditsArea } from './credits';
@@ -11,10 +13,12 @@ import { geminiArea } from './gemini';
 import { googleArea } from './google';
 import { mediaArea } from './media';
 import { onboardingArea } from './onboarding';
+import { outsidePagesArea } from './outside_pages';
 import { productsArea } from './products';
 import { remoteArea } from './remote';
 import { shopeeArea } from './shopee';
 import { studioImagesArea } from './studio_images';
+import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
 
@@ -39,5 +43,9 @@ export const areas: Area[] = [
   creditsArea,
   studioImagesArea,
   remoteArea,
+  accountArea,
+  studioSettingsArea,
+  outsidePagesArea,
+  aiArea,
   // gemini, media and TikTok web areas go here.
 ];

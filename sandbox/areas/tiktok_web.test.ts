@@ -36,7 +36,7 @@ function setShowcase(settings: Record<string, unknown>) {
 
 /** A browser that logged in to TikTok and opened Studio, as the web view does. */
 async function loggedInBrowser(username = 'seller.th'): Promise<WebViewBrowser> {
-  const browser = new WebViewBrowser({ sandboxDataDir: t.dataDir });
+  const browser = new WebViewBrowser({ sandboxDataDir: t.dataDir, sandboxPort: t.sandbox.port });
   const tiktok = t.sandbox.origin('tiktok');
   const posted = await browser.request(`${tiktok}/login`, {
     method: 'POST',
@@ -76,7 +76,7 @@ describe('TikTok web stand-in', () => {
 
   it('redirects the showcase API to the login page without a session', async () => {
     const client = new TikTokShopNativeClient(
-      channelsOf(new WebViewBrowser({ sandboxDataDir: t.dataDir })),
+      channelsOf(new WebViewBrowser({ sandboxDataDir: t.dataDir, sandboxPort: t.sandbox.port })),
       t.sandbox.origin('tiktokshop'),
       instant,
     );
@@ -144,13 +144,19 @@ describe('phone inventory sync', () => {
       fetchOrder: i,
     }));
 
-  it('updates known products by TikTok id and adds new ones; the list then shows them', async () => {
+  it('updates known products by TikTok id and adds new ones; the desktop ones keep their origin', async () => {
     const api = await signedIn();
     const reply = await api.syncMobileTikTokInventory(items(8));
     expect(reply).toMatchObject({ ok: true, inserted: 2, updated: 6 });
     const listed = (await api.studioProducts()) as { products?: Array<Record<string, any>> };
-    const phone = (listed.products ?? []).filter((p) => p.inventory?.syncedFrom === 'mobile_tiktok_web');
-    expect(phone).toHaveLength(8);
+    const origins = (listed.products ?? []).map((p) => [p.id, p.inventory?.syncedFrom, p.inventory?.stock]);
+    const sent = new Set(items(8).map((i) => `tt_${i.id}`));
+    const synced = origins.filter(([id]) => sent.has(id));
+    expect(synced).toHaveLength(8);
+    // The demo's six came from the desktop tool: refreshed, still labelled so; the two new ones are the phone's.
+    expect(synced.filter(([, from]) => from === 'extension')).toHaveLength(6);
+    expect(synced.filter(([, from]) => from === 'mobile_tiktok_web')).toHaveLength(2);
+    expect(synced.every(([, , stock]) => stock === '3')).toBe(true);
   });
 
   it('answers 401 to an expired device token, which the client refreshes', async () => {

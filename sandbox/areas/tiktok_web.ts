@@ -128,6 +128,9 @@ function syncInventory(ctx: RequestContext): Reply {
     };
     const existing = products.find((p) => p.tiktokProductId === productId);
     if (existing) {
+      // The phone refreshes what it fetched; a product the desktop tool synced keeps saying so.
+      const from = (existing.inventory as { syncedFrom?: unknown } | undefined)?.syncedFrom;
+      if (typeof from === 'string' && from !== '') fields.inventory.syncedFrom = from;
       Object.assign(existing, fields);
       updated++;
     } else {

@@ -20,6 +20,10 @@ export const LOCAL_GEMINI_KEY = 'merivox.local.gemini.key';
 export const SCRIPT_PATH = '/v1beta/models/gemini-3.5-flash-lite:generateContent';
 export const INTERACTIONS_PATH = '/v1beta/interactions';
 export const IMAGE_MODEL = 'gemini-3.1-flash-image';
+/** How a Google API key begins. */
+export const GOOGLE_API_KEY_PREFIX = 'AIza';
+/** How a Google OAuth access token begins. */
+export const GOOGLE_OAUTH_TOKEN_PREFIX = 'ya29.';
 export const CONNECT_TIMEOUT_MS = 25_000;
 export const RETRY_429_WAIT_MS = 30_000;
 const SCRIPT_HEAD_LIMIT_MS = 90_000;
@@ -131,7 +135,7 @@ export class LocalEngine {
   /** Whether the trimmed key starts like a Google API key or an OAuth access token. */
   static keyLooksValid(key: string): boolean {
     const trimmed = key.trim();
-    return trimmed.startsWith('AIza') || trimmed.startsWith('ya29.');
+    return trimmed.startsWith(GOOGLE_API_KEY_PREFIX) || trimmed.startsWith(GOOGLE_OAUTH_TOKEN_PREFIX);
   }
 
   async apiKey(): Promise<string | null> {

@@ -5,6 +5,8 @@ import { LocalEngine, localEngineDeps } from '../ai/local_engine';
 import { AppLinkHub } from '../links/app_link_hub';
 import type { Platform } from '../platform/ports';
 import { WorkflowStore } from '../production/workflow_store';
+import { InventoryRepository } from '../products/inventory_repository';
+import { MobileInventoryCache } from '../products/mobile_inventory_cache';
 import type { ApiClient } from '../service/api_client';
 import { ObservableValue } from '../ui/observable';
 
@@ -20,21 +22,28 @@ export interface Services {
   links: AppLinkHub;
   /** Asks the shell for a tab (0 to 4); the shell listens while it is open. */
   tabSwitchBus: ObservableValue<number>;
-  /** Raised by 1 when the inventory changed elsewhere; the inventory screen reloads on each change. */
+  /** The products: the service's list, the phone's cache and their merge. */
+  inventory: InventoryRepository;
+  /** Raised by 1 when the inventory changed elsewhere; the inventory reloads while a screen watches it. */
   inventoryRefreshBus: ObservableValue<number>;
   /** The chosen product template's id; "quick_ad" until the template library stores another. */
   productTemplateBus: ObservableValue<string>;
 }
 
 export function createServices(platform: Platform, api: ApiClient): Services {
+  const inventory = new InventoryRepository({
+    api,
+    cache: new MobileInventoryCache(platform.fs, platform.clock),
+  });
   return {
     platform,
     api,
     store: new WorkflowStore(platform.fs),
     localEngine: new LocalEngine(localEngineDeps(platform)),
     links: new AppLinkHub(platform.appLinks),
+    inventory,
     tabSwitchBus: new ObservableValue(0),
-    inventoryRefreshBus: new ObservableValue(0),
+    inventoryRefreshBus: inventory.refreshBus,
     productTemplateBus: new ObservableValue('quick_ad'),
   };
 }

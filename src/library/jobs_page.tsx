@@ -8,7 +8,6 @@ import {
   GradientHeader,
   Icon,
   MerivoxCard,
-  type Navigator,
   SectionTitle,
   SkeletonList,
   StatusChip,
@@ -226,9 +225,4 @@ export function JobsPage({ api }: { api: ApiClient }) {
       )}
     </div>
   );
-}
-
-/** The jobs screen as a page of its own (from the tools screen). */
-export function openJobsPage(nav: Navigator, api: ApiClient) {
-  return nav.push({ title: 'งานของฉัน', build: () => <JobsPage api={api} /> });
 }

@@ -31,6 +31,17 @@ export class TimeoutException extends Error {
   }
 }
 
+/**
+ * The connection failed in a way the client found out itself (a peer that
+ * went silent), reported as a network failure rather than as a time limit.
+ */
+export class ConnectionException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConnectionException';
+  }
+}
+
 /** A body that is not valid UTF-8. */
 export class FormatException extends Error {
   constructor(message: string) {

@@ -17,12 +17,47 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+/** What a body saved to a file came to. */
+export interface SavedBody {
+  /** Bytes written. */
+  bytes: number;
+  /** SHA-256 of those bytes, 64 lower-case hex digits. */
+  sha256: string;
+}
+
+export interface SaveBodyOptions {
+  /** Largest body accepted; a body that goes past it stops the save with a `BodyTooLargeError`. */
+  maxBytes?: number;
+  /** Stops the save; it then fails with the signal's reason. */
+  signal?: AbortSignal;
+  /** Told the running byte count as bytes arrive (not necessarily once per chunk). */
+  onProgress?: (bytes: number) => void;
+}
+
+/** A body went past the `maxBytes` of a save; nothing past the limit was written. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`Response body larger than ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
 export interface HttpResponse {
   status: number;
   /** Raw response headers in order; every `set-cookie` whole, with its attributes. */
   headers: HeaderList;
   /** The body; cancel it to stop reading early. */
   body: ReadableStream<Uint8Array>;
+  /**
+   * Streams the body into the file at `path` (created or replaced), counting
+   * and hashing the bytes as they pass, so a large body never sits whole in
+   * script memory (on the phone it never reaches script at all). Resolves once
+   * the file is flushed and closed; on any failure the body is cancelled and
+   * the file deleted. Read either this or `body`, not both. Every adapter has
+   * it; a response made by hand in a test may not, and `saveResponseBody`
+   * then streams `body` through the file port.
+   */
+  saveBody?(path: string, options?: SaveBodyOptions): Promise<SavedBody>;
 }
 
 export interface HttpClientOptions {
@@ -95,6 +130,8 @@ export interface FileSystem {
   /** The path with symbolic links resolved. */
   realPath(path: string): Promise<string>;
   readStream(path: string): ReadableStream<Uint8Array>;
+  /** At most `length` bytes from `offset`; fewer at the end of the file, none past it. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** An address a `<video>` or `<img>` can show. */
   displayUrl(path: string): Promise<string>;
 }
@@ -144,8 +181,16 @@ export interface PickedImage {
   mimeType: string;
 }
 
+/** How the gallery picture is handed over; a phone's picker scales and re-encodes to these. */
+export interface PickImageOptions {
+  /** Pictures wider than this are scaled down to it. */
+  maxWidth?: number;
+  /** Encoder quality, 0 to 100, when a picture is re-encoded. */
+  quality?: number;
+}
+
 export interface ImagePicker {
-  pickImage(): Promise<PickedImage | null>;
+  pickImage(options?: PickImageOptions): Promise<PickedImage | null>;
 }
 
 /** Raised by a native method when the platform side reports an error. */
@@ -287,6 +332,10 @@ export interface AppSettings {
   /** TikTok's web origin (Studio pages) and TikTok Shop's web API origin. */
   tiktokWebBase: string;
   tiktokShopApiBase: string;
+  /** Google AI Studio's API key page, where the seller makes a Gemini key. */
+  aiStudioKeyUrl: string;
+  /** The Grok web site the tools screen opens in the browser. */
+  grokWebUrl: string;
 }
 
 export interface Platform {

@@ -8,5 +8,7 @@ export function sandboxSettings(port = 8443): AppSettings {
     geminiApiBase: at('gemini'),
     tiktokWebBase: at('tiktok'),
     tiktokShopApiBase: at('tiktokshop'),
+    aiStudioKeyUrl: `${at('aistudio')}/app/apikey`,
+    grokWebUrl: at('grok'),
   };
 }

@@ -87,6 +87,19 @@ export class WorkflowStore {
     return this._base();
   }
 
+  /** Writes a clip file (image, MP4, script) into the store folder; answers its path. */
+  async writeClipFile(name: string, data: Uint8Array | string): Promise<string> {
+    if (name === '' || name.includes('/') || name.startsWith('.')) {
+      throw new StoreArgumentError('A clip file name is a plain name');
+    }
+    const path = `${await this._base()}/${name}`;
+    const part = `${path}.part`;
+    if (typeof data === 'string') await this.fs.writeText(part, data, { flush: true });
+    else await this.fs.writeBytes(part, data, { flush: true });
+    await this.fs.rename(part, path);
+    return path;
+  }
+
   async _runFile(cloud: boolean): Promise<string> {
     return `${await this._base()}/${cloud ? 'current_cloud_run.json' : 'current_run.json'}`;
   }

@@ -14,7 +14,10 @@ import {
  * Service records first, in their order; then the phone's records the service does
  * not already know (by TikTok product id or by id), in theirs.
  */
-export function mergeProducts(service: ProductRecord[], cached: ProductRecord[]): ProductRecord[] {
+export function mergeProducts(
+  service: readonly ProductRecord[],
+  cached: readonly ProductRecord[],
+): ProductRecord[] {
   const merged = service.slice();
   const tiktokIds = new Set<string>();
   const ids = new Set<string>();
@@ -35,7 +38,7 @@ export function mergeProducts(service: ProductRecord[], cached: ProductRecord[])
 }
 
 /** Distinct non-empty categories, trimmed, sorted by code units. */
-export function productCategories(products: ProductRecord[]): string[] {
+export function productCategories(products: readonly ProductRecord[]): string[] {
   const seen = new Set<string>();
   for (const p of products) {
     const c = productCategory(p).trim();
@@ -61,7 +64,7 @@ export function matchesPlatform(p: ProductRecord, platform: string): boolean {
   return productSource(p).toLowerCase() === platform;
 }
 
-export function filterProducts(products: ProductRecord[], filter: ProductFilter): ProductRecord[] {
+export function filterProducts(products: readonly ProductRecord[], filter: ProductFilter): ProductRecord[] {
   const platform = normalizedPlatform(filter.platform);
   const query = filter.search.trim().toLowerCase();
   return products.filter((p) => {
@@ -76,7 +79,7 @@ export function filterProducts(products: ProductRecord[], filter: ProductFilter)
 }
 
 /** The greatest non-empty `inventory.syncedAt` text, or null when none. */
-export function lastSyncedAt(products: ProductRecord[]): string | null {
+export function lastSyncedAt(products: readonly ProductRecord[]): string | null {
   let best: string | null = null;
   for (const p of products) {
     const inv = inventoryOf(p);

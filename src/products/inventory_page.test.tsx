@@ -12,8 +12,8 @@ import type { ApiClient } from '../service/api_client';
 import { FakeClock } from '../testing/fake_clock';
 import { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
-import { ObservableValue } from '../ui/observable';
 import { InventoryPage } from './inventory_page';
+import { InventoryRepository } from './inventory_repository';
 import { MobileInventoryCache } from './mobile_inventory_cache';
 
 let root: string;
@@ -43,14 +43,14 @@ const service = [
 async function renderPage(products: unknown[] = service) {
   const clock = new FakeClock(Date.UTC(2026, 11, 19, 12));
   const fs = new NodeFileSystem(root);
-  await new MobileInventoryCache(fs, clock).replaceTikTok([
-    { id: '222', name: 'Phone only', price: '59', stock: '3' },
-  ]);
+  const cache = new MobileInventoryCache(fs, clock);
+  await cache.replaceTikTok([{ id: '222', name: 'Phone only', price: '59', stock: '3' }]);
   const platform = { clock, fs } as unknown as Platform;
   const navigator = new Navigator({ clock });
   const api = { studioProducts: async () => ({ products: [...products] }) } as unknown as ApiClient;
+  const inventory = new InventoryRepository({ api, cache });
   render(
-    <ServicesContext.Provider value={{ platform, inventoryRefreshBus: new ObservableValue(0) } as Services}>
+    <ServicesContext.Provider value={{ platform, inventory } as unknown as Services}>
       <NavigatorHost navigator={navigator}>
         <InventoryPage api={api} />
       </NavigatorHost>

@@ -26,7 +26,6 @@ import {
   useScreenState,
 } from '../ui';
 import { InventoryPageState } from './inventory_page_state';
-import { MobileInventoryCache } from './mobile_inventory_cache';
 import {
   cleanPrice,
   displayProductId,
@@ -77,7 +76,7 @@ export function openProductHub(nav: Navigator, api: ApiClient, props: Omit<Inven
 }
 
 /** Keys from ids; an id the service's list repeats gets its occurrence number. */
-function withKeys(records: ProductRecord[]): Array<[string, ProductRecord]> {
+function withKeys(records: readonly ProductRecord[]): Array<[string, ProductRecord]> {
   const seen = new Map<string, number>();
   return records.map((p) => {
     const id = productId(p);
@@ -150,15 +149,13 @@ export function InventoryPage({
 }: InventoryPageProps) {
   const nav = useNavigator();
   const route = useRoute<ProductRecord[]>();
-  const { platform: appPlatform, inventoryRefreshBus } = useServices();
+  const { platform: appPlatform, inventory } = useServices();
   const state = useScreenState(
     () =>
       new InventoryPageState({
-        api,
-        cache: new MobileInventoryCache(appPlatform.fs, appPlatform.clock),
+        inventory,
         pickMode,
         platform,
-        refreshBus: inventoryRefreshBus,
         clock: appPlatform.clock,
         snack: (text, tone) => showMerivoxSnack(nav, text, tone),
         openImport: () => openTikTokWebSession(nav, api),
@@ -166,44 +163,53 @@ export function InventoryPage({
         closeWith: (records) => route?.close(records),
       }),
   );
-  const filtered = state.loading || state.error ? [] : state._filtered;
   const categories = state._categories;
   const lastSync = state._lastSyncText;
   const stats = state.stats;
-  const count = state.selectedIds.size;
+  const count = state.selectedCount;
+  const body = state.body;
 
-  let body: ReactNode;
-  if (state.loading) body = <SkeletonList rows={4} />;
-  else if (state.error) body = <ErrorRetry message={state.error} onRetry={() => void state._load()} />;
-  else if (state.products.length === 0)
-    body = (
-      <EmptyState
-        icon="store"
-        title="ยังไม่มีสินค้าที่ Sync เข้าบัญชีนี้"
-        message="เมื่อเครื่องมือบนคอม Sync คลังสินค้า หรือเมื่อดึง TikTok Web Showcase สำเร็จ สินค้าจะมาแสดงที่นี่"
-      />
-    );
-  else if (filtered.length > 0)
-    body = (
-      <div className="inv-list">
-        {withKeys(filtered).map(([key, p]) => (
-          <ProductCard
-            key={key}
-            product={p}
-            selected={state.isSelected(p)}
-            onTap={() => state._toggle(productId(p))}
-          />
-        ))}
-      </div>
-    );
-  else
-    body = (
-      <EmptyState
-        icon="search"
-        title="ไม่พบสินค้าที่ตรงกับเงื่อนไข"
-        message={'ลองเปลี่ยนคำค้นหา หรือกดเลือกหมวด "ทั้งหมด"'}
-      />
-    );
+  let shown: ReactNode;
+  switch (body.kind) {
+    case 'loading':
+      shown = <SkeletonList rows={4} />;
+      break;
+    case 'error':
+      shown = <ErrorRetry message={body.message} onRetry={state._load} />;
+      break;
+    case 'empty':
+      shown = (
+        <EmptyState
+          icon="store"
+          title="ยังไม่มีสินค้าที่ Sync เข้าบัญชีนี้"
+          message="เมื่อเครื่องมือบนคอม Sync คลังสินค้า หรือเมื่อดึง TikTok Web Showcase สำเร็จ สินค้าจะมาแสดงที่นี่"
+        />
+      );
+      break;
+    case 'noMatch':
+      shown = (
+        <EmptyState
+          icon="search"
+          title="ไม่พบสินค้าที่ตรงกับเงื่อนไข"
+          message={'ลองเปลี่ยนคำค้นหา หรือกดเลือกหมวด "ทั้งหมด"'}
+        />
+      );
+      break;
+    case 'list':
+      shown = (
+        <div className="inv-list">
+          {withKeys(body.items).map(([key, p]) => (
+            <ProductCard
+              key={key}
+              product={p}
+              selected={state.isSelected(p)}
+              onTap={() => state._toggle(productId(p))}
+            />
+          ))}
+        </div>
+      );
+      break;
+  }
 
   return (
     <div className="inv-page" data-testid="inventory-page">
@@ -213,7 +219,7 @@ export function InventoryPage({
           <h1 className="sv-appbar-title">{pickMode ? 'เลือกสินค้า' : 'Product Hub'}</h1>
         </header>
       ) : null}
-      <PullToRefresh className="inv-scroll" onRefresh={() => state._load()}>
+      <PullToRefresh className="inv-scroll" onRefresh={state._load}>
         <GradientHeader
           title={state.title}
           subtitle={state.subtitle}
@@ -241,7 +247,7 @@ export function InventoryPage({
               เปิด TikTok Studio ในแอป ใช้ session ของเครื่องนี้ดึง Showcase แบบเดียวกับเครื่องมือบนคอม
               แล้วสินค้าจะเข้าคลังกลางอัตโนมัติ
             </p>
-            <SvButton block icon="store" onClick={() => void state._syncTikTokWeb()}>
+            <SvButton block icon="store" onClick={state._syncTikTokWeb}>
               เปิด TikTok Studio และดึงตะกร้า
             </SvButton>
           </MerivoxCard>
@@ -250,11 +256,11 @@ export function InventoryPage({
           <SvTextField
             label="ค้นหาชื่อสินค้า / รหัสสินค้า"
             value={state.search}
-            onChange={(v) => state.setSearch(v)}
+            onChange={state.setSearch}
             type="search"
           />
           {state.search !== '' ? (
-            <SvIconButton icon="close" label="ล้างคำค้นหา" onClick={() => state.clearSearch()} />
+            <SvIconButton icon="close" label="ล้างคำค้นหา" onClick={state.clearSearch} />
           ) : null}
         </div>
         {categories.length > 0 ? (
@@ -274,7 +280,7 @@ export function InventoryPage({
             ))}
           </div>
         ) : null}
-        {body}
+        {shown}
         {!pickMode && count > 0 ? (
           <div className="inv-add">
             <SvButton
@@ -282,7 +288,7 @@ export function InventoryPage({
               icon="cart"
               busy={state.adding}
               disabled={state.adding}
-              onClick={() => void state._addSelected()}
+              onClick={state._addSelected}
             >
               {`เพิ่ม ${count} สินค้าไปโหมด`}
             </SvButton>
@@ -292,27 +298,11 @@ export function InventoryPage({
       </PullToRefresh>
       {pickMode && count > 0 ? (
         <div className="inv-pick-bar">
-          <SvButton block icon="check" disabled={state.adding} onClick={() => void state._addSelected()}>
+          <SvButton block icon="check" disabled={state.adding} onClick={state._addSelected}>
             {`ใช้ ${count} สินค้าที่เลือก`}
           </SvButton>
         </div>
       ) : null}
-    </div>
-  );
-}
-
-/**
- * A Product Hub card for the all-tools page, until the tools screen lands with
- * its own entry.
- */
-export function ProductHubEntry({ api }: { api: ApiClient }) {
-  const nav = useNavigator();
-  return (
-    <div className="inv-scroll">
-      <MerivoxCard onTap={() => void openProductHub(nav, api)}>
-        <p className="inv-card-head">Product Hub</p>
-        <p className="inv-card-text">คลังสินค้ากลาง · ดึงสินค้าจาก TikTok บนมือถือ และเลือกสินค้าไปสร้างคลิป</p>
-      </MerivoxCard>
     </div>
   );
 }

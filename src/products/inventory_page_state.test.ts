@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../net/errors';
 import { FakeClock } from '../testing/fake_clock';
-import { ObservableValue } from '../ui/observable';
 import { InventoryPageState, importSummary } from './inventory_page_state';
+import { InventoryRepository } from './inventory_repository';
 import type { ProductRecord } from './product_record';
+import type { TikTokImportResult } from './tiktok_import_result';
 
 const NOW = Date.UTC(2026, 11, 19, 12);
 
@@ -43,23 +44,25 @@ function setup(
     products?: () => Promise<unknown>;
     cache?: ProductRecord[];
     chooser?: () => Promise<unknown>;
-    importResult?: Record<string, unknown>;
+    importResult?: TikTokImportResult;
   } = {},
 ) {
-  const bus = new ObservableValue(0);
   const calls = { products: 0, chooser: [] as string[][], closed: [] as string[][], snacks: [] as string[] };
   let answer = options.products ?? (async () => ({ products: [...service, 'junk', null] }));
-  const state = new InventoryPageState({
+  const inventory = new InventoryRepository({
     api: {
       studioProducts: () => {
         calls.products++;
         return answer();
       },
     },
-    cache: { load: async () => options.cache ?? cached },
+    cache: { load: async () => options.cache ?? cached, replaceTikTok: async () => 0 },
+  });
+  const bus = inventory.refreshBus;
+  const state = new InventoryPageState({
+    inventory,
     pickMode: options.pickMode,
     platform: options.platform,
-    refreshBus: bus,
     clock: new FakeClock(NOW),
     snack: (text, tone) => calls.snacks.push(`${tone}: ${text}`),
     openImport: async () => options.importResult,
@@ -76,7 +79,7 @@ function setup(
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
-const ids = (records: ProductRecord[]) => records.map((r) => String(r.id));
+const ids = (records: readonly ProductRecord[]) => records.map((r) => String(r.id));
 
 describe('InventoryPageState load', () => {
   it('merges service and phone records and reads the header figures', async () => {
@@ -114,7 +117,7 @@ describe('InventoryPageState load', () => {
   });
 
   it.each([
-    [new ApiException('HTTP_502', 502), 'HTTP_502'],
+    [new ApiException('HTTP_502', 502), 'ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้ง (HTTP_502)'],
     [new ApiException('RATE_LIMITED', 429), 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง'],
     ['ApiException: ODD', 'ODD'],
   ])('failure %s reads as %s', async (failure, message) => {
@@ -122,6 +125,28 @@ describe('InventoryPageState load', () => {
     state.mount();
     await state._load();
     expect(state.error).toBe(message);
+    expect(state.body).toEqual({ kind: 'error', message });
+  });
+
+  it.each<[string, string, number | null]>([
+    ['every load shows the skeleton', 'loading', null],
+    ['a search that hides every record', 'noMatch', 0],
+    ['the records that pass the search', 'list', 1],
+  ])('the body: %s', async (_name, kind, count) => {
+    const { state } = setup();
+    state.mount();
+    expect(state.body.kind).toBe('loading');
+    await state._load();
+    if (count === null) {
+      const reload = state._load();
+      expect(state.body.kind).toBe(kind);
+      await reload;
+      return;
+    }
+    state.setSearch(count === 0 ? 'nothing like it' : 'rice');
+    const body = state.body;
+    expect(body.kind).toBe(kind);
+    if (body.kind === 'list') expect(ids(body.items)).toEqual(['s2']);
   });
 
   it('reloads on the refresh bus only while mounted', async () => {
@@ -207,39 +232,45 @@ describe('choosing', () => {
 });
 
 describe('after an import', () => {
-  it.each<[string, Record<string, unknown>, string]>([
+  const synced: TikTokImportResult = {
+    liveEmpty: false,
+    account: 'shop_th',
+    fetched: 7,
+    localCached: 7,
+    inserted: 0,
+    updated: 0,
+    total: 7,
+    localOnly: false,
+    syncError: null,
+    reportedTotal: 7,
+    truncated: false,
+  };
+
+  it.each<[string, Partial<TikTokImportResult>, string]>([
     [
       'an empty live showcase',
-      { ok: true, liveEmpty: true, account: ' shop_th ' },
+      { liveEmpty: true, account: ' shop_th ', fetched: 0 },
       'warn: TikTok Live @shop_th ไม่มีสินค้า Showcase · แสดงคลังที่ Sync จาก Desktop 1 รายการ',
     ],
     [
       'an empty showcase without account',
-      { liveEmpty: true, account: '' },
+      { liveEmpty: true, account: '', fetched: 0 },
       'warn: TikTok Live ไม่มีสินค้า Showcase · แสดงคลังที่ Sync จาก Desktop 1 รายการ',
     ],
     [
       'kept on the phone only',
-      { localOnly: true, fetched: 7, syncError: 'INVENTORY_SYNC_TOO_LARGE', truncated: true },
+      { localOnly: true, syncError: 'INVENTORY_SYNC_TOO_LARGE', truncated: true },
       'ok: ดึง TikTok 7 รายการแล้ว · เก็บในมือถือพร้อมใช้ · จำกัด 300 รายการ · คลังกลางยังไม่ซิงก์ (INVENTORY_SYNC_TOO_LARGE)',
     ],
     [
       'kept on the phone without a code',
-      { localOnly: true, fetched: 7 },
+      { localOnly: true },
       'ok: ดึง TikTok 7 รายการแล้ว · เก็บในมือถือพร้อมใช้ · คลังกลางยังไม่ซิงก์ (SERVER_SYNC_PENDING)',
     ],
-    [
-      'synced with changes',
-      { fetched: 7, inserted: 5, updated: 2.9 },
-      'ok: ดึง TikTok 7 รายการ · ใหม่ 5 · อัปเดต 2',
-    ],
-    [
-      'synced without changes',
-      { fetched: 7, localOnly: 'true' },
-      'info: ดึง TikTok 7 รายการ · ใหม่ 0 · อัปเดต 0',
-    ],
-  ])('%s', async (_name, result, snack) => {
-    const { state, calls } = setup({ importResult: result });
+    ['synced with changes', { inserted: 5, updated: 2.9 }, 'ok: ดึง TikTok 7 รายการ · ใหม่ 5 · อัปเดต 2'],
+    ['synced without changes', {}, 'info: ดึง TikTok 7 รายการ · ใหม่ 0 · อัปเดต 0'],
+  ])('%s', async (_name, change, snack) => {
+    const { state, calls } = setup({ importResult: { ...synced, ...change } });
     state.mount();
     await state._load();
     const loads = calls.products;
@@ -256,7 +287,7 @@ describe('after an import', () => {
     expect(calls.snacks).toEqual([]);
   });
 
-  it('an import result without counts or a local-only mark reads as an info summary', () => {
-    expect(importSummary({}, []).tone).toBe('info');
+  it('a result without changes reads as an info summary', () => {
+    expect(importSummary(synced, []).tone).toBe('info');
   });
 });

@@ -1,22 +1,15 @@
 // The inventory screen: the account's products from the service merged with the
-// phone's own TikTok import, searched, filtered by category and chosen. Used as
-// the Product Hub (choosing hands the selection on at once) and as a picker that
-// returns the chosen records, optionally for one marketplace.
+// phone's own TikTok import (both owned by the inventory repository), searched,
+// filtered by category and chosen. Used as the Product Hub (choosing hands the
+// selection on at once) and as a picker that returns the chosen records,
+// optionally for one marketplace.
 
-import { ApiException } from '../net/errors';
-import { isJsonObject } from '../net/json_values';
 import type { Clock } from '../platform/ports';
-import type { ObservableValue } from '../ui/observable';
 import type { StatusTone } from '../ui/palette';
-import { timeAgo } from '../ui/text_helpers';
-import {
-  filterProducts,
-  lastSyncedAt,
-  mergeProducts,
-  normalizedPlatform,
-  productCategories,
-} from './inventory_list';
-import type { MobileInventoryCache } from './mobile_inventory_cache';
+import { type ListBody, listBody, ScreenStateBase } from '../ui/screen_state';
+import { failureText, timeAgo } from '../ui/text_helpers';
+import { filterProducts, lastSyncedAt, normalizedPlatform, productCategories } from './inventory_list';
+import type { InventoryRepository } from './inventory_repository';
 import {
   isDesktopSynced,
   isPhoneFetched,
@@ -24,18 +17,15 @@ import {
   productCategory,
   productId,
   productSource,
-  recordsOf,
   textOf,
 } from './product_record';
-import type { TikTokImportResult } from './tiktok_web_session_page_state';
+import type { TikTokImportResult } from './tiktok_import_result';
 
 export interface InventoryPageDeps {
-  api: { studioProducts(): Promise<unknown> };
-  cache: Pick<MobileInventoryCache, 'load'>;
+  inventory: Pick<InventoryRepository, 'products' | 'loading' | 'failure' | 'load' | 'watch'>;
   pickMode?: boolean;
   /** Marketplace the picker is limited to ("tiktok", "shopee"); none for all. */
   platform?: string | null;
-  refreshBus: ObservableValue<number>;
   clock: Clock;
   snack(text: string, tone: StatusTone): void;
   /** Opens the TikTok web import; its result, or undefined when the user went back. */
@@ -44,6 +34,7 @@ export interface InventoryPageDeps {
   showModeChooser(records: ProductRecord[]): Promise<unknown>;
   /** Closes the picker with the chosen records. */
   closeWith(records: ProductRecord[]): void;
+  redraw?: () => void;
 }
 
 const MARKETPLACE_LABELS: Record<string, string> = { shopee: 'Shopee', tiktok: 'TikTok Shop' };
@@ -55,40 +46,31 @@ const FRIENDLY: Record<string, string> = {
   RATE_LIMITED: 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง',
 };
 
+/** The screen's failure text; a network failure reads in Thai. */
 export function friendlyInventoryFailure(failure: unknown): string {
-  const key = failure instanceof ApiException ? failure.code : String(failure);
-  return Object.hasOwn(FRIENDLY, key) ? FRIENDLY[key] : key.replace('ApiException: ', '');
+  return failureText(failure, FRIENDLY);
 }
-
-const countOf = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(textOf(value));
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
 
 /** The notice after an import, from the import's result and the reloaded list. */
 export function importSummary(
   result: TikTokImportResult,
-  products: ProductRecord[],
+  products: readonly ProductRecord[],
 ): { text: string; tone: StatusTone } {
-  if (result.liveEmpty === true) {
-    const account = textOf(result.account).trim();
+  if (result.liveEmpty) {
+    const account = result.account.trim();
     const desktop = products.filter(isDesktopSynced).length;
     return {
       text: `TikTok Live${account !== '' ? ` @${account}` : ''} ไม่มีสินค้า Showcase · แสดงคลังที่ Sync จาก Desktop ${desktop} รายการ`,
       tone: 'warn',
     };
   }
-  const fetched = countOf(result.fetched);
-  const inserted = countOf(result.inserted);
-  const updated = countOf(result.updated);
-  const limited = result.truncated === true ? ' · จำกัด 300 รายการ' : '';
-  if (result.localOnly === true) {
-    const syncError =
-      result.syncError === undefined || result.syncError === null
-        ? 'SERVER_SYNC_PENDING'
-        : textOf(result.syncError);
+  const fetched = Math.trunc(result.fetched);
+  const inserted = Math.trunc(result.inserted);
+  const updated = Math.trunc(result.updated);
+  const limited = result.truncated ? ' · จำกัด 300 รายการ' : '';
+  if (result.localOnly) {
     return {
-      text: `ดึง TikTok ${fetched} รายการแล้ว · เก็บในมือถือพร้อมใช้${limited} · คลังกลางยังไม่ซิงก์ (${syncError})`,
+      text: `ดึง TikTok ${fetched} รายการแล้ว · เก็บในมือถือพร้อมใช้${limited} · คลังกลางยังไม่ซิงก์ (${result.syncError ?? 'SERVER_SYNC_PENDING'})`,
       tone: 'ok',
     };
   }
@@ -98,40 +80,55 @@ export function importSummary(
   };
 }
 
-export class InventoryPageState {
+export class InventoryPageState extends ScreenStateBase {
   search = '';
-  products: ProductRecord[] = [];
   selectedIds = new Set<string>();
   category = '';
-  loading = true;
   adding = false;
-  error: string | null = null;
-
-  mounted = false;
-  redraw: () => void = () => {};
 
   readonly pickMode: boolean;
   /** The marketplace, trimmed and lower-cased; empty for all. */
   readonly platform: string;
-  private unsubscribe: (() => void) | null = null;
+  private readonly deps: InventoryPageDeps;
+  /** This screen's own first load has ended; until then it shows the skeleton. */
+  private firstLoadDone = false;
 
-  constructor(private readonly deps: InventoryPageDeps) {
+  constructor(deps: InventoryPageDeps) {
+    super(deps.redraw);
+    this.deps = deps;
     this.pickMode = deps.pickMode ?? false;
     this.platform = normalizedPlatform(deps.platform);
   }
 
-  /** Starts the first load and listens to the refresh bus while on screen. */
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.unsubscribe = this.deps.refreshBus.listen(() => this._onBusRefresh());
+  /** Watches the inventory (its reloads included) while on screen, and starts the first load. */
+  protected override onMount(): void {
+    this.own(this.deps.inventory.watch(this.onInventoryChange));
     void this._load();
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+  get products(): readonly ProductRecord[] {
+    return this.deps.inventory.products;
+  }
+
+  get loading(): boolean {
+    return !this.firstLoadDone || this.deps.inventory.loading;
+  }
+
+  /** The failure message that replaces the list: only when the service failed and nothing is cached. */
+  get error(): string | null {
+    const { failure } = this.deps.inventory;
+    return failure !== null && this.products.length === 0 ? friendlyInventoryFailure(failure) : null;
+  }
+
+  /** What the body shows. Every load shows the skeleton: the Part puts `loading` first. */
+  get body(): ListBody<ProductRecord> {
+    const loading = this.loading;
+    return listBody({
+      loading,
+      error: this.error,
+      all: loading ? [] : this.products,
+      shown: loading ? [] : this._filtered,
+    });
   }
 
   get pickWithPlatform(): boolean {
@@ -195,72 +192,62 @@ export class InventoryPageState {
     return ago === '' ? null : `ซิงก์ล่าสุด ${ago}`;
   }
 
+  /** How many products are chosen (the buttons' count). */
+  get selectedCount(): number {
+    return this.selectedIds.size;
+  }
+
   isSelected(p: ProductRecord): boolean {
     return this.selectedIds.has(productId(p));
   }
 
-  setSearch(text: string): void {
-    this.search = text;
-    this.redraw();
-  }
+  readonly setSearch = (text: string): void => {
+    this.update(() => {
+      this.search = text;
+    });
+  };
 
-  clearSearch(): void {
-    this.setSearch('');
-  }
+  readonly clearSearch = (): void => this.setSearch('');
 
-  chooseCategory(category: string): void {
-    this.category = category;
-    this.redraw();
-  }
+  readonly chooseCategory = (category: string): void => {
+    this.update(() => {
+      this.category = category;
+    });
+  };
 
-  async _load(): Promise<void> {
-    if (this.mounted) {
-      this.loading = true;
-      this.redraw();
-    }
-    const cached = await this.deps.cache.load();
-    try {
-      const answer = await this.deps.api.studioProducts();
-      const service = recordsOf(isJsonObject(answer) ? answer.products : undefined);
-      const merged = mergeProducts(service, cached);
-      if (!this.mounted) return;
-      this.products = merged;
-      const ids = new Set(merged.map(productId));
+  /** One load of the inventory (pull to refresh, retry). */
+  readonly _load = async (): Promise<void> => {
+    await this.deps.inventory.load();
+    this.update(() => {
+      this.firstLoadDone = true;
+    });
+  };
+
+  /** Redraws on every change; a load that reached the service prunes the selection. */
+  private readonly onInventoryChange = (): void => {
+    const { inventory } = this.deps;
+    if (!inventory.loading && inventory.failure === null) {
+      const ids = new Set(this.products.map(productId));
       for (const id of [...this.selectedIds]) if (!ids.has(id)) this.selectedIds.delete(id);
-      this.error = null;
-    } catch (failure) {
-      if (!this.mounted) return;
-      this.products = cached;
-      this.error = cached.length === 0 ? friendlyInventoryFailure(failure) : null;
-    } finally {
-      if (this.mounted) {
-        this.loading = false;
-        this.redraw();
-      }
     }
-  }
+    this.update();
+  };
 
-  _onBusRefresh(): void {
-    if (this.mounted) void this._load();
-  }
-
-  _toggle(id: string): void {
+  readonly _toggle = (id: string): void => {
     if (!this.selectedIds.has(id)) {
-      this.selectedIds.add(id);
-      this.redraw();
+      this.update(() => this.selectedIds.add(id));
       if (!this.pickMode) void this._addSelected();
     } else {
-      this.selectedIds.delete(id);
-      this.redraw();
+      this.update(() => this.selectedIds.delete(id));
     }
-  }
+  };
 
   /** The selected records in list order. */
   get chosen(): ProductRecord[] {
     return this.products.filter((p) => this.selectedIds.has(productId(p)));
   }
 
-  async _addSelected(): Promise<void> {
+  readonly _addSelected = async (): Promise<void> => {
     if (this.adding) return;
     const chosen = this.chosen;
     if (chosen.length === 0) return;
@@ -268,25 +255,18 @@ export class InventoryPageState {
       this.deps.closeWith(chosen);
       return;
     }
-    this.adding = true;
-    this.redraw();
-    try {
+    await this.whileBusy('adding', async () => {
       const picked = await this.deps.showModeChooser(chosen);
       if (picked !== undefined && picked !== null && this.mounted) this.selectedIds.clear();
-    } finally {
-      if (this.mounted) {
-        this.adding = false;
-        this.redraw();
-      }
-    }
-  }
+    });
+  };
 
-  async _syncTikTokWeb(): Promise<void> {
+  readonly _syncTikTokWeb = async (): Promise<void> => {
     const result = await this.deps.openImport();
     if (!this.mounted || !result) return;
     await this._load();
     if (!this.mounted) return;
     const { text, tone } = importSummary(result, this.products);
     this.deps.snack(text, tone);
-  }
+  };
 }

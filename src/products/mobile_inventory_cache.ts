@@ -10,6 +10,11 @@ export const INVENTORY_CACHE_FILE = 'merivox_tiktok_inventory.json';
 export const INVENTORY_CACHE_LIMIT = 300;
 
 export class MobileInventoryCache {
+  // Replacements run one after another: two imports never share the ".tmp"
+  // file or race on the rename, and the later call's list is the one kept.
+  // The app holds one cache (the inventory repository's), as there is one file.
+  private writeChain: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly fs: FileSystem,
     private readonly clock: Clock,
@@ -46,7 +51,7 @@ export class MobileInventoryCache {
     const syncedAt = new Date(this.clock.now()).toISOString();
     const records = tiktokCacheRecords(items, syncedAt);
     // Queued at the call, before any await, so replacements land in call order.
-    return writeInTurn(async () => {
+    return this.writeInTurn(async () => {
       const path = await this._file();
       await this.fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
       const tmp = `${path}.tmp`;
@@ -56,18 +61,12 @@ export class MobileInventoryCache {
       return records.length;
     });
   }
-}
 
-// Cache replacements run one after another, across all cache objects (each screen
-// makes its own, and there is one cache file per installation), so two imports
-// never share the ".tmp" file or race on the rename, and the later call's list is
-// the one kept.
-let writeChain: Promise<unknown> = Promise.resolve();
-
-function writeInTurn<T>(write: () => Promise<T>): Promise<T> {
-  const next = writeChain.then(write, write);
-  writeChain = next.catch(() => {});
-  return next;
+  private writeInTurn<T>(write: () => Promise<T>): Promise<T> {
+    const next = this.writeChain.then(write, write);
+    this.writeChain = next.catch(() => {});
+    return next;
+  }
 }
 
 /** The cache records of showcase items: first of each product id wins, at most 300. */

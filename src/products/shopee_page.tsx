@@ -57,7 +57,7 @@ export function ShopeePage({ api }: ShopeePageProps) {
       }),
   );
   return (
-    <PullToRefresh onRefresh={() => state._refresh()}>
+    <PullToRefresh onRefresh={state._refresh}>
       <div data-testid="shopee-page">
         <div className="pp-list pp-list-shopee">
           <div className="pp-header">
@@ -81,7 +81,7 @@ export function ShopeePage({ api }: ShopeePageProps) {
               <StatusRow key={row.label} label={row.label} value={row.value} ok={row.ok} />
             ))}
           </MerivoxCard>
-          <SvButton block icon="link" disabled={!state.canConnect} onClick={() => void state._connect()}>
+          <SvButton block icon="link" disabled={!state.canConnect} onClick={state._connect}>
             {state.connectLabel}
           </SvButton>
           {state.disconnectShown ? (
@@ -91,7 +91,7 @@ export function ShopeePage({ api }: ShopeePageProps) {
                 variant="outlined"
                 icon="linkOff"
                 disabled={!state.canDisconnect}
-                onClick={() => void state._disconnect()}
+                onClick={state._disconnect}
               >
                 ยกเลิกการเชื่อมต่อ
               </SvButton>
@@ -109,7 +109,7 @@ export function ShopeePage({ api }: ShopeePageProps) {
               icon="refresh"
               busy={state.syncing}
               disabled={!state.canSync}
-              onClick={() => void state._syncProducts()}
+              onClick={state._syncProducts}
             >
               {state.syncLabel}
             </SvButton>
@@ -126,7 +126,7 @@ export function ShopeePage({ api }: ShopeePageProps) {
               variant="outlined"
               icon="shield"
               disabled={!state.canProbe}
-              onClick={() => void state._probeVideo()}
+              onClick={state._probeVideo}
             >
               ตรวจสิทธิ์ Shopee Video
             </SvButton>

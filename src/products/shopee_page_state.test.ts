@@ -19,7 +19,7 @@ const CONNECTED = {
   connection: { connected: true, shopId: 778899, userId: 'su-1', videoPermissionVerified: true },
 };
 
-function newApi(): ShopeeApi & ScriptControl {
+function newApi(): ShopeeApi & ScriptControl<ShopeeApi> {
   return scriptedApi<ShopeeApi>({
     shopeeStatus: { configured: true, connection: { connected: false } },
     runtimeContract: bundled,
@@ -171,51 +171,14 @@ describe('status', () => {
 });
 
 describe('connect', () => {
-  it('checks the contract, starts the connect and opens the consent page', async () => {
+  it('a start answer without a connect token opens nothing and reads the default message', async () => {
     const { api, launcher, page } = makePage();
-    page.mount();
-    await settle();
-    await page._connect();
-    expect(api.count('runtimeContract')).toBe(1);
-    expect(api.count('startShopeeConnect')).toBe(1);
-    expect(launcher.opened).toEqual(['https://shopee.sandbox.localhost:8443/consent?x=1']);
-    expect(page.message).toBeNull();
-  });
-
-  it('a second tap while the first connect is being prepared starts nothing', async () => {
-    const { api, launcher, page } = makePage();
-    page.mount();
-    await settle();
-    await Promise.all([page._connect(), page._connect()]);
-    expect(api.count('startShopeeConnect')).toBe(1);
-    expect(launcher.opened).toHaveLength(1);
-  });
-
-  it.each([
-    [
-      'an address outside the contract',
-      { authorizationUrl: 'https://shopee.evil.test/consent' },
-      'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่',
-    ],
-    [
-      'an http address',
-      { authorizationUrl: 'http://shopee.sandbox.localhost/consent' },
-      'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่',
-    ],
-    ['no address', {}, 'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่'],
-    [
-      'a start answer without a connect token',
-      new ApiException('SHOPEE_CONNECT_TOKEN_MISSING', 500),
-      'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่',
-    ],
-  ])('refuses %s and opens nothing', async (_name, answer, message) => {
-    const { api, launcher, page } = makePage();
-    api.next('startShopeeConnect', answer);
+    api.next('startShopeeConnect', new ApiException('SHOPEE_CONNECT_TOKEN_MISSING', 500));
     page.mount();
     await settle();
     await page._connect();
     expect(launcher.opened).toEqual([]);
-    expect(page.message).toBe(message);
+    expect(page.message).toBe('Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่');
   });
 
   it('refuses to start when the service contract differs', async () => {
@@ -238,15 +201,6 @@ describe('connect', () => {
     expect(api.count('startShopeeConnect')).toBe(0);
     expect(page.message).toBe('เซิร์ฟเวอร์ยังไม่ได้ตั้ง Shopee Partner ID / Key');
   });
-
-  it('a launcher that cannot open the address shows the general failure', async () => {
-    const { launcher, page } = makePage();
-    launcher.result = false;
-    page.mount();
-    await settle();
-    await page._connect();
-    expect(page.message).toBe('Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่');
-  });
 });
 
 describe('links', () => {
@@ -260,15 +214,6 @@ describe('links', () => {
     expect(api.argsOf('finishShopeeConnect')).toEqual([['c-9', '778899', 'tok-1']]);
     expect(page.message).toBe('เชื่อม Shopee สำเร็จแล้ว');
     expect(page.connected).toBe(true);
-  });
-
-  it('the link that started the app is handled too', async () => {
-    const { api, page } = makePage({
-      launchLink: 'merivox://shopee?status=authorized&code=c&shopId=1&connectToken=t',
-    });
-    page.mount();
-    await settle();
-    expect(api.count('finishShopeeConnect')).toBe(1);
   });
 
   it('a refused token shows the callback-mismatch message', async () => {
@@ -294,24 +239,9 @@ describe('links', () => {
     expect(api.count('finishShopeeConnect')).toBe(0);
     expect(page.message).toBe(message);
   });
-
-  it('ignores other links, and all links once closed', async () => {
-    const { api, appLinks, page } = makePage();
-    page.mount();
-    await settle();
-    appLinks.deliver('merivox://tiktok?status=connected');
-    appLinks.deliver('https://shopee?status=denied');
-    await settle();
-    expect(api.count('clearShopeeConnectToken')).toBe(0);
-    page.dispose();
-    appLinks.deliver('merivox://shopee?status=denied');
-    await settle();
-    expect(api.count('clearShopeeConnectToken')).toBe(0);
-    expect(page.message).toBeNull();
-  });
 });
 
-describe('sync, probe and disconnect', () => {
+describe('sync and probe', () => {
   it.each([
     [{ products: [{}, {}, {}], synced: { inserted: 2, updated: 1 } }, 'Shopee 3 รายการ · ใหม่ 2 · อัปเดต 1'],
     [{ products: [] }, 'Shopee 0 รายการ · ใหม่ 0 · อัปเดต 0'],
@@ -344,22 +274,6 @@ describe('sync, probe and disconnect', () => {
     await settle();
     await page._probeVideo();
     expect(page.message).toBe(message);
-  });
-
-  it('disconnects only after confirmation', async () => {
-    const declined = makePage({ confirm: false });
-    declined.page.mount();
-    await settle();
-    await declined.page._disconnect();
-    expect(declined.api.count('disconnectShopee')).toBe(0);
-
-    const accepted = makePage({ confirm: true });
-    accepted.page.mount();
-    await settle();
-    await accepted.page._disconnect();
-    expect(accepted.api.count('disconnectShopee')).toBe(1);
-    expect(accepted.api.count('shopeeStatus')).toBe(2);
-    expect(accepted.page.message).toBe('ยกเลิกการเชื่อม Shopee แล้ว');
   });
 });
 

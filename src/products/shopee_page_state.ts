@@ -3,11 +3,12 @@
 // service's flow hands back, and asks the service for product syncs and the
 // Shopee Video permission check. Nothing is cached on the phone.
 
-import { type AppLinkHub, readAppLink } from '../links/app_link_hub';
+import { readAppLink } from '../links/app_link_hub';
 import { ApiException } from '../net/errors';
-import { asObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
-import type { Assets, UrlLauncher } from '../platform/ports';
-import { addressAllowedByAll, matchedContracts } from '../production/runtime_contract';
+import { asObject, textOf } from '../net/json_values';
+import type { UrlLauncher } from '../platform/ports';
+import { failureText } from '../ui/text_helpers';
+import { type Marketplace, type MarketplaceDeps, MarketplacePageState } from './marketplace_page_state';
 
 /** The service calls Shopee Studio makes (a subset of `ApiClient`). */
 export interface ShopeeApi {
@@ -21,14 +22,8 @@ export interface ShopeeApi {
   runtimeContract(): Promise<unknown>;
 }
 
-export interface ShopeePageOptions<Api extends ShopeeApi> {
-  api: Api;
-  assets: Assets;
+export interface ShopeePageDeps<Api extends ShopeeApi> extends MarketplaceDeps<Api> {
   launcher: UrlLauncher;
-  links: AppLinkHub;
-  /** Asks the user to confirm the disconnect; true to go on. */
-  confirmDisconnect: () => Promise<boolean>;
-  redraw?: () => void;
 }
 
 const messages: Record<string, string> = {
@@ -52,8 +47,7 @@ export function shopeeFriendly(error: unknown): string {
   // The 500 of the same code is a start answer without a token: the default text.
   if (error instanceof ApiException && error.code === 'SHOPEE_CONNECT_TOKEN_MISSING' && error.status === 400)
     return CALLBACK_MISMATCH;
-  const key = error instanceof ApiException ? error.code : String(error);
-  return Object.hasOwn(messages, key) ? messages[key] : 'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่';
+  return failureText(error, messages, 'Shopee ทำงานไม่สำเร็จ กรุณาลองใหม่');
 }
 
 export const VIDEO_NOT_READY = 'สิทธิ์วิดีโอยังไม่พร้อม · ยังซิงก์สินค้าในร้านได้';
@@ -67,6 +61,17 @@ function countText(value: unknown): string {
   return textOf(value) ?? '0';
 }
 
+const shopee: Marketplace<ShopeeApi> = {
+  linkHost: 'shopee',
+  status: (api) => api.shopeeStatus(),
+  startConnect: (api) => api.startShopeeConnect(),
+  disconnect: (api) => api.disconnectShopee(),
+  connectFailedCode: 'SHOPEE_CONNECT_FAILED',
+  notConfigured: () => new ApiException('SHOPEE_NOT_CONFIGURED', 503),
+  disconnectedMessage: 'ยกเลิกการเชื่อม Shopee แล้ว',
+  friendly: shopeeFriendly,
+};
+
 /** One row of the connection card: the check shows when `ok`. */
 export interface ShopeeStatusRow {
   label: string;
@@ -74,45 +79,16 @@ export interface ShopeeStatusRow {
   ok: boolean;
 }
 
-export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
-  connectionStatus: JsonObject = {};
-  loading = true;
+export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> extends MarketplacePageState<Api> {
   syncing = false;
-  /** A connect is being prepared (contract check and start call); keeps a second tap from starting another. */
-  connecting = false;
-  message: string | null = null;
-  redraw: () => void;
 
-  private readonly options: ShopeePageOptions<Api>;
-  private mounted = false;
-  private linkSubscription: (() => void) | null = null;
+  declare protected readonly deps: ShopeePageDeps<Api>;
 
-  constructor(options: ShopeePageOptions<Api>) {
-    this.options = options;
-    this.redraw = options.redraw ?? (() => {});
-  }
-
-  get isMounted(): boolean {
-    return this.mounted;
+  constructor(deps: ShopeePageDeps<Api>) {
+    super(deps, shopee);
   }
 
   // ----- derived -----
-
-  private get connection(): JsonObject {
-    return asObject(this.connectionStatus.connection);
-  }
-
-  get configured(): boolean {
-    return this.connectionStatus.configured === true;
-  }
-
-  get connected(): boolean {
-    return this.connection.connected === true;
-  }
-
-  get reconnectRequired(): boolean {
-    return this.connection.reconnectRequired === true;
-  }
 
   get videoVerified(): boolean {
     return this.connection.videoPermissionVerified === true;
@@ -196,70 +172,23 @@ export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
       : 'ยังไม่ส่งโพสต์จริงจนกว่า SHOPEE_POSTING_ENABLED=1 และ permission probe ผ่าน';
   }
 
-  // ----- lifecycle -----
-
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.linkSubscription = this.options.links.listen((link) => {
-      if (!readShopeeLink(link)) return false;
-      void this._handleLink(link);
-      return true;
-    });
-    void this._refresh();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.linkSubscription?.();
-    this.linkSubscription = null;
-  }
-
-  private setMessage(text: string | null): void {
-    if (!this.mounted) return;
-    this.message = text;
-    this.redraw();
-  }
-
   // ----- operations -----
 
-  async _refresh(): Promise<void> {
-    if (this.mounted) {
-      this.loading = true;
-      this.redraw();
-    }
+  readonly _refresh = async (): Promise<void> => {
+    if (this.mounted) this.update(() => (this.loading = true));
     try {
-      const status = await this.options.api.shopeeStatus();
+      const status = await this.loadStatus();
       if (!this.mounted) return;
-      this.connectionStatus = asObject(status);
+      this.connectionStatus = status;
     } catch (error) {
       this.setMessage(shopeeFriendly(error));
     } finally {
-      if (this.mounted) {
-        this.loading = false;
-        this.redraw();
-      }
+      if (this.mounted) this.update(() => (this.loading = false));
     }
-  }
+  };
 
-  async _connect(): Promise<void> {
-    if (this.connecting) return;
-    this.connecting = true;
-    this.redraw();
-    const { api, assets, launcher } = this.options;
-    try {
-      const { mine, theirs } = await matchedContracts(assets, api);
-      if (!this.configured) throw new ApiException('SHOPEE_NOT_CONFIGURED', 503);
-      const start = asObject(await api.startShopeeConnect());
-      const address = addressAllowedByAll(trimmedText(start.authorizationUrl), [mine, theirs]);
-      if (!address) throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
-      if (!(await launcher.open(address.href))) throw new ApiException('SHOPEE_CONNECT_FAILED', 500);
-    } catch (error) {
-      this.setMessage(shopeeFriendly(error));
-    } finally {
-      this.connecting = false;
-      if (this.mounted) this.redraw();
-    }
+  protected openAuthorization(address: string): Promise<boolean> {
+    return this.deps.launcher.open(address);
   }
 
   async _handleLink(link: string): Promise<void> {
@@ -274,14 +203,14 @@ export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
       );
       return;
     }
-    void this.options.api.clearShopeeConnectToken().catch(() => {});
+    void this.deps.api.clearShopeeConnectToken().catch(() => {});
     this.setMessage(status === 'denied' ? 'ยกเลิกการเชื่อม Shopee' : 'เชื่อม Shopee ไม่สำเร็จ');
   }
 
   async _finishConnect(code: string, shopId: string, connectToken: string): Promise<void> {
     this.setMessage('กำลังยืนยันสิทธิ์ Shopee...');
     try {
-      await this.options.api.finishShopeeConnect(code, shopId, connectToken);
+      await this.deps.api.finishShopeeConnect(code, shopId, connectToken);
       this.setMessage('เชื่อม Shopee สำเร็จแล้ว');
       await this._refresh();
     } catch (error) {
@@ -289,46 +218,29 @@ export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> {
     }
   }
 
-  async _syncProducts(): Promise<void> {
-    if (this.syncing) return;
-    this.syncing = true;
-    this.redraw();
-    try {
-      const result = asObject(await this.options.api.syncShopeeProducts());
-      const products = Array.isArray(result.products) ? result.products.length : 0;
-      const synced = asObject(result.synced);
-      this.setMessage(
-        `Shopee ${products} รายการ · ใหม่ ${countText(synced.inserted)} · อัปเดต ${countText(synced.updated)}`,
-      );
-    } catch (error) {
-      this.setMessage(shopeeFriendly(error));
-    } finally {
-      if (this.mounted) {
-        this.syncing = false;
-        this.redraw();
+  readonly _syncProducts = async (): Promise<void> => {
+    await this.whileBusy('syncing', async () => {
+      try {
+        const result = asObject(await this.deps.api.syncShopeeProducts());
+        const products = Array.isArray(result.products) ? result.products.length : 0;
+        const synced = asObject(result.synced);
+        this.setMessage(
+          `Shopee ${products} รายการ · ใหม่ ${countText(synced.inserted)} · อัปเดต ${countText(synced.updated)}`,
+        );
+      } catch (error) {
+        this.setMessage(shopeeFriendly(error));
       }
-    }
-  }
+    });
+  };
 
-  async _probeVideo(): Promise<void> {
+  readonly _probeVideo = async (): Promise<void> => {
     try {
-      const result = asObject(await this.options.api.probeShopeeVideo());
+      const result = asObject(await this.deps.api.probeShopeeVideo());
       const verified = asObject(result.connection).videoPermissionVerified === true;
       this.setMessage(verified ? 'สิทธิ์ Shopee Video ผ่านแล้ว' : VIDEO_NOT_READY);
       await this._refresh();
     } catch (error) {
       this.setMessage(shopeeFriendly(error));
     }
-  }
-
-  async _disconnect(): Promise<void> {
-    if (!(await this.options.confirmDisconnect())) return;
-    try {
-      await this.options.api.disconnectShopee();
-      await this._refresh();
-      this.setMessage('ยกเลิกการเชื่อม Shopee แล้ว');
-    } catch (error) {
-      this.setMessage(shopeeFriendly(error));
-    }
-  }
+  };
 }

@@ -2,8 +2,8 @@
 // product search, results and the showcase.
 import { useServices } from '../app/services_context';
 
-import type { JsonObject } from '../net/json_values';
 import type { ApiClient } from '../service/api_client';
+import type { TikTokProduct } from '../service/tiktok_product';
 import {
   GradientHeader,
   Icon,
@@ -31,11 +31,13 @@ export interface TikTokPageProps {
 function ProductCard({
   product,
   inShowcase,
-  state,
+  onUse,
+  onAddShowcase,
 }: {
-  product: JsonObject;
+  product: TikTokProduct;
   inShowcase: boolean;
-  state: TikTokPageState<ApiClient>;
+  onUse: (product: TikTokProduct) => void;
+  onAddShowcase: (product: TikTokProduct) => void;
 }) {
   const card = productCard(product);
   const usable = card.usable;
@@ -46,7 +48,7 @@ function ProductCard({
         <p className="pp-product-line">{card.idLine}</p>
         {card.priceLine !== '' ? <p className="pp-product-line">{card.priceLine}</p> : null}
         <div className="pp-product-actions">
-          <SvButton icon="shoppingBag" disabled={!usable} onClick={() => void state._useProduct(product)}>
+          <SvButton icon="shoppingBag" disabled={!usable} onClick={() => onUse(product)}>
             ใช้สินค้านี้
           </SvButton>
           {!inShowcase ? (
@@ -54,7 +56,7 @@ function ProductCard({
               variant="outlined"
               icon="cart"
               disabled={!usable}
-              onClick={() => void state._addShowcase(product)}
+              onClick={() => onAddShowcase(product)}
             >
               เพิ่ม Showcase
             </SvButton>
@@ -67,7 +69,7 @@ function ProductCard({
 
 export function TikTokPage({ api }: TikTokPageProps) {
   const nav = useNavigator();
-  const { platform, links, inventoryRefreshBus } = useServices();
+  const { platform, links, inventory } = useServices();
   const state = useScreenState(
     () =>
       new TikTokPageState({
@@ -76,7 +78,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
         launcher: platform.launcher,
         channels: platform.channels,
         links,
-        inventoryRefresh: inventoryRefreshBus,
+        inventory,
         confirmDisconnect: () =>
           showConfirmDialog(nav, {
             title: 'ยกเลิกการเชื่อม TikTok?',
@@ -102,7 +104,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
   const showcaseNotice = state.showcaseNotice;
   const partnerAppNote = state.partnerAppNote;
   return (
-    <PullToRefresh onRefresh={() => state._refresh()}>
+    <PullToRefresh onRefresh={state._refresh}>
       <div data-testid="tiktok-page">
         <div className="pp-list">
           <div className="pp-header">
@@ -122,7 +124,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
               ล็อกอิน TikTok บนมือถือเครื่องนี้ แล้วระบบจะดึงสินค้า Showcase เข้าคลังกลางแบบเดียวกับเครื่องมือบนคอม — ไม่ต้องรอ
               Partner App
             </p>
-            <SvButton block onClick={() => void state._syncWebSession()}>
+            <SvButton block onClick={state._syncWebSession}>
               เปิด TikTok Studio และดึงตะกร้า
             </SvButton>
           </MerivoxCard>
@@ -151,16 +153,11 @@ export function TikTokPage({ api }: TikTokPageProps) {
             {state.scopesLine !== '' ? <p className="pp-small">{state.scopesLine}</p> : null}
             <div className="pp-gap-top">
               {state.connectShown ? (
-                <SvButton
-                  block
-                  icon="link"
-                  disabled={!state.canConnect}
-                  onClick={() => void state._connect()}
-                >
+                <SvButton block icon="link" disabled={!state.canConnect} onClick={state._connect}>
                   เชื่อมต่อ TikTok
                 </SvButton>
               ) : (
-                <SvButton block variant="outlined" icon="linkOff" onClick={() => void state._disconnect()}>
+                <SvButton block variant="outlined" icon="linkOff" onClick={state._disconnect}>
                   ยกเลิกการเชื่อมต่อ
                 </SvButton>
               )}
@@ -179,11 +176,11 @@ export function TikTokPage({ api }: TikTokPageProps) {
                 type="search"
                 inputMode="search"
                 value={state.searchText}
-                onChange={(text) => state.setSearchText(text)}
-                onSubmit={() => void state._runSearch()}
+                onChange={state.setSearchText}
+                onSubmit={state._runSearch}
               />
             </div>
-            <SvIconButton icon="arrowNE" label="ค้นหา" onClick={() => void state._runSearch()} />
+            <SvIconButton icon="arrowNE" label="ค้นหา" onClick={state._runSearch} />
           </div>
           {state.searching ? <SvLinearProgress label="กำลังค้นหา" /> : null}
           <h3 className="pp-heading">ผลค้นหาจาก TikTok</h3>
@@ -193,8 +190,14 @@ export function TikTokPage({ api }: TikTokPageProps) {
             </MerivoxCard>
           ) : (
             state.searchResults.map((product, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: results have no guaranteed id
-              <ProductCard key={index} product={product} inShowcase={false} state={state} />
+              <ProductCard
+                // biome-ignore lint/suspicious/noArrayIndexKey: results have no guaranteed id
+                key={index}
+                product={product}
+                inShowcase={false}
+                onUse={state._useProduct}
+                onAddShowcase={state._addShowcase}
+              />
             ))
           )}
           <div className="pp-row pp-heading-row">
@@ -203,7 +206,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
               icon="refresh"
               label="โหลดใหม่"
               disabled={!state.canReloadShowcase}
-              onClick={() => void state._refresh()}
+              onClick={state._refresh}
             />
           </div>
           {showcaseNotice !== null ? (
@@ -214,8 +217,14 @@ export function TikTokPage({ api }: TikTokPageProps) {
             </MerivoxCard>
           ) : (
             state.showcase.map((product, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: showcase entries have no guaranteed id
-              <ProductCard key={index} product={product} inShowcase state={state} />
+              <ProductCard
+                // biome-ignore lint/suspicious/noArrayIndexKey: showcase entries have no guaranteed id
+                key={index}
+                product={product}
+                inShowcase
+                onUse={state._useProduct}
+                onAddShowcase={state._addShowcase}
+              />
             ))
           )}
         </div>

@@ -12,8 +12,7 @@ import { OPEN_AUTHORIZATION, TIKTOK_CHANNEL } from '../platform/native_contract'
 import type { ApiClient } from '../service/api_client';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
-import { ObservableValue } from '../ui/observable';
-import { _field, FIELD_KEYS, productCard, TikTokPageState } from './tiktok_page_state';
+import { productCard, TikTokPageState } from './tiktok_page_state';
 
 let t: TestSandbox;
 let root: string;
@@ -39,7 +38,7 @@ it('connects, searches, adds to the showcase, uses a product and disconnects', a
     launcher: platform.launcher,
     channels: platform.channels,
     links: new AppLinkHub(platform.appLinks),
-    inventoryRefresh: new ObservableValue(0),
+    inventory: { requestReload: () => {} },
     confirmDisconnect: async () => true,
     openWebSessionImport: async () => undefined,
   });
@@ -67,14 +66,12 @@ it('connects, searches, adds to the showcase, uses a product and disconnects', a
       expect(card.id).not.toBe('');
       expect(card.title).not.toBe('');
     }
-    expect(page.searchResults.some((product) => _field(product, FIELD_KEYS.price) !== '')).toBe(true);
+    expect(page.searchResults.some((product) => product.price !== '')).toBe(true);
 
     const chosen = page.searchResults[0];
     await page._addShowcase(chosen);
     await until(() => !page.loading, 'the reload after adding');
-    expect(page.showcase.map((product) => _field(product, FIELD_KEYS.id))).toContain(
-      _field(chosen, FIELD_KEYS.id),
-    );
+    expect(page.showcase.map((product) => product.id)).toContain(chosen.id);
 
     await page._useProduct(chosen);
     expect(page.message).toMatch(/^เลือกสินค้าจาก TikTok แล้ว · ./);

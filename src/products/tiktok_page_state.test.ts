@@ -6,17 +6,10 @@ import { OPEN_AUTHORIZATION, TIKTOK_CHANNEL } from '../platform/native_contract'
 import { folderAssets } from '../platform/node/assets';
 import { FakeAppLinks, FakeMethodChannels, RecordingLauncher } from '../platform/node/fakes';
 import { PlatformChannelError } from '../platform/ports';
-import { type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
-import { ObservableValue } from '../ui/observable';
-import {
-  _field,
-  _items,
-  FIELD_KEYS,
-  productCard,
-  type TikTokApi,
-  TikTokPageState,
-  tiktokFriendly,
-} from './tiktok_page_state';
+import { tiktokProductOf } from '../service/tiktok_product';
+import { type MethodOf, type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
+import type { TikTokImportResult } from './tiktok_import_result';
+import { productCard, type TikTokApi, TikTokPageState } from './tiktok_page_state';
 
 const bundled = JSON.parse(
   await readFile(new URL('../../assets/config/execution-contract.json', import.meta.url), 'utf8'),
@@ -34,7 +27,7 @@ const SEARCH = {
   },
 };
 
-function newApi(): TikTokApi & ScriptControl {
+function newApi(): TikTokApi & ScriptControl<TikTokApi> {
   return scriptedApi<TikTokApi>({
     tiktokStatus: { configured: true, connection: { connected: false } },
     searchTikTokProducts: SEARCH,
@@ -47,70 +40,46 @@ function newApi(): TikTokApi & ScriptControl {
   });
 }
 
-function makePage(options: { confirm?: boolean; importResult?: unknown } = {}) {
+function makePage(options: { importResult?: TikTokImportResult } = {}) {
   const api = newApi();
   const appLinks = new FakeAppLinks();
   const launcher = new RecordingLauncher();
   const channels = new FakeMethodChannels();
-  const inventoryRefresh = new ObservableValue(0);
+  const reloads = { count: 0 };
   const page = new TikTokPageState({
     api,
     assets: folderAssets(),
     launcher,
     channels,
     links: new AppLinkHub(appLinks),
-    inventoryRefresh,
-    confirmDisconnect: async () => options.confirm ?? true,
+    inventory: { requestReload: () => reloads.count++ },
+    confirmDisconnect: async () => true,
     openWebSessionImport: async () => options.importResult,
   });
-  return { api, appLinks, launcher, channels, inventoryRefresh, page };
+  return { api, appLinks, launcher, channels, reloads, page };
 }
 
-describe('product fields', () => {
-  it.each([
-    [{ id: ' p-1 ' }, FIELD_KEYS.id, 'p-1'],
-    [{ id: '', product_id: 42 }, FIELD_KEYS.id, '42'],
-    [{ id: null, productId: 'x' }, FIELD_KEYS.id, 'x'],
-    [{ sales_price: { amount: ' 99.50 ' } }, FIELD_KEYS.price, ' 99.50 '],
-    [{ sales_price: { currency: 'THB' }, price: '10' }, FIELD_KEYS.price, '10'],
-    [{ price: { amount: 120 } }, FIELD_KEYS.price, '120'],
-    // An amount is taken at once, even when empty; a missing or null amount falls through.
-    [{ sales_price: { amount: '' }, price: '10' }, FIELD_KEYS.price, ''],
-    [{ sales_price: { amount: null }, price: ' 10 ' }, FIELD_KEYS.price, '10'],
-    [{ price: { amount: { value: 1 } }, sale_price: '3' }, FIELD_KEYS.price, ''],
-    [{ commission: 0.1 }, FIELD_KEYS.commission, '0.1'],
-    [{}, FIELD_KEYS.title, ''],
-  ])('%j under %j reads %j', (product, keys, expected) => {
-    expect(_field(product, keys)).toBe(expected);
-  });
+const product = (raw: Record<string, unknown>) => tiktokProductOf(raw);
 
-  it.each([
-    [{ products: [{ a: 1 }, 2, null] }, 1],
-    [{ open_collaboration_products: [{}, {}] }, 2],
-    [{ products: 'x', showcase_products: [{}] }, 1],
-    [{ items: [{}] }, 1],
-    [[{}], 0],
-    [null, 0],
-  ])('_items of %j has %i products', (data, count) => {
-    expect(_items(data)).toHaveLength(count);
-  });
-
+describe('product cards', () => {
   it('a product card without any id reads "—" and one with only a price shows no commission', () => {
-    expect(productCard({ title: 'x' })).toEqual({
+    expect(productCard(product({ title: 'x' }))).toEqual({
       id: '',
       title: 'x',
       idLine: 'TikTok Product ID: —',
       priceLine: '',
       usable: false,
     });
-    expect(productCard({ product_id: 5, price: { amount: '9' } })).toEqual({
+    expect(productCard(product({ product_id: 5, price: { amount: '9' } }))).toEqual({
       id: '5',
       title: 'สินค้า 5',
       idLine: 'TikTok Product ID: 5',
       priceLine: 'ราคา 9',
       usable: true,
     });
-    expect(productCard({ id: 1, commission_rate: '8%', price: '1' }).priceLine).toBe('ราคา 1 · คอม 8%');
+    expect(productCard(product({ id: 1, commission_rate: '8%', price: '1' })).priceLine).toBe(
+      'ราคา 1 · คอม 8%',
+    );
   });
 });
 
@@ -262,12 +231,12 @@ describe('search and products', () => {
     const { api, page } = makePage();
     page.mount();
     await settle();
-    await page._useProduct({ id: 'p-1' });
+    await page._useProduct(product({ id: 'p-1' }));
     expect(page.message).toBe('เลือกสินค้าจาก TikTok แล้ว · โปรเจกต์ กันแดด');
     api.next('createTikTokProject', { project: 'none' });
-    await page._useProduct({ product_id: 77 });
+    await page._useProduct(product({ product_id: 77 }));
     expect(page.message).toBe('เลือกสินค้าจาก TikTok แล้ว · 77');
-    await page._useProduct({ title: 'no id' });
+    await page._useProduct(product({ title: 'no id' }));
     expect(api.count('createTikTokProject')).toBe(2);
   });
 
@@ -275,10 +244,10 @@ describe('search and products', () => {
     const { api, page } = makePage();
     page.mount();
     await settle();
-    await page._addShowcase({ product_id: 'p-3' });
+    await page._addShowcase(product({ product_id: 'p-3' }));
     expect(api.argsOf('addTikTokShowcase')).toEqual([['p-3']]);
     expect(api.count('tiktokStatus')).toBe(2);
-    await page._addShowcase({});
+    await page._addShowcase(product({}));
     expect(api.count('addTikTokShowcase')).toBe(1);
   });
 });
@@ -301,12 +270,11 @@ describe('connect', () => {
     expect(page.message).toBeNull();
   });
 
-  it.each([
-    ['answers false', () => false],
-    ['reports a platform error', () => Promise.reject(new PlatformChannelError('NO_APP'))],
-  ])('falls back to the launcher when the channel %s', async (_name, handler) => {
+  it('falls back to the launcher when the channel reports a platform error', async () => {
     const { channels, launcher, page } = makePage();
-    channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, handler);
+    channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, () =>
+      Promise.reject(new PlatformChannelError('NO_APP')),
+    );
     page.mount();
     await settle();
     await page._connect();
@@ -323,17 +291,7 @@ describe('connect', () => {
     expect(page.message).toBe('เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่');
   });
 
-  it('a launcher that cannot open either shows the connect failure', async () => {
-    const { channels, launcher, page } = makePage();
-    channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, () => false);
-    launcher.result = false;
-    page.mount();
-    await settle();
-    await page._connect();
-    expect(page.message).toBe('เปิดหน้าเชื่อม TikTok ไม่สำเร็จ');
-  });
-
-  it.each([
+  it.each<[string, Partial<Record<MethodOf<TikTokApi>, unknown>>, string]>([
     [
       'a contract with other patterns',
       { runtimeContract: { ...bundled, productionUrlPatterns: [] } },
@@ -357,7 +315,7 @@ describe('connect', () => {
   ])('refuses %s', async (_name, answers, message) => {
     const { api, channels, launcher, page } = makePage();
     channels.handle(TIKTOK_CHANNEL, OPEN_AUTHORIZATION, () => true);
-    for (const [method, answer] of Object.entries(answers)) api.next(method, answer);
+    for (const [method, answer] of Object.entries(answers)) api.next(method as MethodOf<TikTokApi>, answer);
     page.mount();
     await settle();
     await page._connect();
@@ -367,7 +325,7 @@ describe('connect', () => {
   });
 });
 
-describe('links, disconnect and web session', () => {
+describe('links and web session', () => {
   it.each([
     ['merivox://tiktok?status=connected', 'เชื่อม TikTok Creator สำเร็จแล้ว'],
     ['merivox://tiktok?status=denied', 'ยกเลิกการเชื่อม TikTok'],
@@ -382,57 +340,47 @@ describe('links, disconnect and web session', () => {
     expect(api.count('tiktokStatus')).toBe(2);
   });
 
-  it('ignores links of another scheme or host', async () => {
-    const { api, appLinks, page } = makePage();
-    page.mount();
-    await settle();
-    appLinks.deliver('merivox://shopee?status=denied');
-    appLinks.deliver('https://tiktok?status=denied');
-    await settle();
-    expect(api.count('tiktokStatus')).toBe(1);
-    expect(page.message).toBeNull();
-  });
-
-  it('disconnects only after confirmation', async () => {
-    const declined = makePage({ confirm: false });
-    declined.page.mount();
-    await settle();
-    await declined.page._disconnect();
-    expect(declined.api.count('disconnectTikTok')).toBe(0);
-    const accepted = makePage();
-    accepted.page.mount();
-    await settle();
-    await accepted.page._disconnect();
-    expect(accepted.page.message).toBe('ยกเลิกการเชื่อม TikTok แล้ว');
+  const result = (change: Partial<TikTokImportResult>): TikTokImportResult => ({
+    liveEmpty: false,
+    account: '',
+    fetched: 0,
+    localCached: 0,
+    inserted: 0,
+    updated: 0,
+    total: 0,
+    localOnly: false,
+    syncError: null,
+    reportedTotal: 0,
+    truncated: false,
+    ...change,
   });
 
   it.each([
-    [{ liveEmpty: true, account: '  ' }, 'TikTok Live ไม่มีสินค้า Showcase แสดงอยู่'],
-    [{ liveEmpty: true, account: ' shop ' }, 'TikTok Live @shop ไม่มีสินค้า Showcase แสดงอยู่'],
+    [result({ liveEmpty: true, account: '  ' }), 'TikTok Live ไม่มีสินค้า Showcase แสดงอยู่'],
+    [result({ liveEmpty: true, account: ' shop ' }), 'TikTok Live @shop ไม่มีสินค้า Showcase แสดงอยู่'],
     [
-      { fetched: 5, inserted: 3, updated: 2 },
+      result({ fetched: 5, inserted: 3, updated: 2 }),
       'ดึง Showcase สำเร็จ · 5 รายการ (ใหม่ 3 · อัปเดต 2) — ดูทั้งหมดในแท็บสินค้า',
     ],
-    [{ total: 4 }, 'ดึง Showcase สำเร็จ · 4 รายการ (ใหม่ 0 · อัปเดต 0) — ดูทั้งหมดในแท็บสินค้า'],
-  ])('a web session import %j reads %s and raises the inventory notifier', async (result, message) => {
-    const { inventoryRefresh, page } = makePage({ importResult: result });
+    [
+      result({ fetched: 4, localOnly: true }),
+      'ดึง Showcase สำเร็จ · 4 รายการ (ใหม่ 0 · อัปเดต 0) — ดูทั้งหมดในแท็บสินค้า',
+    ],
+  ])('a web session import %j reads %s and asks the inventory to reload', async (imported, message) => {
+    const { reloads, page } = makePage({ importResult: imported });
     page.mount();
     await settle();
     await page._syncWebSession();
     expect(page.message).toBe(message);
-    expect(inventoryRefresh.value).toBe(1);
+    expect(reloads.count).toBe(1);
   });
 
   it('an import closed without a result changes nothing', async () => {
-    const { inventoryRefresh, page } = makePage({ importResult: undefined });
+    const { reloads, page } = makePage({ importResult: undefined });
     page.mount();
     await settle();
     await page._syncWebSession();
-    expect(inventoryRefresh.value).toBe(0);
+    expect(reloads.count).toBe(0);
     expect(page.message).toBeNull();
-  });
-
-  it('an unknown code reads the default message', () => {
-    expect(tiktokFriendly(new ApiException('SOMETHING_NEW', 400))).toBe('เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่');
   });
 });

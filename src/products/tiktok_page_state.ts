@@ -3,19 +3,16 @@
 // "merivox://tiktok" link), product search and the showcase through the
 // service, and the door to the phone's own web-session import.
 
-import { type AppLinkHub, readAppLink } from '../links/app_link_hub';
-import { ApiException } from '../net/errors';
-import { asObject, isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
+import { readAppLink } from '../links/app_link_hub';
+import { asObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
 import { OPEN_AUTHORIZATION, TIKTOK_CHANNEL } from '../platform/native_contract';
-import type { Assets, MethodChannels, UrlLauncher } from '../platform/ports';
+import type { MethodChannels, UrlLauncher } from '../platform/ports';
 import { PlatformChannelError } from '../platform/ports';
-import {
-  addressAllowedByAll,
-  matchedContracts,
-  RuntimeContractException,
-} from '../production/runtime_contract';
-import { productField } from '../service/endpoints';
-import type { ObservableValue } from '../ui/observable';
+import { type TikTokProduct, tiktokProductsOf } from '../service/tiktok_product';
+import { failureText } from '../ui/text_helpers';
+import type { InventoryRepository } from './inventory_repository';
+import { type Marketplace, type MarketplaceDeps, MarketplacePageState } from './marketplace_page_state';
+import type { TikTokImportResult } from './tiktok_import_result';
 
 /** The service calls the TikTok hub makes (a subset of `ApiClient`). */
 export interface TikTokApi {
@@ -29,43 +26,16 @@ export interface TikTokApi {
   runtimeContract(): Promise<unknown>;
 }
 
-export interface TikTokPageOptions<Api extends TikTokApi> {
-  api: Api;
-  assets: Assets;
+export interface TikTokPageDeps<Api extends TikTokApi> extends MarketplaceDeps<Api> {
   launcher: UrlLauncher;
   channels: MethodChannels;
-  links: AppLinkHub;
-  inventoryRefresh: ObservableValue<number>;
-  /** Asks the user to confirm the disconnect; true to go on. */
-  confirmDisconnect: () => Promise<boolean>;
+  /** Asked to reload after a web session import. */
+  inventory: Pick<InventoryRepository, 'requestReload'>;
   /** Opens the web session import and resolves with its result (absent when closed without one). */
-  openWebSessionImport: () => Promise<unknown>;
-  redraw?: () => void;
+  openWebSessionImport: () => Promise<TikTokImportResult | undefined>;
 }
 
 export const PAGE_SIZES = [10, 20] as const;
-
-export const FIELD_KEYS = {
-  id: ['id', 'product_id', 'productId'],
-  title: ['title', 'product_name', 'name'],
-  price: ['sales_price', 'price', 'sale_price'],
-  commission: ['commission_rate', 'commissionRate', 'commission'],
-} as const;
-
-/** The first usable value under the keys: the service client's product field reader. */
-export const _field = productField;
-
-const LIST_KEYS = ['products', 'open_collaboration_products', 'showcase_products', 'items'];
-
-/** The product objects of a `data` answer, in TikTok's several list shapes. */
-export function _items(data: unknown): JsonObject[] {
-  if (!isJsonObject(data)) return [];
-  for (const key of LIST_KEYS) {
-    const list = data[key];
-    if (Array.isArray(list)) return list.filter(isJsonObject);
-  }
-  return [];
-}
 
 const messages: Record<string, string> = {
   TIKTOK_NOT_CONFIGURED: 'ระบบยังรอ TikTok Partner App จากเจ้าของระบบ',
@@ -81,16 +51,25 @@ const messages: Record<string, string> = {
   RATE_LIMITED: 'ค้นหาถี่เกินไป รอสักครู่แล้วลองใหม่',
 };
 
+/** A contract failure's text form is its code, so the table reads both kinds. */
 export function tiktokFriendly(error: unknown): string {
-  const key =
-    error instanceof ApiException || error instanceof RuntimeContractException ? error.code : String(error);
-  return Object.hasOwn(messages, key) ? messages[key] : 'เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่';
+  return failureText(error, messages, 'เชื่อมต่อ TikTok ไม่สำเร็จ กรุณาลองใหม่');
 }
 
 /** The parts of a "merivox://tiktok?..." link; null for any other link. */
 export function readTikTokLink(link: string): URLSearchParams | null {
   return readAppLink(link, 'tiktok');
 }
+
+const tiktok: Marketplace<TikTokApi> = {
+  linkHost: 'tiktok',
+  status: (api) => api.tiktokStatus(),
+  startConnect: (api) => api.startTikTokConnect(),
+  disconnect: (api) => api.disconnectTikTok(),
+  connectFailedCode: 'TIKTOK_CONNECT_FAILED',
+  disconnectedMessage: 'ยกเลิกการเชื่อม TikTok แล้ว',
+  friendly: tiktokFriendly,
+};
 
 export type ConnectionLine =
   | 'ยังไม่ตั้งค่า TikTok Shop'
@@ -109,11 +88,8 @@ export interface ProductCardModel {
   usable: boolean;
 }
 
-export function productCard(product: JsonObject): ProductCardModel {
-  const id = _field(product, FIELD_KEYS.id);
-  const title = _field(product, FIELD_KEYS.title);
-  const price = _field(product, FIELD_KEYS.price);
-  const commission = _field(product, FIELD_KEYS.commission);
+export function productCard(product: TikTokProduct): ProductCardModel {
+  const { id, title, price, commission } = product;
   const parts: string[] = [];
   if (price !== '') parts.push(`ราคา ${price}`);
   if (commission !== '') parts.push(`คอม ${commission}`);
@@ -126,49 +102,24 @@ export function productCard(product: JsonObject): ProductCardModel {
   };
 }
 
-export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
+export class TikTokPageState<Api extends TikTokApi = TikTokApi> extends MarketplacePageState<Api> {
   searchText = '';
-  connectionStatus: JsonObject = {};
-  searchResults: JsonObject[] = [];
-  showcase: JsonObject[] = [];
-  loading = true;
+  searchResults: TikTokProduct[] = [];
+  showcase: TikTokProduct[] = [];
   searching = false;
   pageSize = 20;
-  message: string | null = null;
-  /** A connect is being prepared; keeps a second tap from starting another. */
-  connecting = false;
-  redraw: () => void;
 
-  private readonly options: TikTokPageOptions<Api>;
-  private mounted = false;
-  private linkSubscription: (() => void) | null = null;
+  declare protected readonly deps: TikTokPageDeps<Api>;
 
-  constructor(options: TikTokPageOptions<Api>) {
-    this.options = options;
-    this.redraw = options.redraw ?? (() => {});
-  }
-
-  get isMounted(): boolean {
-    return this.mounted;
+  constructor(deps: TikTokPageDeps<Api>) {
+    super(deps, tiktok);
   }
 
   // ----- derived -----
 
-  private get connection(): JsonObject {
-    return asObject(this.connectionStatus.connection);
-  }
-
-  get connected(): boolean {
-    return this.connection.connected === true;
-  }
-
-  get configured(): boolean {
-    return this.connectionStatus.configured === true;
-  }
-
   get connectionLine(): ConnectionLine {
     if (!this.configured) return 'ยังไม่ตั้งค่า TikTok Shop';
-    if (this.connection.reconnectRequired === true) return 'ต้องเชื่อม TikTok Shop ใหม่';
+    if (this.reconnectRequired) return 'ต้องเชื่อม TikTok Shop ใหม่';
     if (this.connected && this.connection.status === 'limited') return 'เชื่อมแล้ว แต่สิทธิ์ยังไม่ครบ';
     if (this.connected) return 'เชื่อม TikTok Creator แล้ว';
     return 'ยังไม่ได้เชื่อม TikTok Creator';
@@ -218,73 +169,47 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
     return this.showcase.length === 0 ? 'ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา' : null;
   }
 
-  // ----- lifecycle -----
-
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.linkSubscription = this.options.links.listen((link) => {
-      if (!readTikTokLink(link)) return false;
-      void this._handleLink(link);
-      return true;
+  readonly setSearchText = (text: string): void => {
+    this.update(() => {
+      this.searchText = text;
     });
-    void this._refresh();
-  }
+  };
 
-  dispose(): void {
-    this.mounted = false;
-    this.linkSubscription?.();
-    this.linkSubscription = null;
-  }
-
-  private setMessage(text: string | null): void {
-    if (!this.mounted) return;
-    this.message = text;
-    this.redraw();
-  }
-
-  setSearchText(text: string): void {
-    this.searchText = text;
-    this.redraw();
-  }
-
-  setPageSize(size: number): void {
+  readonly setPageSize = (size: number): void => {
     if (!(PAGE_SIZES as readonly number[]).includes(size)) return;
-    this.pageSize = size;
-    this.redraw();
+    this.update(() => {
+      this.pageSize = size;
+    });
     if (this.connected) void this._refresh();
-  }
+  };
 
   // ----- operations -----
 
-  async _refresh(): Promise<void> {
-    if (this.mounted) {
-      this.loading = true;
-      this.redraw();
-    }
-    const { api } = this.options;
+  readonly _refresh = async (): Promise<void> => {
+    if (this.mounted) this.update(() => (this.loading = true));
+    const { api } = this.deps;
     try {
       let status: JsonObject;
       try {
-        status = asObject(await api.tiktokStatus());
+        status = await this.loadStatus();
       } catch (error) {
         this.setMessage(tiktokFriendly(error));
         return;
       }
-      let results: JsonObject[] = [];
-      let showcase: JsonObject[] = [];
+      let results: TikTokProduct[] = [];
+      let showcase: TikTokProduct[] = [];
       let failure: string | null = null;
       const connected = asObject(status.connection).connected === true;
       if (connected) {
         try {
-          results = _items(
+          results = tiktokProductsOf(
             asObject(await api.searchTikTokProducts(this.searchText.trim(), this.pageSize)).data,
           );
         } catch (error) {
           failure = tiktokFriendly(error);
         }
         try {
-          showcase = _items(asObject(await api.tiktokShowcase(this.pageSize)).data);
+          showcase = tiktokProductsOf(asObject(await api.tiktokShowcase(this.pageSize)).data);
         } catch (error) {
           failure ??= tiktokFriendly(error);
         }
@@ -296,93 +221,67 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
       if (failure !== null) this.message = failure;
       else if (connected) this.message = `เชื่อม TikTok แล้ว · โหลดสินค้า ${results.length} รายการ`;
     } finally {
-      if (this.mounted) {
-        this.loading = false;
-        this.redraw();
-      }
+      if (this.mounted) this.update(() => (this.loading = false));
     }
-  }
+  };
 
-  async _runSearch(): Promise<void> {
+  readonly _runSearch = async (): Promise<void> => {
     const words = this.searchText.trim();
     if (!this.connected) {
       this.setMessage('เชื่อม TikTok ก่อน แล้วค่อยค้นสินค้าตามค่าที่เตรียมไว้');
       return;
     }
-    this.searching = true;
-    this.message = null;
-    this.redraw();
+    this.update(() => {
+      this.searching = true;
+      this.message = null;
+    });
     try {
-      const result = asObject(await this.options.api.searchTikTokProducts(words, this.pageSize));
+      const result = asObject(await this.deps.api.searchTikTokProducts(words, this.pageSize));
       if (!this.mounted) return;
-      this.searchResults = _items(result.data);
+      this.searchResults = tiktokProductsOf(result.data);
       this.message = `พบ ${this.searchResults.length} รายการจาก TikTok`;
     } catch (error) {
       this.setMessage(tiktokFriendly(error));
     } finally {
-      if (this.mounted) {
-        this.searching = false;
-        this.redraw();
-      }
+      if (this.mounted) this.update(() => (this.searching = false));
     }
-  }
+  };
 
-  async _useProduct(product: JsonObject): Promise<void> {
-    const id = _field(product, FIELD_KEYS.id);
-    if (id === '') return;
+  readonly _useProduct = async (product: TikTokProduct): Promise<void> => {
+    if (product.id === '') return;
     try {
-      const result = asObject(await this.options.api.createTikTokProject(product));
+      const result = asObject(await this.deps.api.createTikTokProject(product.raw));
       const project = asObject(result.project);
       if (!this.mounted) return;
       const title = trimmedText(project.title);
-      this.setMessage(`เลือกสินค้าจาก TikTok แล้ว · ${title !== '' ? title : id}`);
+      this.setMessage(`เลือกสินค้าจาก TikTok แล้ว · ${title !== '' ? title : product.id}`);
     } catch (error) {
       this.setMessage(tiktokFriendly(error));
     }
-  }
+  };
 
-  async _addShowcase(product: JsonObject): Promise<void> {
-    const id = _field(product, FIELD_KEYS.id);
-    if (id === '') return;
+  readonly _addShowcase = async (product: TikTokProduct): Promise<void> => {
+    if (product.id === '') return;
     try {
-      await this.options.api.addTikTokShowcase(id);
+      await this.deps.api.addTikTokShowcase(product.id);
       this.setMessage('เพิ่มเข้า Showcase แล้ว');
       await this._refresh();
     } catch (error) {
       this.setMessage(tiktokFriendly(error));
     }
-  }
+  };
 
-  async _connect(): Promise<void> {
-    if (this.connecting) return;
-    this.connecting = true;
-    this.redraw();
-    const { api, assets } = this.options;
+  /** The native side first (the TikTok app); a platform error or no true answer falls back to the browser. */
+  protected async openAuthorization(address: string): Promise<boolean> {
     try {
-      const { mine, theirs } = await matchedContracts(assets, api);
-      const start = asObject(await api.startTikTokConnect());
-      const address = addressAllowedByAll(trimmedText(start.authorizationUrl), [mine, theirs]);
-      if (!address) throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
-      if (!(await this._openTikTokOrBrowser(address.href)))
-        throw new ApiException('TIKTOK_CONNECT_FAILED', 500);
-    } catch (error) {
-      this.setMessage(tiktokFriendly(error));
-    } finally {
-      this.connecting = false;
-      if (this.mounted) this.redraw();
-    }
-  }
-
-  async _openTikTokOrBrowser(address: string): Promise<boolean> {
-    try {
-      const answer = await this.options.channels
+      const answer = await this.deps.channels
         .channel(TIKTOK_CHANNEL)
         .invoke(OPEN_AUTHORIZATION, { url: address });
       if (answer === true) return true;
     } catch (error) {
       if (!(error instanceof PlatformChannelError)) throw error;
     }
-    return this.options.launcher.open(address);
+    return this.deps.launcher.open(address);
   }
 
   async _handleLink(link: string): Promise<void> {
@@ -399,32 +298,17 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> {
     await this._refresh();
   }
 
-  async _disconnect(): Promise<void> {
-    if (!(await this.options.confirmDisconnect())) return;
-    try {
-      await this.options.api.disconnectTikTok();
-      await this._refresh();
-      this.setMessage('ยกเลิกการเชื่อม TikTok แล้ว');
-    } catch (error) {
-      this.setMessage(tiktokFriendly(error));
-    }
-  }
-
-  async _syncWebSession(): Promise<void> {
-    const result = await this.options.openWebSessionImport();
-    if (!this.mounted || !isJsonObject(result)) return;
-    this.options.inventoryRefresh.value += 1;
-    if (result.liveEmpty === true) {
-      const account = trimmedText(result.account);
+  readonly _syncWebSession = async (): Promise<void> => {
+    const result = await this.deps.openWebSessionImport();
+    if (!this.mounted || !result) return;
+    this.deps.inventory.requestReload();
+    if (result.liveEmpty) {
+      const account = result.account.trim();
       this.setMessage(`TikTok Live${account !== '' ? ` @${account}` : ''} ไม่มีสินค้า Showcase แสดงอยู่`);
       return;
     }
-    const fetched = result.fetched ?? result.total ?? 0;
-    const shown = (value: unknown) => textOf(value) ?? String(value);
     this.setMessage(
-      `ดึง Showcase สำเร็จ · ${shown(fetched)} รายการ (ใหม่ ${shown(result.inserted ?? 0)} · อัปเดต ${shown(
-        result.updated ?? 0,
-      )}) — ดูทั้งหมดในแท็บสินค้า`,
+      `ดึง Showcase สำเร็จ · ${result.fetched} รายการ (ใหม่ ${result.inserted} · อัปเดต ${result.updated}) — ดูทั้งหมดในแท็บสินค้า`,
     );
-  }
+  };
 }

@@ -2,18 +2,9 @@
 // two action buttons.
 
 import { useEffect, useRef } from 'react';
-import { usePlatform } from '../app/services_context';
+import { useServices } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
-import {
-  type Navigator,
-  SvButton,
-  SvIconButton,
-  SvLinearProgress,
-  useNavigator,
-  useRoute,
-  useScreenState,
-} from '../ui';
-import { MobileInventoryCache } from './mobile_inventory_cache';
+import { type Navigator, SvButton, SvIconButton, SvLinearProgress, useRoute, useScreenState } from '../ui';
 import { TikTokShopNativeClient } from './tiktok_shop_native_client';
 import {
   SESSION_NOTE,
@@ -31,14 +22,13 @@ export function openTikTokWebSession(
 }
 
 export function TikTokWebSessionPage({ api }: { api: ApiClient }) {
-  const platform = usePlatform();
+  const { platform, inventory } = useServices();
   const route = useRoute<TikTokImportResult>();
-  useNavigator();
   const state = useScreenState(
     () =>
       new TikTokWebSessionPageState({
         api,
-        cache: new MobileInventoryCache(platform.fs, platform.clock),
+        inventory,
         native: new TikTokShopNativeClient(
           platform.channels,
           platform.settings.tiktokShopApiBase,
@@ -62,18 +52,8 @@ export function TikTokWebSessionPage({ api }: { api: ApiClient }) {
       <header className="sv-appbar">
         <SvIconButton icon="arrowBack" label="กลับ" onClick={() => route?.close()} />
         <h1 className="sv-appbar-title">TikTok Showcase</h1>
-        <SvIconButton
-          icon="store"
-          label="TikTok Studio"
-          disabled={busy}
-          onClick={() => state._openStudio()}
-        />
-        <SvIconButton
-          icon="refresh"
-          label="ดึงสินค้า"
-          disabled={busy}
-          onClick={() => void state._startFetch()}
-        />
+        <SvIconButton icon="store" label="TikTok Studio" disabled={busy} onClick={state._openStudio} />
+        <SvIconButton icon="refresh" label="ดึงสินค้า" disabled={busy} onClick={state._startFetch} />
       </header>
       <div className="tws-panel">
         <p className="tws-status" data-testid="tiktok-web-status" role="status">
@@ -88,10 +68,10 @@ export function TikTokWebSessionPage({ api }: { api: ApiClient }) {
       </div>
       <div className="tws-web" ref={host} />
       <div className="tws-actions">
-        <SvButton variant="outlined" icon="login" disabled={busy} onClick={() => state._openStudio()}>
+        <SvButton variant="outlined" icon="login" disabled={busy} onClick={state._openStudio}>
           TikTok Studio / ล็อกอิน
         </SvButton>
-        <SvButton icon="download" disabled={busy} onClick={() => void state._startFetch()}>
+        <SvButton icon="download" disabled={busy} onClick={state._startFetch}>
           ดึงสินค้า
         </SvButton>
       </div>

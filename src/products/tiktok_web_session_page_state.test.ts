@@ -58,7 +58,7 @@ function setup(
         return sync(products);
       },
     },
-    cache,
+    inventory: cache,
     native: new TikTokShopNativeClient(tiktok.channels, SHOP_BASE, clock),
     webViews,
     tiktokWebBase: WEB,
@@ -108,18 +108,19 @@ async function vi_waitFor(done: () => boolean): Promise<void> {
 }
 
 describe('_startFetch', () => {
-  it.each<[string, number, Record<string, unknown>, number]>([
+  it.each<[string, number, Partial<TikTokImportResult>, number]>([
     [
       'an empty showcase empties the cache and reports liveEmpty',
       0,
       {
-        ok: true,
         liveEmpty: true,
         account: 'seller',
         fetched: 0,
+        localCached: 0,
         inserted: 0,
         updated: 0,
         total: 0,
+        localOnly: false,
         reportedTotal: 0,
         truncated: false,
       },
@@ -129,12 +130,14 @@ describe('_startFetch', () => {
       '7 products are cached and synced',
       7,
       {
-        ok: true,
+        liveEmpty: false,
         inserted: 2,
         updated: 1,
         total: 9,
         fetched: 7,
         localCached: 7,
+        localOnly: false,
+        syncError: null,
         reportedTotal: 7,
         truncated: false,
       },
@@ -144,7 +147,6 @@ describe('_startFetch', () => {
       '1,000 products stop at 300 and say truncated',
       1000,
       {
-        ok: true,
         inserted: 2,
         updated: 1,
         total: 9,
@@ -159,7 +161,8 @@ describe('_startFetch', () => {
     const t = setup({ total });
     await t.cache.replaceTikTok([{ id: 'old', name: 'Old' }]);
     await t.state._startFetch();
-    expect(t.closed).toEqual([result]);
+    expect(t.closed).toHaveLength(1);
+    expect(t.closed[0]).toMatchObject(result);
     expect(await t.cache.load()).toHaveLength(cached);
     expect(t.synced).toHaveLength(total === 0 ? 0 : 1);
     if (total > 0) {
@@ -239,7 +242,7 @@ describe('_startFetch', () => {
         if (url.pathname.endsWith('/get')) throw new Error('bridge down');
         return undefined;
       },
-      'Error: bridge down',
+      'bridge down',
     ],
   ])('%s; the screen stays open', async (_name, override, status) => {
     const t = setup({ total: 7, override });
@@ -257,7 +260,7 @@ describe('_startFetch', () => {
     await t.state._startFetch();
     expect(t.closed).toEqual([
       {
-        ok: true,
+        liveEmpty: false,
         localOnly: true,
         syncError: 'INVENTORY_SYNC_TOO_LARGE',
         account: 'shop_th',
@@ -280,7 +283,8 @@ describe('_startFetch', () => {
     await t.state._startFetch();
     expect(t.closed).toEqual([]);
     expect(t.state.saving).toBe(false);
-    expect(t.state.status).toMatch(/^Error: /);
+    // The file error's own text, without the class name in front.
+    expect(t.state.status).toMatch(/^E[A-Z]+: /);
     expect(t.synced).toEqual([]);
   });
 

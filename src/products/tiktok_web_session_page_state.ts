@@ -5,16 +5,22 @@
 import { ApiException } from '../net/errors';
 import { DESKTOP_USER_AGENT } from '../platform/native_contract';
 import type { Clock, NavigationDecision, WebViewController, WebViewFactory } from '../platform/ports';
-import type { MobileInventoryCache } from './mobile_inventory_cache';
+import { ScreenStateBase } from '../ui/screen_state';
+import { failureText } from '../ui/text_helpers';
+import type { InventoryRepository } from './inventory_repository';
 import { textOf } from './product_record';
 import { normalizeShowcaseProduct, type ShowcaseProduct } from './showcase_product';
+import {
+  IMPORT_LIMIT,
+  keptOnPhone,
+  nothingKept,
+  syncedToService,
+  type TikTokImportResult,
+} from './tiktok_import_result';
 import type { TikTokNativeShowcaseResult, TikTokShopNativeClient } from './tiktok_shop_native_client';
 
 export const STUDIO_PATH = '/tiktokstudio/content';
 export const AUTO_START_DELAY_MS = 1500;
-const TRUNCATE_ABOVE = 300;
-
-const isTruncated = (reportedTotal: number): boolean => reportedTotal > TRUNCATE_ABOVE;
 
 /** What one fetch read: its own products, account and TikTok's reported total. */
 export interface FetchedShowcase {
@@ -45,8 +51,7 @@ const FRIENDLY: Record<string, string> = {
 
 /** The import's Thai failure message; an ApiException's detail follows after " · ". */
 export function friendlyImportFailure(failure: unknown): string {
-  const key = failure instanceof ApiException ? failure.code : String(failure);
-  const base = FRIENDLY[key] ?? key.replace('ApiException: ', '');
+  const base = failureText(failure, FRIENDLY);
   if (failure instanceof ApiException) {
     const detail = textOf(failure.detail).trim();
     if (detail !== '') return `${base} · ${detail}`;
@@ -54,12 +59,12 @@ export function friendlyImportFailure(failure: unknown): string {
   return base;
 }
 
-/** What the import hands back to the screen that opened it. */
-export type TikTokImportResult = Record<string, unknown>;
+export type { TikTokImportResult };
 
 export interface TikTokWebSessionDeps {
   api: { syncMobileTikTokInventory(products: ShowcaseProduct[]): Promise<unknown> };
-  cache: Pick<MobileInventoryCache, 'replaceTikTok'>;
+  /** Where the kept products go on the phone (the inventory's cache). */
+  inventory: Pick<InventoryRepository, 'replaceTikTok'>;
   native: Pick<TikTokShopNativeClient, 'fetchShowcase'>;
   webViews: WebViewFactory;
   /** TikTok's web origin, where Studio and the login pages live. */
@@ -67,6 +72,7 @@ export interface TikTokWebSessionDeps {
   clock: Clock;
   /** Closes the screen with its result. */
   close(result: TikTokImportResult): void;
+  redraw?: () => void;
 }
 
 function parse(url: string): URL | null {
@@ -77,7 +83,7 @@ function parse(url: string): URL | null {
   }
 }
 
-export class TikTokWebSessionPageState {
+export class TikTokWebSessionPageState extends ScreenStateBase {
   webController: WebViewController | null = null;
   products: ShowcaseProduct[] = [];
   fetching = false;
@@ -89,16 +95,17 @@ export class TikTokWebSessionPageState {
   account = '';
   status = STATUS_OPENING;
 
-  mounted = false;
-  redraw: () => void = () => {};
-
   /** TikTok's web host (Studio pages) and web domain (links the web view may follow). */
   readonly webHost: string;
   readonly webDomain: string;
   readonly studioUrl: string;
-  private abort = new AbortController();
+  private readonly deps: TikTokWebSessionDeps;
+  /** Ends the auto-start wait and a running fetch when the screen goes away. */
+  private lifetime: AbortSignal = new AbortController().signal;
 
-  constructor(private readonly deps: TikTokWebSessionDeps) {
+  constructor(deps: TikTokWebSessionDeps) {
+    super(deps.redraw);
+    this.deps = deps;
     const base = new URL(deps.tiktokWebBase);
     this.webHost = base.hostname.toLowerCase();
     // TikTok's web domain follows from the web host setting: the host without its
@@ -108,13 +115,15 @@ export class TikTokWebSessionPageState {
   }
 
   /** Opens the web view on Studio when the screen appears. */
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.abort = new AbortController();
+  protected override onMount(): void {
+    this.lifetime = this.lifetimeSignal();
     this._prepareWebSession();
+    this.own(() => {
+      this.webController?.dispose();
+      this.webController = null;
+    });
     // The view places the new web view on its next draw.
-    this.redraw();
+    this.update();
   }
 
   get busy(): boolean {
@@ -151,7 +160,7 @@ export class TikTokWebSessionPageState {
     const host = uri.hostname.toLowerCase();
     if (host === this.webDomain || host.endsWith(`.${this.webDomain}`)) return 'navigate';
     if (this.mounted) {
-      this.set(() => {
+      this.update(() => {
         this.status = STATUS_BLOCKED_LINK;
       });
     }
@@ -176,23 +185,23 @@ export class TikTokWebSessionPageState {
     const uri = parse(url);
     if (!uri) return;
     if (this._isStudioUri(uri)) {
-      this.set(() => {
+      this.update(() => {
         this.status = STATUS_STUDIO_READY;
       });
       if (!this.autoStarted) {
         this.autoStarted = true;
         void this.deps.clock
-          .sleep(AUTO_START_DELAY_MS, this.abort.signal)
+          .sleep(AUTO_START_DELAY_MS, this.lifetime)
           .then(() => (this.mounted ? this._startFetch() : undefined))
           .catch(() => {});
       }
     } else if (this._isTikTokLogin(uri)) {
-      this.set(() => {
+      this.update(() => {
         this.fetching = false;
         this.status = STATUS_LOGIN;
       });
     } else if (this.fetching) {
-      this.set(() => {
+      this.update(() => {
         this.fetching = false;
         this.status = STATUS_SESSION_NOT_READY;
       });
@@ -201,22 +210,22 @@ export class TikTokWebSessionPageState {
 
   _onResourceError(description: string): void {
     if (!this.mounted || this.fetching) return;
-    this.set(() => {
+    this.update(() => {
       this.status = `TikTok โหลดหน้าไม่สำเร็จ · ${description}`;
     });
   }
 
-  _openStudio(): void {
+  readonly _openStudio = (): void => {
     if (this.busy) return;
-    this.set(() => {
+    this.update(() => {
       this.status = STATUS_OPENING;
     });
     void this.webController?.loadUrl(this.studioUrl).catch((e: unknown) => this._onResourceError(String(e)));
-  }
+  };
 
-  async _startFetch(): Promise<void> {
+  readonly _startFetch = async (): Promise<void> => {
     if (this.busy) return;
-    this.set(() => {
+    this.update(() => {
       this.pagesDone = 0;
       this.pagesTotal = 0;
       this.fetching = true;
@@ -226,13 +235,13 @@ export class TikTokWebSessionPageState {
       const result: TikTokNativeShowcaseResult = await this.deps.native.fetchShowcase(
         (done, total, soFar) => {
           if (!this.mounted) return;
-          this.set(() => {
+          this.update(() => {
             this.pagesDone = done;
             this.pagesTotal = total;
             this.status = `ดึงแล้ว ${done}/${total} หน้า · อ่านได้ ${soFar} รายการ`;
           });
         },
-        this.abort.signal,
+        this.lifetime,
       );
       // Each fetch keeps its own list: a second fetch started while this one runs
       // (a page load re-enables the buttons) never mixes into it.
@@ -249,92 +258,47 @@ export class TikTokWebSessionPageState {
       this.account = fetched.account;
       this.reportedTotal = fetched.reportedTotal;
       if (products.length === 0) {
-        await this.deps.cache.replaceTikTok([]);
+        await this.deps.inventory.replaceTikTok([]);
         this.fetching = false;
-        if (this.mounted) {
-          this.finish({
-            ok: true,
-            liveEmpty: fetched.reportedTotal === 0,
-            account: fetched.account,
-            fetched: 0,
-            inserted: 0,
-            updated: 0,
-            total: 0,
-            reportedTotal: fetched.reportedTotal,
-            truncated: isTruncated(fetched.reportedTotal),
-          });
-        }
+        if (this.mounted) this.finish(nothingKept(fetched.account, fetched.reportedTotal));
         return;
       }
       await this._syncProducts(fetched);
     } catch (failure) {
       if (!this.mounted) return;
-      this.set(() => {
+      this.update(() => {
         this.fetching = false;
         this.saving = false;
         this.status = friendlyImportFailure(failure);
       });
     }
-  }
+  };
 
   async _syncProducts(fetched: FetchedShowcase): Promise<void> {
     if (!this.mounted) return;
     const { products, account, reportedTotal } = fetched;
-    const truncated = isTruncated(reportedTotal);
-    this.set(() => {
+    this.update(() => {
       this.fetching = false;
       this.saving = true;
       this.status = `กำลังบันทึก ${products.length} รายการเข้า Sorvanta...`;
     });
-    const localCount = await this.deps.cache.replaceTikTok(products);
+    const localCount = await this.deps.inventory.replaceTikTok(products);
     let reply: unknown;
     try {
       reply = await this.deps.api.syncMobileTikTokInventory(products);
     } catch (failure) {
-      if (!this.mounted) return;
-      this.finish({
-        ok: true,
-        localOnly: true,
-        syncError: failure instanceof ApiException ? failure.code : String(failure),
-        account,
-        fetched: localCount,
-        localCached: localCount,
-        inserted: 0,
-        updated: 0,
-        total: localCount,
-        reportedTotal,
-        truncated,
-      });
+      if (this.mounted) this.finish(keptOnPhone(account, localCount, reportedTotal, failure));
       return;
     }
-    if (!this.mounted) return;
-    const base = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? reply : {};
-    this.finish({
-      ...base,
-      fetched: products.length,
-      localCached: localCount,
-      reportedTotal,
-      truncated,
-    });
+    if (this.mounted)
+      this.finish(syncedToService(account, reply, products.length, localCount, reportedTotal));
   }
 
   get truncated(): boolean {
-    return isTruncated(this.reportedTotal);
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.abort.abort();
-    this.webController?.dispose();
-    this.webController = null;
+    return this.reportedTotal > IMPORT_LIMIT;
   }
 
   private finish(result: TikTokImportResult): void {
     this.deps.close(result);
-  }
-
-  private set(change: () => void): void {
-    change();
-    if (this.mounted) this.redraw();
   }
 }

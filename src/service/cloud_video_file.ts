@@ -3,6 +3,7 @@
 // structure of a complete MP4 (ISO base media file). One hash pass over the
 // bytes; the box walk reads only box headers.
 import { ApiException } from '../net/errors';
+import type { FileSystem, SavedBody } from '../platform/ports';
 
 export const CLOUD_VIDEO_MIN_BYTES = 32;
 export const VIDEO_MAX_BYTES = 104_857_600;
@@ -21,6 +22,28 @@ function hex(bytes: Uint8Array): string {
   return out;
 }
 
+/** Size bounds and the digest: the first step of every check, in memory or on disk. */
+export function checkSizeAndDigest(
+  size: number,
+  expected: string,
+  actualHex: () => string | Promise<string>,
+) {
+  return checkBounds(size, expected)
+    ? compareDigest(expected, actualHex)
+    : Promise.reject(sizeOrHashInvalid());
+}
+
+const sizeOrHashInvalid = () => new ApiException('VIDEO_HASH_OR_SIZE_INVALID', 422);
+
+function checkBounds(size: number, expected: string): boolean {
+  return size >= CLOUD_VIDEO_MIN_BYTES && size <= VIDEO_MAX_BYTES && DIGEST_FORMAT.test(expected);
+}
+
+// The bounds are checked first, so a file out of bounds costs no hash pass.
+async function compareDigest(expected: string, actualHex: () => string | Promise<string>): Promise<void> {
+  if ((await actualHex()) !== expected.toLowerCase()) throw sizeOrHashInvalid();
+}
+
 /** Downloaded MP4 bytes with the digest the service announced (or the clip record kept). */
 export class CloudVideoFile {
   constructor(
@@ -30,34 +53,29 @@ export class CloudVideoFile {
 
   /** Fails with "VIDEO_HASH_OR_SIZE_INVALID" or "VIDEO_MP4_INVALID" (both 422). */
   async verify(digest: Sha256 = webSha256): Promise<void> {
-    const size = this.bytes.byteLength;
-    if (size < CLOUD_VIDEO_MIN_BYTES || size > VIDEO_MAX_BYTES || !DIGEST_FORMAT.test(this.sha256))
-      throw new ApiException('VIDEO_HASH_OR_SIZE_INVALID', 422);
-    if (hex(await digest(this.bytes)) !== this.sha256.toLowerCase())
-      throw new ApiException('VIDEO_HASH_OR_SIZE_INVALID', 422);
+    await checkSizeAndDigest(this.bytes.byteLength, this.sha256, async () => hex(await digest(this.bytes)));
     if (!hasCompleteMp4Boxes(this.bytes)) throw new ApiException('VIDEO_MP4_INVALID', 422);
   }
 }
 
+/** What the box walk asks to read next: `length` bytes at `offset`. */
+type HeaderRead = { offset: number; length: number };
+
 /**
- * Walks the top-level boxes from offset 0. Passes when the walk lands exactly
- * on the end of the data and "ftyp" (first, at least 16 bytes), "moov" and
- * "mdat" were seen.
+ * Walks the top-level boxes of `length` bytes from offset 0, asking for each
+ * box header in turn. Passes when the walk lands exactly on the end of the
+ * data and "ftyp" (first, at least 16 bytes), "moov" and "mdat" were seen.
  */
-export function hasCompleteMp4Boxes(bytes: Uint8Array): boolean {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = bytes.byteLength;
+function* walkMp4Boxes(length: number): Generator<HeaderRead, boolean, Uint8Array> {
   const seen = new Set<string>();
   let offset = 0;
   while (length - offset >= 8) {
     const remaining = length - offset;
-    const sizeField = view.getUint32(offset);
-    const type = String.fromCharCode(
-      bytes[offset + 4],
-      bytes[offset + 5],
-      bytes[offset + 6],
-      bytes[offset + 7],
-    );
+    const head = yield { offset, length: Math.min(16, remaining) };
+    if (head.byteLength < 8) break;
+    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    const sizeField = view.getUint32(0);
+    const type = String.fromCharCode(head[4], head[5], head[6], head[7]);
     let boxSize: number;
     // An empty box with a plain 32-bit size is well formed: encoders write an
     // 8-byte "free" (or "wide") placeholder. A 64-bit size exists only for
@@ -65,9 +83,9 @@ export function hasCompleteMp4Boxes(bytes: Uint8Array): boolean {
     // so both must hold something.
     let smallest = 8;
     if (sizeField === 1) {
-      if (remaining < 16) break;
+      if (remaining < 16 || head.byteLength < 16) break;
       smallest = 17;
-      boxSize = view.getUint32(offset + 8) * 2 ** 32 + view.getUint32(offset + 12);
+      boxSize = view.getUint32(8) * 2 ** 32 + view.getUint32(12);
     } else if (sizeField === 0) {
       boxSize = remaining;
       smallest = 9;
@@ -80,4 +98,40 @@ export function hasCompleteMp4Boxes(bytes: Uint8Array): boolean {
     offset += boxSize;
   }
   return offset === length && seen.has('ftyp') && seen.has('moov') && seen.has('mdat');
+}
+
+/** The box walk over bytes in memory. */
+export function hasCompleteMp4Boxes(bytes: Uint8Array): boolean {
+  const walk = walkMp4Boxes(bytes.byteLength);
+  let step = walk.next();
+  while (!step.done)
+    step = walk.next(bytes.subarray(step.value.offset, step.value.offset + step.value.length));
+  return step.value;
+}
+
+/** The box walk over a file of `length` bytes, reading only the box headers. */
+export async function hasCompleteMp4File(
+  readRange: (offset: number, length: number) => Promise<Uint8Array>,
+  length: number,
+): Promise<boolean> {
+  const walk = walkMp4Boxes(length);
+  let step = walk.next();
+  while (!step.done) step = walk.next(await readRange(step.value.offset, step.value.length));
+  return step.value;
+}
+
+/**
+ * The check of `CloudVideoFile.verify` for a video already on disk, whose size
+ * and digest were counted as it was written: size and digest against
+ * `expected`, then the box walk over the file. Same codes as `verify`.
+ */
+export async function verifyVideoOnDisk(
+  fs: Pick<FileSystem, 'readRange'>,
+  path: string,
+  saved: SavedBody,
+  expected: string,
+): Promise<void> {
+  await checkSizeAndDigest(saved.bytes, expected, () => saved.sha256);
+  const readRange = (offset: number, length: number) => fs.readRange(path, offset, length);
+  if (!(await hasCompleteMp4File(readRange, saved.bytes))) throw new ApiException('VIDEO_MP4_INVALID', 422);
 }

@@ -7,6 +7,7 @@ import { isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_
 import type { SecureStore } from '../platform/ports';
 import { MediaTransfer } from './media';
 import { StoreKeys } from './session';
+import { tiktokProductOf } from './tiktok_product';
 
 /** The pending Shopee connect token, kept between starting a connect and its link back. */
 export class ShopeeConnectTokenStore {
@@ -29,24 +30,6 @@ export class ShopeeConnectTokenStore {
 function clampPageSize(n: number): number {
   const whole = Number.isNaN(n) ? 1 : Math.trunc(n);
   return Math.min(20, Math.max(1, whole));
-}
-
-/**
- * A TikTok product field: the first usable value among keys. An object with an
- * `amount` gives that amount's text at once, as it is; a scalar gives its
- * trimmed text when that is not empty. Shared by the TikTok screens.
- */
-export function productField(product: JsonObject, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = product[key];
-    if (value === undefined || value === null) continue;
-    if (isJsonObject(value) && value.amount !== undefined && value.amount !== null) {
-      return textOf(value.amount) ?? '';
-    }
-    const text = trimmedText(value);
-    if (text !== '') return text;
-  }
-  return '';
 }
 
 const utf8 = new TextEncoder();
@@ -188,18 +171,10 @@ export class ServiceEndpoints extends MediaTransfer {
     return this._json('POST', '/api/tiktok/showcase/add', { productIds: [productId] });
   }
   createTikTokProject(product: JsonObject) {
-    const id = productField(product, ['id', 'product_id', 'productId', 'tiktokProductId']);
-    const title = productField(product, ['title', 'product_name', 'name']);
+    const { id, title, price, commission, category } = tiktokProductOf(product);
     return this._json('POST', '/api/studio/projects', {
       title: title === '' ? `TikTok ${id}` : title,
-      product: {
-        source: 'tiktok',
-        productId: id,
-        title,
-        price: productField(product, ['sales_price', 'price', 'sale_price']),
-        commission: productField(product, ['commission_rate', 'commissionRate', 'commission']),
-        category: productField(product, ['category_name', 'category']),
-      },
+      product: { source: 'tiktok', productId: id, title, price, commission, category },
     });
   }
   /** Device-authenticated: Bearer token, re-bind when refused for good, one retry after a 401. */
@@ -301,6 +276,9 @@ export class ServiceEndpoints extends MediaTransfer {
   }
   // Job ids are encoded like every other path segment, so an id holding "/",
   // "?" or "#" stays inside its own segment instead of changing the path.
+  aiJob(jobId: string) {
+    return this._json('GET', `/api/ai/jobs/${encodeURIComponent(jobId)}`);
+  }
   cancelCloudVideoJob(jobId: string) {
     return this._json('POST', `/api/ai/jobs/${encodeURIComponent(jobId)}/cancel`);
   }

@@ -5,12 +5,21 @@
 // whose body is of no use (errors, redirects) are cancelled rather than read,
 // since a body that stalls would otherwise hold the transfer forever.
 
-import { ApiException, TimeoutException } from '../net/errors';
+import { ApiException, ConnectionException, TimeoutException } from '../net/errors';
 import { parseIsoDateTime } from '../net/iso_date_time';
 import type { JsonObject } from '../net/json_values';
-import type { Clock, HeaderList, HttpResponse } from '../platform/ports';
-import { CloudVideoFile, DIGEST_FORMAT, VIDEO_MAX_BYTES } from './cloud_video_file';
+import { saveResponseBody } from '../platform/body_file';
+import {
+  BodyTooLargeError,
+  type Clock,
+  type FileSystem,
+  type HeaderList,
+  type HttpResponse,
+  type SavedBody,
+} from '../platform/ports';
+import { CloudVideoFile, DIGEST_FORMAT, VIDEO_MAX_BYTES, verifyVideoOnDisk } from './cloud_video_file';
 import { DeviceSession } from './devices';
+import { IdleLimit, watchedBody } from './idle_limit';
 import {
   cancelBody,
   collectBody,
@@ -30,8 +39,18 @@ import {
 export const VIDEO_HEADERS_LIMIT_MS = 15_000;
 export const VIDEO_BODY_LIMIT_MS = 60_000;
 export const MAX_EXTERNAL_REDIRECTS = 4;
+/** An outside source that sends nothing for this long is given up as a broken connection. */
+export const EXTERNAL_IDLE_LIMIT_MS = 60_000;
+export const EXTERNAL_IDLE_MESSAGE = 'แหล่งวิดีโอหยุดส่งข้อมูลนานเกิน 60 วินาที (การเชื่อมต่อขาด)';
+/** Downloads land in a sibling with this suffix, renamed over the target once complete and checked. */
+export const PART_SUFFIX = '.part';
 const EXTERNAL_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** A download stored on the phone: where, how many bytes, and their SHA-256 (lower-case hex). */
+export interface SavedFile extends SavedBody {
+  path: string;
+}
 
 /** Content type for an upload, by the file name's ending (any case). */
 export function videoContentType(filePath: string): string {
@@ -68,6 +87,33 @@ function httpsUrl(text: string, base?: URL): URL | undefined {
     return url.protocol === 'https:' && url.hostname !== '' ? url : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Saves exactly `length` bytes of a cloud video's body into `part` within
+ * 60 s: one byte more ends it with "VIDEO_SIZE_INVALID" as soon as it
+ * arrives, as does a body that ends short; the time limit aborts the save.
+ */
+async function saveDeclaredBody(
+  response: HttpResponse,
+  fs: FileSystem,
+  part: string,
+  length: number,
+  clock: Clock,
+): Promise<SavedBody> {
+  const limit = new TimeLimit(clock, VIDEO_BODY_LIMIT_MS, new TimeoutException('Video download timed out'));
+  const abort = new AbortController();
+  limit.onExpiry(() => abort.abort(limit.error));
+  try {
+    const saved = await saveResponseBody(response, fs, part, { maxBytes: length, signal: abort.signal });
+    if (saved.bytes !== length) throw new ApiException('VIDEO_SIZE_INVALID', 422);
+    return saved;
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw limit.outcome(new ApiException('VIDEO_SIZE_INVALID', 422));
+    throw limit.outcome(error);
+  } finally {
+    limit.release();
   }
 }
 
@@ -152,18 +198,12 @@ export class MediaTransfer extends DeviceSession {
    * such a host sets is not taken over.
    */
   async download(path: string, limits?: DownloadLimits): Promise<Uint8Array> {
-    const url = this.url(path);
-    const own = sameOrigin(url, this.baseUrl);
     if (!limits) {
-      const response = own
-        ? await this._request(path)
-        : await this.httpClient.send({ method: 'GET', url, headers: this._preamble(false, false) });
-      if (response.status >= 400) {
-        await cancelBody(response.body);
-        throw new ApiException('DOWNLOAD_FAILED', response.status);
-      }
+      const response = await this._okDownload(path);
       return collectBody(response.body, { expectedLength: contentLength(response.headers) });
     }
+    const url = this.url(path);
+    const own = sameOrigin(url, this.baseUrl);
     const answer = await exchange(
       this.httpClient,
       this.clock,
@@ -178,6 +218,41 @@ export class MediaTransfer extends DeviceSession {
     if (own) await this._captureSessionCookie(answer.headers);
     if (answer.status >= 400) throw new ApiException('DOWNLOAD_FAILED', answer.status);
     return answer.bytes;
+  }
+
+  /** `download` straight into a file (through a ".part" file renamed over it); nothing in memory. */
+  async downloadToFile(path: string, filePath: string): Promise<SavedFile> {
+    const response = await this._okDownload(path);
+    return this._intoFile(filePath, async (part) => saveResponseBody(response, this.platform.fs, part));
+  }
+
+  private async _okDownload(path: string): Promise<HttpResponse> {
+    const url = this.url(path);
+    const response = sameOrigin(url, this.baseUrl)
+      ? await this._request(path)
+      : await this.httpClient.send({ method: 'GET', url, headers: this._preamble(false, false) });
+    if (response.status >= 400) {
+      await cancelBody(response.body);
+      throw new ApiException('DOWNLOAD_FAILED', response.status);
+    }
+    return response;
+  }
+
+  /**
+   * Runs `save` into `filePath` + ".part", then renames the part over the
+   * file. Whatever fails, the part file is gone afterwards and a file already
+   * at `filePath` is left as it was.
+   */
+  private async _intoFile(filePath: string, save: (part: string) => Promise<SavedBody>): Promise<SavedFile> {
+    const fs = this.platform.fs;
+    const part = `${filePath}${PART_SUFFIX}`;
+    try {
+      const saved = await save(part);
+      await fs.rename(part, filePath);
+      return { path: filePath, ...saved };
+    } finally {
+      await fs.deleteFile(part).catch(() => undefined);
+    }
   }
 
   /** Opens a cloud asset and waits at most 15 s for its response head. */
@@ -197,28 +272,35 @@ export class MediaTransfer extends DeviceSession {
     await cancelBody(stream);
   }
 
+  /** The status and head checks of a cloud asset answer: its declared length and announced digest. */
+  private _cloudVideoHead(response: HttpResponse): { length: number; digest: string } {
+    const { status, headers } = response;
+    if (status !== 200)
+      throw new ApiException(status === 410 ? 'VIDEO_ASSET_EXPIRED' : 'VIDEO_DOWNLOAD_FAILED', status);
+    const length = contentLength(headers);
+    const digest = firstHeader(headers, 'x-content-sha256') ?? '';
+    const expiresAt = parseIsoDateTime(firstHeader(headers, 'x-asset-expires-at'));
+    if (expiresAt !== undefined && expiresAt <= this.clock.now())
+      throw new ApiException('VIDEO_ASSET_EXPIRED', 410);
+    const valid =
+      expiresAt !== undefined &&
+      length > 0 &&
+      length <= VIDEO_MAX_BYTES &&
+      mimeType(headers) === 'video/mp4' &&
+      DIGEST_FORMAT.test(digest);
+    if (!valid) throw new ApiException('VIDEO_HEADERS_INVALID', 422);
+    return { length, digest };
+  }
+
   /** Downloads a finished cloud video and checks its headers, size, digest and MP4 structure. */
   async downloadCloudVideo(videoAssetId: string): Promise<CloudVideoFile> {
     const response = await this._openCloudVideoAsset(videoAssetId);
     let bytes: Uint8Array;
     let digest: string;
     try {
-      const { status, headers } = response;
-      if (status !== 200)
-        throw new ApiException(status === 410 ? 'VIDEO_ASSET_EXPIRED' : 'VIDEO_DOWNLOAD_FAILED', status);
-      const length = contentLength(headers);
-      digest = firstHeader(headers, 'x-content-sha256') ?? '';
-      const expiresAt = parseIsoDateTime(firstHeader(headers, 'x-asset-expires-at'));
-      if (expiresAt !== undefined && expiresAt <= this.clock.now())
-        throw new ApiException('VIDEO_ASSET_EXPIRED', 410);
-      const valid =
-        expiresAt !== undefined &&
-        length > 0 &&
-        length <= VIDEO_MAX_BYTES &&
-        mimeType(headers) === 'video/mp4' &&
-        DIGEST_FORMAT.test(digest);
-      if (!valid) throw new ApiException('VIDEO_HEADERS_INVALID', 422);
-      bytes = await collectDeclaredBody(response.body, length, this.clock, VIDEO_BODY_LIMIT_MS);
+      const head = this._cloudVideoHead(response);
+      digest = head.digest;
+      bytes = await collectDeclaredBody(response.body, head.length, this.clock, VIDEO_BODY_LIMIT_MS);
     } finally {
       await this._cancelVideoStream(response.body);
     }
@@ -227,8 +309,32 @@ export class MediaTransfer extends DeviceSession {
     return file;
   }
 
-  /** Downloads a video from an outside https address: at most four redirects, at most 100 MiB. */
-  async downloadExternalVideo(url: string): Promise<Uint8Array> {
+  /**
+   * `downloadCloudVideo` straight into a file: the same limits, codes and
+   * checks, with the body streamed to `filePath` + ".part" (hashed and counted
+   * on the way), checked there, then renamed over `filePath`. A failed check
+   * leaves no file. `sha256` of the result is the digest the service announced,
+   * in lower case.
+   */
+  async downloadCloudVideoToFile(videoAssetId: string, filePath: string): Promise<SavedFile> {
+    const response = await this._openCloudVideoAsset(videoAssetId);
+    try {
+      const { length, digest } = this._cloudVideoHead(response);
+      return await this._intoFile(filePath, async (part) => {
+        const saved = await saveDeclaredBody(response, this.platform.fs, part, length, this.clock);
+        await verifyVideoOnDisk(this.platform.fs, part, saved, digest);
+        return saved;
+      });
+    } finally {
+      await this._cancelVideoStream(response.body);
+    }
+  }
+
+  /**
+   * Follows an outside https address to its final answer: at most four
+   * redirects, no answer of 400 or above, no declared length past 100 MiB.
+   */
+  private async _openExternalVideo(url: string, idle: IdleLimit): Promise<HttpResponse> {
     const start = httpsUrl(url.trim());
     if (!start) throw new ApiException('VIDEO_SOURCE_URL_INVALID', 400);
     let current: URL = start;
@@ -237,7 +343,9 @@ export class MediaTransfer extends DeviceSession {
         method: 'GET',
         url: current.href,
         headers: [['accept', EXTERNAL_ACCEPT]],
+        signal: idle.signal,
       });
+      idle.touch();
       const { status, headers } = response;
       if (REDIRECT_STATUSES.has(status)) {
         const locations = headerValues(headers, 'location');
@@ -254,16 +362,69 @@ export class MediaTransfer extends DeviceSession {
         await cancelBody(response.body);
         throw new ApiException('VIDEO_SOURCE_DOWNLOAD_FAILED', status);
       }
-      const declared = contentLength(headers);
-      if (declared > VIDEO_MAX_BYTES) {
+      if (contentLength(headers) > VIDEO_MAX_BYTES) {
         await cancelBody(response.body);
         throw new ApiException('VIDEO_SOURCE_TOO_LARGE', 413);
       }
-      return collectBody(response.body, {
-        expectedLength: declared,
+      return response;
+    }
+  }
+
+  /**
+   * Runs an outside download under the idle limit: a source that sends
+   * nothing (no head, no body byte) for 60 s fails with a connection error.
+   */
+  private async _withIdleLimit<T>(work: (idle: IdleLimit) => Promise<T>): Promise<T> {
+    const idle = new IdleLimit(
+      this.clock,
+      EXTERNAL_IDLE_LIMIT_MS,
+      new ConnectionException(EXTERNAL_IDLE_MESSAGE),
+    );
+    try {
+      return await work(idle);
+    } catch (error) {
+      throw idle.outcome(error);
+    } finally {
+      idle.release();
+    }
+  }
+
+  /** Downloads a video from an outside https address: at most four redirects, at most 100 MiB. */
+  downloadExternalVideo(url: string): Promise<Uint8Array> {
+    return this._withIdleLimit(async (idle) => {
+      const response = await this._openExternalVideo(url, idle);
+      return collectBody(watchedBody(response.body, idle), {
+        expectedLength: contentLength(response.headers),
         maxBytes: VIDEO_MAX_BYTES,
         tooLarge: () => new ApiException('VIDEO_SOURCE_TOO_LARGE', 413),
       });
-    }
+    });
+  }
+
+  /**
+   * `downloadExternalVideo` straight into a file (through `filePath` +
+   * ".part"): the same limits and codes. The content is not judged here; the
+   * caller looks at `bytes`.
+   */
+  downloadExternalVideoToFile(url: string, filePath: string): Promise<SavedFile> {
+    return this._withIdleLimit(async (idle) => {
+      const response = await this._openExternalVideo(url, idle);
+      try {
+        return await this._intoFile(filePath, async (part) => {
+          try {
+            return await saveResponseBody(response, this.platform.fs, part, {
+              maxBytes: VIDEO_MAX_BYTES,
+              signal: idle.signal,
+              onProgress: () => idle.touch(),
+            });
+          } catch (error) {
+            if (error instanceof BodyTooLargeError) throw new ApiException('VIDEO_SOURCE_TOO_LARGE', 413);
+            throw error;
+          }
+        });
+      } finally {
+        await cancelBody(response.body);
+      }
+    });
   }
 }

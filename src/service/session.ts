@@ -5,6 +5,7 @@
 
 import { ApiException } from '../net/errors';
 import { decimalInt, isJsonObject, type JsonObject, textOf } from '../net/json_values';
+import { INSTALLATION_ID_STORE_KEY } from '../platform/native_contract';
 import type { HeaderList, HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { endsCookie, responseCookies, SESSION_COOKIE_NAME } from './cookies';
 import {
@@ -39,7 +40,7 @@ export interface ApiClientOptions {
 export const StoreKeys = {
   sessionCookie: 'merivox.session.cookie',
   csrf: 'merivox.session.csrf',
-  installationId: 'merivox.installation.id',
+  installationId: INSTALLATION_ID_STORE_KEY,
   deviceId: 'merivox.device.id',
   deviceAccess: 'merivox.device.access',
   deviceRefresh: 'merivox.device.refresh',

@@ -1,11 +1,12 @@
 // The shell's five tab screens and the all-tools page. Each entry is the slot its
 // own module's screen plugs into: replace the placeholder when the screen lands.
 import type { ReactNode } from 'react';
+import { AccountPage } from '../account/account_page';
+import { CharacterCenterPage } from '../ai/character_center_page';
+import { ToolsPage } from '../ai/tools_page';
 import { JobsPage } from '../library/jobs_page';
 import { LibraryPage } from '../library/library_page';
-import { ProductHubEntry } from '../products/inventory_page';
 import type { ApiClient } from '../service/api_client';
-import { EmptyState, type IconName } from '../ui';
 import { BeginnerCreatorPage } from './beginner_creator_page';
 
 export interface ShellTabProps {
@@ -14,14 +15,6 @@ export interface ShellTabProps {
   active: boolean;
   openAllTools: () => void;
   onLoggedOut: () => void;
-}
-
-function Placeholder({ icon, title }: { icon: IconName; title: string }) {
-  return (
-    <div className="sv-pad">
-      <EmptyState icon={icon} title={title} message="หน้านี้กำลังจะมาเร็ว ๆ นี้" />
-    </div>
-  );
 }
 
 /** Tab screens in order: create clip, clip library, jobs, characters, account. */
@@ -33,12 +26,12 @@ export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
   // JobsPage(api)
   (p) => <JobsPage api={p.api} />,
   // CharacterCenterPage()
-  () => <Placeholder icon="face" title="ตัวละคร" />,
+  () => <CharacterCenterPage />,
   // AccountPage(api, onLoggedOut)
-  () => <Placeholder icon="sliders" title="บัญชี" />,
+  (p) => <AccountPage api={p.api} onLoggedOut={p.onLoggedOut} />,
 ];
 
-/** Body of the all-tools page: ToolsPage(api). Until the tools screen lands, the Product Hub entry. */
+/** Body of the all-tools page; its media job queue page is the jobs screen. */
 export function toolsPageBody(api: ApiClient): ReactNode {
-  return <ProductHubEntry api={api} />;
+  return <ToolsPage api={api} jobsPage={() => <JobsPage api={api} />} />;
 }

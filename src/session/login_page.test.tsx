@@ -26,7 +26,14 @@ function loginPlatform(origin: string): Platform {
   const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not used here')) });
   return {
     ...(unused as unknown as Platform),
-    settings: { apiBaseUrl: origin, geminiApiBase: '', tiktokWebBase: '', tiktokShopApiBase: '' },
+    settings: {
+      apiBaseUrl: origin,
+      geminiApiBase: '',
+      tiktokWebBase: '',
+      tiktokShopApiBase: '',
+      aiStudioKeyUrl: '',
+      grokWebUrl: '',
+    },
     http: nodeHttpClientFactory,
     secureStore: new MemorySecureStore(),
     clock: systemClock,

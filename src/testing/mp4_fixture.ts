@@ -51,3 +51,37 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   );
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/**
+ * A valid MP4 of `total` bytes (ftyp, moov, then one mdat to the end) made
+ * piece by piece, so a 100 MiB video never sits whole in a test's memory.
+ */
+export function streamedMp4(total: number, pieceSize = 1 << 20): () => AsyncIterable<Uint8Array> {
+  const head = mp4Bytes([
+    { type: 'ftyp', payload: 16 },
+    { type: 'moov', payload: 32 },
+  ]);
+  const mdat = total - head.byteLength;
+  const header = new Uint8Array(8);
+  new DataView(header.buffer).setUint32(0, mdat);
+  header.set([0x6d, 0x64, 0x61, 0x74], 4);
+  const piece = new Uint8Array(pieceSize).map((_, i) => (i * 31) % 251);
+  return async function* () {
+    yield head;
+    yield header;
+    let left = mdat - 8;
+    while (left > 0) {
+      const n = Math.min(left, piece.byteLength);
+      yield n === piece.byteLength ? piece : piece.subarray(0, n);
+      left -= n;
+    }
+  };
+}
+
+/** SHA-256 (hex) of a body made piece by piece. */
+export async function streamedSha256(body: () => AsyncIterable<Uint8Array>): Promise<string> {
+  const { createHash } = await import('node:crypto');
+  const hash = createHash('sha256');
+  for await (const piece of body()) hash.update(piece);
+  return hash.digest('hex');
+}

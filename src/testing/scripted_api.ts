@@ -5,19 +5,26 @@
 
 export type ScriptedAnswer = unknown;
 
+/** The names of an API's operations, so a test cannot script one the API lacks. */
+// biome-ignore lint/suspicious/noExplicitAny: any parameter list is an operation
+export type MethodOf<Api> = Extract<
+  { [K in keyof Api]: Api[K] extends (...args: any[]) => unknown ? K : never }[keyof Api],
+  string
+>;
+
 export interface ScriptedCall {
   method: string;
   args: unknown[];
 }
 
-export interface ScriptControl {
+export interface ScriptControl<Api = Record<string, () => unknown>> {
   readonly calls: ScriptedCall[];
   /** Answers given when a method's queue is empty. */
-  readonly defaults: Record<string, ScriptedAnswer>;
+  readonly defaults: Partial<Record<MethodOf<Api>, ScriptedAnswer>>;
   /** Queues answers for the next calls of a method. */
-  next(method: string, ...answers: ScriptedAnswer[]): void;
-  count(method: string): number;
-  argsOf(method: string): unknown[][];
+  next(method: MethodOf<Api>, ...answers: ScriptedAnswer[]): void;
+  count(method: MethodOf<Api>): number;
+  argsOf(method: MethodOf<Api>): unknown[][];
 }
 
 export interface Deferred<T = unknown> {
@@ -39,11 +46,11 @@ export function deferred<T = unknown>(): Deferred<T> {
 const CONTROL_KEYS = new Set(['calls', 'defaults', 'next', 'count', 'argsOf', 'then']);
 
 export function scriptedApi<Api extends object>(
-  defaults: Record<string, ScriptedAnswer>,
-): Api & ScriptControl {
+  defaults: Partial<Record<MethodOf<Api>, ScriptedAnswer>>,
+): Api & ScriptControl<Api> {
   const calls: ScriptedCall[] = [];
   const queues = new Map<string, ScriptedAnswer[]>();
-  const control: ScriptControl = {
+  const control: ScriptControl<Api> = {
     calls,
     defaults: { ...defaults },
     next(method, ...answers) {
@@ -55,10 +62,11 @@ export function scriptedApi<Api extends object>(
   const answer = (method: string, args: unknown[]): Promise<unknown> => {
     calls.push({ method, args });
     const queue = queues.get(method);
-    const value = queue && queue.length > 0 ? queue.shift() : control.defaults[method];
+    const scripted = control.defaults as Record<string, ScriptedAnswer>;
+    const value = queue && queue.length > 0 ? queue.shift() : scripted[method];
     if (typeof value === 'function') return (value as (...a: unknown[]) => Promise<unknown>)(...args);
     if (value instanceof Error) return Promise.reject(value);
-    if (value === undefined && !Object.hasOwn(control.defaults, method)) {
+    if (value === undefined && !Object.hasOwn(scripted, method)) {
       return Promise.reject(new Error(`No scripted answer for ${method}`));
     }
     return Promise.resolve(structuredClone(value));
@@ -66,10 +74,10 @@ export function scriptedApi<Api extends object>(
   return new Proxy(control, {
     get(target, key) {
       if (typeof key !== 'string') return undefined;
-      if (CONTROL_KEYS.has(key)) return key === 'then' ? undefined : target[key as keyof ScriptControl];
+      if (CONTROL_KEYS.has(key)) return key === 'then' ? undefined : target[key as keyof ScriptControl<Api>];
       return (...args: unknown[]) => answer(key, args);
     },
-  }) as Api & ScriptControl;
+  }) as Api & ScriptControl<Api>;
 }
 
 /** Lets pending promise callbacks and timers of zero length run. */

@@ -80,6 +80,7 @@ export {
   type SvEmptyStateProps,
   SvProductFrame,
   SvSheet,
+  type SvSheetProps,
   SvStatus,
   SvSurface,
   type SvSurfaceProps,

@@ -253,6 +253,11 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await this.fileBlob(path);
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
   /** A blob: URL of the file as it is now; a changed file gets a new URL. */
   async displayUrl(path: string): Promise<string> {
     const file = await this.fileBlob(path);

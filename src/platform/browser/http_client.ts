@@ -1,4 +1,12 @@
-import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse } from '../ports';
+import { writeBodyToFile } from '../body_file';
+import type {
+  FileSystem,
+  HttpClient,
+  HttpClientFactory,
+  HttpClientOptions,
+  HttpRequest,
+  HttpResponse,
+} from '../ports';
 import { type NativeShell, shellRefusal } from './native_shell';
 import {
   decodeHead,
@@ -11,8 +19,11 @@ import {
   type RelayResponseHead,
 } from './shell_wire';
 
-/** Where upload files come from: a Blob backed by the file, which the browser streams from disk. */
-export interface FileBlobSource {
+/**
+ * The page's files: uploads come from a Blob backed by the file, which the
+ * browser streams from disk; saved bodies are written through the writer.
+ */
+export interface FileBlobSource extends Pick<FileSystem, 'openWrite' | 'deleteFile'> {
   fileBlob(path: string): Promise<Blob>;
 }
 
@@ -54,7 +65,15 @@ class RelayHttpClient implements HttpClient {
     };
     try {
       const res = await this.sendOnce(req, ac.signal);
-      return { ...res, body: watchEnd(res.body, done) };
+      const body = watchEnd(res.body, done);
+      return {
+        ...res,
+        body,
+        // The bytes pass through the page here anyway; they go to OPFS chunk by
+        // chunk. Closing the writable commits the file; a flush first would
+        // make OPFS copy the whole file once more.
+        saveBody: (path, options) => writeBodyToFile(body, this.files, path, options, { flush: false }),
+      };
     } catch (err) {
       done();
       throw err;

@@ -1,3 +1,4 @@
+import { INSTALLATION_ID_STORE_KEY } from '../native_contract';
 import type { AppSettings, Platform } from '../ports';
 import { sandboxSettings } from '../sandbox_settings';
 import { BrowserAppLinks } from './app_links';
@@ -26,6 +27,8 @@ export function buildSettings(env: Record<string, string | undefined> = import.m
     geminiApiBase: pick(env.VITE_GEMINI_API_BASE, defaults.geminiApiBase),
     tiktokWebBase: pick(env.VITE_TIKTOK_WEB_BASE, defaults.tiktokWebBase),
     tiktokShopApiBase: pick(env.VITE_TIKTOK_SHOP_API_BASE, defaults.tiktokShopApiBase),
+    aiStudioKeyUrl: pick(env.VITE_AI_STUDIO_KEY_URL, defaults.aiStudioKeyUrl),
+    grokWebUrl: pick(env.VITE_GROK_WEB_URL, defaults.grokWebUrl),
   };
 }
 
@@ -33,12 +36,14 @@ export interface BrowserPlatformOverrides extends Partial<Platform> {}
 
 /** The platform of the app in a desktop tab served by the dev shell. */
 export async function createBrowserPlatform(overrides: BrowserPlatformOverrides = {}): Promise<Platform> {
-  const shell = NativeShell.fromDocument();
+  const secureStore = overrides.secureStore ?? new IndexedDbSecureStore();
+  // The shell keeps one web view session per app installation, as each phone has its own.
+  const shell = NativeShell.fromDocument(document, () => secureStore.read(INSTALLATION_ID_STORE_KEY));
   const fs = new OpfsFileSystem();
   return {
     settings: buildSettings(),
     http: relayHttpClientFactory(shell, fs),
-    secureStore: new IndexedDbSecureStore(),
+    secureStore,
     fs,
     assets: bundledAssets,
     clock: browserClock,

@@ -10,6 +10,7 @@ export function shellMethodChannels(shell: NativeShell): MethodChannels {
         const res = await shell.fetch(CHANNEL_PATH, {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ channel: name, method, args: args ?? {} }),
+          installation: true,
         });
         if (!res.ok) throw await shellRefusal(res);
         const answer = (await res.json()) as {

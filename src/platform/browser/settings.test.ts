@@ -9,6 +9,8 @@ describe('buildSettings', () => {
       geminiApiBase: 'https://gemini.sandbox.localhost:8443',
       tiktokWebBase: 'https://tiktok.sandbox.localhost:8443',
       tiktokShopApiBase: 'https://tiktokshop.sandbox.localhost:8443',
+      aiStudioKeyUrl: 'https://aistudio.sandbox.localhost:8443/app/apikey',
+      grokWebUrl: 'https://grok.sandbox.localhost:8443',
     });
     expect(
       buildSettings({ VITE_API_BASE_URL: 'https://api.example.com/', VITE_GEMINI_API_BASE: ' ' }),

@@ -10,6 +10,8 @@ import type { HeaderList } from '../ports';
 /** Header carrying the per-start token; the page finds it in this meta tag. */
 export const TOKEN_HEADER = 'x-merivox-native-token';
 export const TOKEN_META = 'merivox-native-token';
+/** The app installation's id, sent with native calls: the shell keeps one web view session per installation. */
+export const INSTALLATION_HEADER = 'x-merivox-installation';
 /** BroadcastChannel on which the link page hands links to the open app tab. */
 export const LINKS_CHANNEL = 'merivox-links';
 export const LINKS_PAGE_PATH = '/__links/open';

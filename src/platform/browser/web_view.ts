@@ -50,6 +50,7 @@ class ShellWebView implements WebViewController {
     const res = await this.shell.fetch(`${NATIVE}${action}`, {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
+      installation: true,
     });
     if (!res.ok) throw await shellRefusal(res);
     return (await res.json()) as T;

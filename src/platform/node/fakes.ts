@@ -10,6 +10,7 @@ import {
   type MethodChannels,
   MissingPluginError,
   type PickedImage,
+  type PickImageOptions,
   type ShareSheet,
   type UrlLauncher,
   type WebViewCallbacks,
@@ -69,8 +70,11 @@ export class FakeImagePicker implements ImagePicker {
   /** Answers in order; null (or nothing queued) means the user cancelled. */
   readonly queue: Array<PickedImage | null> = [];
   calls = 0;
-  async pickImage(): Promise<PickedImage | null> {
+  /** The options of every call, in order. */
+  readonly options: Array<PickImageOptions | undefined> = [];
+  async pickImage(options?: PickImageOptions): Promise<PickedImage | null> {
     this.calls++;
+    this.options.push(options);
     return this.queue.shift() ?? null;
   }
 }

@@ -15,6 +15,20 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 describe('NodeFileSystem', () => {
+  it.each([
+    { offset: 0, length: 4, bytes: [0, 1, 2, 3] },
+    { offset: 8, length: 16, bytes: [8, 9] },
+    { offset: 10, length: 4, bytes: [] },
+    { offset: 40, length: 4, bytes: [] },
+  ])('reads $length bytes at $offset of a 10-byte file', async ({ offset, length, bytes }) => {
+    const path = join(root, 'ten.bin');
+    await fs.writeBytes(
+      path,
+      Uint8Array.from({ length: 10 }, (_, i) => i),
+    );
+    expect(Array.from(await fs.readRange(path, offset, length))).toEqual(bytes);
+  });
+
   it('makes the three folders under the root', async () => {
     for (const dir of [await fs.documentsDir(), await fs.supportDir(), await fs.tempDir()]) {
       expect(dir.startsWith(root)).toBe(true);

@@ -134,6 +134,22 @@ export class NodeFileSystem implements FileSystem {
     return Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(path, 'r');
+    try {
+      const out = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(out, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? out : out.slice(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
   async displayUrl(path: string): Promise<string> {
     return pathToFileURL(path).href;
   }

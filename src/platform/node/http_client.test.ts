@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackHttpsServer, makeTestCa, startLoopbackHttps } from '../../testing/tls_fixture';
 import type { HttpClient } from '../ports';
-import { nodeHttpClientFactory, readAll } from './http_client';
+import { NodeHttpClient, nodeHttpClientFactory, readAll } from './http_client';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
@@ -101,6 +101,37 @@ describe('trust', () => {
       expect(JSON.parse(text(await readAll(res.body)))).toMatchObject({ method: 'GET', bytes: 0 });
     },
   );
+});
+
+describe('address check at connection time', () => {
+  const refused = new Error('address refused');
+
+  it.each([
+    ['an IP literal', '127.0.0.1', '127.0.0.1'],
+    ['a name, as it resolved', 'api.sandbox.localhost', '127.0.0.1'],
+  ])('checks %s and connects only when allowed', async (_name, host, address) => {
+    const seen: string[] = [];
+    let allow = false;
+    const client = new NodeHttpClient({
+      connectTimeoutMs: 5000,
+      extraRootsPem: [server.caPem],
+      checkAddress: (h, port, a) => {
+        seen.push(`${h}:${port}@${a}`);
+        return allow ? undefined : refused;
+      },
+    });
+    try {
+      const url = `${server.origin(host)}/echo`;
+      await expect(client.send({ method: 'GET', url, headers: [] })).rejects.toBe(refused);
+      allow = true;
+      const res = await client.send({ method: 'GET', url, headers: [] });
+      expect(res.status).toBe(200);
+      await readAll(res.body);
+      expect(seen[0]).toBe(`${host}:${new URL(url).port}@${address}`);
+    } finally {
+      await client.close();
+    }
+  });
 });
 
 describe('responses', () => {

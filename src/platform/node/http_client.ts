@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { type Sha256Hasher, writeBodyToFile } from '../body_file';
 import type {
   HeaderList,
   HttpBody,
@@ -13,6 +16,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../ports';
+import { NodeFileSystem } from './file_system';
 
 type LookupCallback = (
   err: NodeJS.ErrnoException | null,
@@ -35,6 +39,55 @@ function loopbackAwareLookup(hostname: string, options: { all?: boolean }, callb
     return;
   }
   dnsLookup(hostname, options as never, callback as never);
+}
+
+// Save targets are absolute paths, so the folder root plays no part.
+const saveFiles = new NodeFileSystem('/');
+
+function nodeSha256(): Sha256Hasher {
+  const hash = createHash('sha256');
+  return { update: (chunk) => hash.update(chunk), hex: () => hash.digest('hex') };
+}
+
+/**
+ * Refuses connecting to `host:port` at one of the addresses the name resolved
+ * to by answering the error to fail the request with; undefined allows it.
+ */
+export type AddressCheck = (host: string, port: number, address: string) => Error | undefined;
+
+/**
+ * A connector that checks every address a name resolves to in the lookup the
+ * socket itself connects with (IP literals are checked as they are), so no
+ * later lookup can answer differently.
+ */
+function checkedConnector(
+  options: buildConnector.BuildOptions,
+  check: AddressCheck,
+): buildConnector.connector {
+  return (target, callback) => {
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+    if (isIP(host)) {
+      const refused = check(host, port, host);
+      if (refused) return callback(refused, null);
+    }
+    const lookup = (name: string, lookupOptions: { all?: boolean }, done: LookupCallback) =>
+      loopbackAwareLookup(name, lookupOptions, (err, address, family) => {
+        if (err) return done(err, address, family);
+        const addresses = Array.isArray(address) ? address.map((a) => a.address) : [address];
+        for (const a of addresses) {
+          const refused = check(host, port, a);
+          if (refused) return done(refused, address, family);
+        }
+        done(null, address, family);
+      });
+    buildConnector({ ...options, lookup: lookup as never })(target, callback);
+  };
+}
+
+/** Node-only options: the dev shell's web view checks where its pages' requests connect. */
+export interface NodeHttpClientOptions extends HttpClientOptions {
+  checkAddress?: AddressCheck;
 }
 
 /** Header names in lower case, values as the bytes arrived (latin1), order and repeats kept. */
@@ -81,10 +134,11 @@ export interface NodeHttpRequest extends Omit<HttpRequest, 'body'> {
 export class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
 
-  constructor(options: HttpClientOptions) {
+  constructor(options: NodeHttpClientOptions) {
     const ca = options.extraRootsPem?.length ? [...rootCertificates, ...options.extraRootsPem] : undefined;
+    const connect = { timeout: options.connectTimeoutMs, ca, lookup: loopbackAwareLookup as never };
     this.agent = new Agent({
-      connect: { timeout: options.connectTimeoutMs, ca, lookup: loopbackAwareLookup as never },
+      connect: options.checkAddress ? checkedConnector(connect, options.checkAddress) : connect,
       headersTimeout: 0,
       bodyTimeout: 0,
     });
@@ -178,6 +232,8 @@ export class NodeHttpClient implements HttpClient {
             status: statusCode,
             headers: rawToHeaderList(controller.rawHeaders ?? headerObject),
             body: stream,
+            saveBody: (path, options) =>
+              writeBodyToFile(stream, saveFiles, path, options, { hasher: nodeSha256() }),
           });
         },
         onResponseData(controller, chunk) {

@@ -25,6 +25,8 @@ describe('createNodePlatform', () => {
       geminiApiBase: 'https://gemini.sandbox.localhost:8443',
       tiktokWebBase: 'https://tiktok.sandbox.localhost:8443',
       tiktokShopApiBase: 'https://tiktokshop.sandbox.localhost:8443',
+      aiStudioKeyUrl: 'https://aistudio.sandbox.localhost:8443/app/apikey',
+      grokWebUrl: 'https://grok.sandbox.localhost:8443',
     });
     expect(p.secureStore).toBe(store);
     expect((await p.fs.documentsDir()).startsWith(root)).toBe(true);

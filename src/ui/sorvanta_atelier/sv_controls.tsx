@@ -103,12 +103,23 @@ export function SvSurface({ children, padding = 0, className, style }: SvSurface
 }
 
 /** The content of a bottom sheet: title, close button ("ปิด") and body. */
-export function SvSheet({ title, children }: { title: string; children: ReactNode }) {
+export interface SvSheetProps {
+  title: string;
+  children: ReactNode;
+  /** Shown before the title. */
+  icon?: IconName;
+  /** Shown after the title, before the close button (a chip). */
+  trailing?: ReactNode;
+}
+
+export function SvSheet({ title, children, icon, trailing }: SvSheetProps) {
   const route = useRoute();
   return (
     <div className="sv-sheet">
       <div className="sv-sheet-head">
+        {icon ? <Icon name={icon} size={22} color="var(--sv-gold)" /> : null}
         <h2 className="sv-sheet-title">{title}</h2>
+        {trailing}
         <SvIconButton icon="close" label="ปิด" onClick={() => route?.close()} />
       </div>
       <div className="sv-sheet-body">{children}</div>
