@@ -41,6 +41,7 @@ test.beforeAll(async () => {
   });
   sellerId = a.user.id;
   otherId = b.user.id;
+  await admin().setAiControls(SELLER.email, { addImages: [{ format: 'jpeg', width: 600, height: 800 }, {}] });
 });
 
 const clipCards = (page: import('@playwright/test').Page) => page.getByTestId('library-clip');
@@ -78,6 +79,27 @@ test('clips made earlier appear, play, are shared and deleted; another account s
   await expect(serum.locator('img')).toBeVisible();
   await expect(page.getByText('คลิปของร้าน B')).toHaveCount(0);
   await shot(page, 'library');
+
+  // The account's images: thumbnails downloaded, a preview, a share.
+  const assets = page.getByTestId('library-asset');
+  await assets.first().scrollIntoViewIfNeeded();
+  await expect(assets).toHaveCount(2, { timeout: 20_000 });
+  await expect(page.getByText('ภาพจากบัญชี (2)')).toBeVisible();
+  await expect(assets.nth(0)).toHaveAttribute('data-thumb', 'true');
+  await expect(assets.nth(1)).toHaveAttribute('data-thumb', 'true');
+  await expect(assets.first()).toContainText('สร้างภาพ');
+  await shot(page, 'account-images');
+  const jpeg = assets.filter({ hasText: 'image/jpeg' });
+  await jpeg.click();
+  const imagePreview = page.getByTestId('library-preview');
+  await expect(imagePreview).toHaveAttribute('data-kind', 'image');
+  await expect(imagePreview.locator('img')).toBeVisible();
+  await shot(page, 'image-preview');
+  await imagePreview.getByRole('button', { name: 'กลับ' }).click();
+  const imageDownload = page.waitForEvent('download');
+  await jpeg.getByRole('button', { name: 'แชร์/บันทึก' }).click();
+  expect((await imageDownload).suggestedFilename()).toMatch(/^Sorvanta_[A-Za-z0-9_.-]+\.jpg$/);
+  await page.getByTestId('library-list').evaluate((el) => el.scrollTo(0, 0));
 
   // Play: the preview opens on the phone's file and plays when asked.
   await serum.getByRole('button', { name: 'ดูคลิป' }).click();
