@@ -129,16 +129,18 @@ function Row({ row }: { row: JobsRow }) {
   switch (row.kind) {
     case 'header':
       return (
-        <GradientHeader
-          title={row.title}
-          subtitle="ดูว่างานไหนกำลังทำ เสร็จแล้ว หรือมีปัญหา และกดลองใหม่ได้จากที่นี่"
-          trailing={
-            <span className="lib-count" data-testid="jobs-total">
-              <strong>{row.total}</strong>
-              <span>งานทั้งหมด</span>
-            </span>
-          }
-        />
+        <div className="lib-header">
+          <GradientHeader
+            title={row.title}
+            subtitle="ดูว่างานไหนกำลังทำ เสร็จแล้ว หรือมีปัญหา และกดลองใหม่ได้จากที่นี่"
+            trailing={
+              <span className="lib-count" data-testid="jobs-total">
+                <strong>{row.total}</strong>
+                <span>งานทั้งหมด</span>
+              </span>
+            }
+          />
+        </div>
       );
     case 'engine':
       return <EngineCard engine={row.engine} />;

@@ -118,16 +118,18 @@ function Row({ row, state }: { row: LibraryRow; state: LibraryPageState }) {
   switch (row.kind) {
     case 'header':
       return (
-        <GradientHeader
-          title="คลิปของฉัน"
-          subtitle="คลิปจริงเก็บอยู่ในอุปกรณ์ที่สร้าง ส่วนบัญชีเก็บประวัติและข้อมูลที่จำเป็นเท่านั้น"
-          trailing={
-            <span className="lib-count" data-testid="library-count">
-              <strong>{row.count}</strong>
-              <span>คลิป</span>
-            </span>
-          }
-        />
+        <div className="lib-header">
+          <GradientHeader
+            title="คลิปของฉัน"
+            subtitle="คลิปจริงเก็บอยู่ในอุปกรณ์ที่สร้าง ส่วนบัญชีเก็บประวัติและข้อมูลที่จำเป็นเท่านั้น"
+            trailing={
+              <span className="lib-count" data-testid="library-count">
+                <strong>{row.count}</strong>
+                <span>คลิป</span>
+              </span>
+            }
+          />
+        </div>
       );
     case 'clipsTitle':
       return (
