@@ -38,6 +38,16 @@ export async function shot(page: Page, name: string, journey?: string): Promise<
   return path;
 }
 
+/** Signs in through the login screen and waits for the shell. */
+export async function signInAs(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
+  await page.getByLabel('อีเมล / ไอดี').fill(email);
+  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
+  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
+}
+
 /** Collects console errors and uncaught page errors from now on. */
 export function collectConsoleErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -5,7 +5,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { SandboxAdmin } from '../sandbox/admin_client';
 import { SandboxSession, sandboxRequest } from '../sandbox/https_client';
-import { expect, sandbox, shot, test } from './fixtures';
+import { expect, sandbox, shot, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -50,14 +50,7 @@ test.afterAll(async () => {
   await setShowcase({ reset: true, logoutAll: true });
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
-  await page.getByLabel('อีเมล / ไอดี').fill(EMAIL);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
-}
+const signIn = (page: Page) => signInAs(page, EMAIL, PASSWORD);
 
 async function openProductHub(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();

@@ -1,5 +1,6 @@
 // A typed client of the sandbox's admin interface, for tests and Playwright.
 import type { AiControls, AiSettings, TamperMode } from './ai_jobs';
+import type { PostingControl, ShopeePost, TikTokPost } from './areas/video_posting';
 import type { FaultRule } from './faults';
 import { type SandboxResponse, sandboxRequest } from './https_client';
 import type { WorkerControl } from './remote_worker';
@@ -207,6 +208,16 @@ export class SandboxAdmin {
   /** Pairs a simulated worker with the code the phone showed, as the desktop app would. */
   pairWorker(code: string, label?: string): Promise<{ agent: Record<string, unknown> }> {
     return this.call('POST', '/__admin/worker/pair', { code, label });
+  }
+
+  /** How TikTok's precheck answers the account: `precheck` pass, reject or pending, after `precheckPolls` reads. */
+  setPosting(ref: string, control: Partial<PostingControl>): Promise<{ control: PostingControl }> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/posting`, control);
+  }
+
+  /** What the account posted to TikTok and Shopee, oldest first. */
+  posts(ref: string): Promise<{ tiktok: TikTokPost[]; shopee: ShopeePost[] }> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}/posts`);
   }
 
   /** Every remote job of the account (newest first) and how many were made per scene id. */

@@ -21,6 +21,7 @@ import { studioImagesArea } from './studio_images';
 import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
+import { videoPostingArea } from './video_posting';
 
 export interface Area {
   name: string;
@@ -43,6 +44,7 @@ export const areas: Area[] = [
   creditsArea,
   studioImagesArea,
   remoteArea,
+  videoPostingArea,
   accountArea,
   studioSettingsArea,
   outsidePagesArea,

@@ -226,6 +226,7 @@ export class MediaTransfer extends DeviceSession {
     return this._intoFile(filePath, async (part) => saveResponseBody(response, this.platform.fs, part));
   }
 
+  /** The answer of an unlimited download; the session cookie only on the service's own origin. */
   private async _okDownload(path: string): Promise<HttpResponse> {
     const url = this.url(path);
     const response = sameOrigin(url, this.baseUrl)

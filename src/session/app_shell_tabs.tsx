@@ -1,5 +1,4 @@
-// The shell's five tab screens and the all-tools page. Each entry is the slot its
-// own module's screen plugs into: replace the placeholder when the screen lands.
+// The shell's five tab screens and the all-tools page, each the screen of its own module.
 import type { ReactNode } from 'react';
 import { AccountPage } from '../account/account_page';
 import { CharacterCenterPage } from '../ai/character_center_page';

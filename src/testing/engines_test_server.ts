@@ -1,7 +1,9 @@
 // A plain HTTP server on loopback whose answers the test writes per request,
+
 // and which records every request it received (method, path, headers, body).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface SeenRequest {
   method: string;
@@ -64,5 +66,24 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * One scripted server for a test file: started before its tests, closed after
+ * them, its request log emptied before each. Call at the file's top level.
+ */
+export function scriptedServerPerFile(): () => ScriptedServer {
+  let server: ScriptedServer | undefined;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    if (server) server.requests.length = 0;
+  });
+  return () => {
+    if (!server) throw new Error('the scripted server starts before the tests');
+    return server;
   };
 }
