@@ -65,6 +65,12 @@ const paths = {
       <path d="M9 20.5h6M12 16.5v4M3 3l18 18" />
     </>
   ),
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
+    </>
+  ),
   pause: <path d="M8.5 5.5v13M15.5 5.5v13" />,
   arrowNE: <path d="M7 17L17 7M9 7h8v8" />,
   arrowSW: <path d="M17 7L7 17M15 17H7V9" />,
