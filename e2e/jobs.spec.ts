@@ -4,8 +4,8 @@
 import type { Page } from '@playwright/test';
 import { SandboxAdmin } from '../sandbox/admin_client';
 import { SandboxSession } from '../sandbox/https_client';
-import { expect, sandbox, shot, test } from './fixtures';
-import { navItem, signIn, smallPng } from './library_fixtures';
+import { expect, sandbox, shot, signInAs, test } from './fixtures';
+import { navItem, smallPng } from './library_fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -82,7 +82,7 @@ test('jobs appear with progress; a running clip job stops; a failed AI job is re
   consoleErrors,
 }) => {
   test.setTimeout(120_000);
-  await signIn(page, SELLER.email, SELLER.password);
+  await signInAs(page, SELLER.email, SELLER.password);
   await navItem(page, 'งาน').click();
   const jobs = page.getByTestId('jobs-page');
   await expect(jobs.getByTestId('jobs-engine')).toContainText('พร้อม 1 เครื่อง', { timeout: 20_000 });

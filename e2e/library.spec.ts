@@ -2,17 +2,8 @@
 // owner, play, are shared (the dev shell downloads the files) and deleted with
 // their files; signing in as another account shows only that account's clips.
 import { SandboxAdmin } from '../sandbox/admin_client';
-import { expect, sandbox, shot, test } from './fixtures';
-import {
-  b64,
-  forgetSession,
-  navItem,
-  seedClips,
-  signIn,
-  smallMp4,
-  smallPng,
-  storeFiles,
-} from './library_fixtures';
+import { expect, sandbox, shot, signInAs, test } from './fixtures';
+import { b64, forgetSession, navItem, seedClips, smallMp4, smallPng, storeFiles } from './library_fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -68,7 +59,7 @@ test('clips made earlier appear, play, are shared and deleted; another account s
     { id: 'gone_1', title: 'คลิปที่ไฟล์หายไป' },
   ]);
 
-  await signIn(page, SELLER.email, SELLER.password);
+  await signInAs(page, SELLER.email, SELLER.password);
   await navItem(page, 'คลังคลิป').click();
   await expect(clipCards(page)).toHaveCount(3, { timeout: 20_000 });
   await expect(page.getByTestId('library-count')).toContainText('3');
@@ -141,7 +132,7 @@ test('clips made earlier appear, play, are shared and deleted; another account s
 
   // Another account on the same phone sees only its own clip.
   await forgetSession(page);
-  await signIn(page, OTHER.email, OTHER.password);
+  await signInAs(page, OTHER.email, OTHER.password);
   await navItem(page, 'คลังคลิป').click();
   await expect(clipCards(page)).toHaveCount(1, { timeout: 20_000 });
   await expect(clipCards(page)).toContainText('คลิปของร้าน B');
@@ -157,7 +148,7 @@ test('a long library stays a short page: only the rows near the screen are drawn
     title: `คลิปที่ ${i}`,
   }));
   await seedClips(page, sellerId, many);
-  await signIn(page, SELLER.email, SELLER.password);
+  await signInAs(page, SELLER.email, SELLER.password);
   await navItem(page, 'คลังคลิป').click();
   await expect(page.getByTestId('library-count')).toContainText('300', { timeout: 20_000 });
   expect(await clipCards(page).count()).toBeLessThan(40);

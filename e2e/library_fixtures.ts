@@ -1,6 +1,6 @@
 // Files and accounts for the library and jobs journeys: a small real MP4 and
 // PNG made once per machine, the seed page that writes clips into the phone's
-// store, and signing in or out on the app's login screen.
+// store, and signing out.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,15 +58,6 @@ export async function storeFiles(page: Page): Promise<string[]> {
   await page.goto('/e2e/pages/library_seed.html');
   await expect(page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
   return page.evaluate(() => (window as never as { seed: { files(): Promise<string[]> } }).seed.files());
-}
-
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
-  await page.getByLabel('อีเมล / ไอดี').fill(email);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
 }
 
 /** Forgets the phone's web session (as signing out does) and opens the app again. */
