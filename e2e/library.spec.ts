@@ -153,8 +153,18 @@ test('a long library stays a short page: only the rows near the screen are drawn
   await expect(page.getByTestId('library-count')).toContainText('300', { timeout: 20_000 });
   expect(await clipCards(page).count()).toBeLessThan(40);
 
-  // Leaving the tab forgets the list; coming back reloads it where it was scrolled to.
+  // A selection stays with its clip while its card is scrolled out of the page and back.
   const list = page.getByTestId('library-list');
+  const first = page.locator('[data-testid="library-clip"][data-id="bulk_299"]');
+  await first.click();
+  await expect(first).toHaveAttribute('data-selected', 'true');
+  await list.evaluate((el) => el.scrollTo(0, 30_000));
+  await expect(first).toHaveCount(0);
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await expect(first).toHaveAttribute('data-selected', 'true');
+  await expect(page.getByRole('button', { name: 'ลบที่เลือก' })).toBeVisible();
+
+  // Leaving the tab forgets the list; coming back reloads it where it was scrolled to.
   await list.evaluate((el) => el.scrollTo(0, 20_000));
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(10_000);
   const before = await list.evaluate((el) => el.scrollTop);
