@@ -202,7 +202,7 @@ test('choosing in the Product Hub opens the sheet with the chosen count', async 
   await signIn(page);
   await openProductHub(page);
   await cards(page).first().click();
-  await expect(page.getByTestId('chosen-count')).toHaveText('เลือกแล้ว 1 สินค้า');
+  await expect(page.getByTestId('chosen-count')).toHaveText(/^\s*เลือกไว้ 1 สินค้า · /);
   await shot(page, 'hand-on-sheet');
 });
 

@@ -40,7 +40,7 @@ export async function showModeChooserSheet(
   const chosen = await nav.showSheet<ModeId>({
     build: (route) => (
       <SvSheet title="เลือกวิธีสร้าง">
-        <p className="mode-count">
+        <p className="mode-count" data-testid="chosen-count">
           <Icon name="sliders" size={18} /> เลือกไว้ {products.length} สินค้า · {productTitle(products[0])}
         </p>
         <ModeRowView row={MODE_ROWS[0]} onChoose={() => route.close(MODE_ROWS[0].id)} />
