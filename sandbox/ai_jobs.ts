@@ -10,8 +10,8 @@
 // tamper with the served video and expire the account's assets.
 import { createHash } from 'node:crypto';
 import type { SandboxApp } from './app';
-import { consumeCredits, creditsState, refundCredits, reserveCredits } from './credits';
 import { drawProductPhoto } from './areas/media';
+import { consumeCredits, creditsState, refundCredits, reserveCredits } from './credits';
 import { flowVideo, type VideoRatio, videoRatio } from './flow_video';
 import { ApiError } from './router';
 import { randomId } from './security';

@@ -277,13 +277,16 @@ describe('image assets', () => {
     expect((await stranger.get(png.url)).status).toBe(404);
   });
 
-  it.each([{ addImages: 'two' }, { addImages: [null] }])('a malformed request %j is refused or falls back', async (body) => {
-    const { email } = await seller();
-    const res = await t.request('api', `/__admin/accounts/${encodeURIComponent(email)}/ai`, {
-      method: 'POST',
-      body,
-      headers: { 'x-admin-token': t.sandbox.adminToken },
-    });
-    expect(res.status).toBe(Array.isArray(body.addImages) ? 200 : 400);
-  });
+  it.each([{ addImages: 'two' }, { addImages: [null] }])(
+    'a malformed request %j is refused or falls back',
+    async (body) => {
+      const { email } = await seller();
+      const res = await t.request('api', `/__admin/accounts/${encodeURIComponent(email)}/ai`, {
+        method: 'POST',
+        body,
+        headers: { 'x-admin-token': t.sandbox.adminToken },
+      });
+      expect(res.status).toBe(Array.isArray(body.addImages) ? 200 : 400);
+    },
+  );
 });

@@ -5,8 +5,8 @@
 
 import { accountByRef as accountOf } from '../accounts';
 import {
-  addImageAsset,
   type AiSettings,
+  addImageAsset,
   aiSlot,
   assetFile,
   cancelJob,
