@@ -102,7 +102,7 @@ function AssetCard({ card }: { card: AssetCardView }) {
           <p className="lib-line">{card.line}</p>
           <p className="lib-line">{card.ago}</p>
           <CardActions>
-            <SvButton variant="text" icon="share" disabled={!card.enabled} onClick={card.share}>
+            <SvButton variant="text" icon="share" disabled={!card.canShare} onClick={card.share}>
               แชร์/บันทึก
             </SvButton>
           </CardActions>
