@@ -4,7 +4,7 @@ import { ApiException } from '../net/errors';
 import { FakeClock } from '../testing/fake_clock';
 import { deferred, scriptedApi, settle } from '../testing/scripted_api';
 import { until } from '../testing/until';
-import { type AccountPageApi, AccountPageState } from './account_page_state';
+import { type AccountPageApi, type AccountPageDeps, AccountPageState } from './account_page_state';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 
@@ -12,7 +12,11 @@ function dashboard(extra: Record<string, unknown> = {}) {
   return { user: { id: 'usr_1', email: 'shop@example.com' }, profile: { displayName: 'ร้านเอ' }, ...extra };
 }
 
-function page(answers: Record<string, unknown> = {}, ownDeviceId = 'dev_phone') {
+function page(
+  answers: Record<string, unknown> = {},
+  ownDeviceId = 'dev_phone',
+  deps: Partial<AccountPageDeps> = {},
+) {
   const api = scriptedApi<AccountPageApi>({
     dashboard: dashboard(),
     aiKeyStatus: {},
@@ -41,12 +45,17 @@ function page(answers: Record<string, unknown> = {}, ownDeviceId = 'dev_phone') 
     openWallet: () => {},
     openTikTok: () => {},
     openShopee: () => {},
+    ...deps,
   });
   return { api, state };
 }
 
-async function loaded(answers: Record<string, unknown> = {}, ownDeviceId?: string) {
-  const p = page(answers, ownDeviceId);
+async function loaded(
+  answers: Record<string, unknown> = {},
+  ownDeviceId?: string,
+  deps: Partial<AccountPageDeps> = {},
+) {
+  const p = page(answers, ownDeviceId, deps);
   p.state.mount();
   await until(() => !p.state.loading, 'the load');
   return p;
@@ -173,5 +182,47 @@ describe('load', () => {
     await settle();
     expect(state.displayName).toBe('ใหม่');
     expect(state.loading).toBe(false);
+  });
+});
+
+describe('after the tab went away', () => {
+  it('a load refused with 401 once signed out shows nothing and signs out no second time', async () => {
+    const snacks: string[] = [];
+    let loggedOut = 0;
+    const held = deferred<unknown>();
+    const { api, state } = await loaded({ logout: undefined }, undefined, {
+      snack: (text) => snacks.push(text),
+      // As the session root does: the shell and this tab go away.
+      onLoggedOut: () => {
+        loggedOut++;
+        state.dispose();
+      },
+    });
+    api.next('dashboard', () => held.promise);
+    const reload = state._load();
+    await until(() => api.count('dashboard') === 2, 'the reload');
+    await state._logout();
+    expect(loggedOut).toBe(1);
+    held.reject(new ApiException('AUTH_REQUIRED', 401));
+    await reload;
+    expect(snacks).toEqual([]);
+    expect(loggedOut).toBe(1);
+  });
+
+  it('a change that succeeds after the tab went away loads nothing more', async () => {
+    const snacks: string[] = [];
+    const saved = deferred<unknown>();
+    const { api, state } = await loaded({ updateProfile: () => saved.promise }, undefined, {
+      snack: (text) => snacks.push(text),
+      editProfile: async (fields) => fields,
+    });
+    const change = state._editProfile();
+    await until(() => api.count('updateProfile') === 1, 'the save');
+    state.dispose();
+    saved.resolve({});
+    await change;
+    expect(api.count('dashboard')).toBe(1);
+    expect(snacks).toEqual([]);
+    expect(state.saving).toBe(false);
   });
 });

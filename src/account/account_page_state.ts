@@ -261,7 +261,8 @@ export class AccountPageState extends ScreenStateBase {
             this.error = null;
           });
         } catch (error) {
-          if (!current()) return;
+          // Gone (signed out meanwhile) or overtaken: nothing of this load may show.
+          if (!this.mounted || !current()) return;
           if (error instanceof ApiException && error.status === 401) {
             // The session is gone (ended elsewhere, this phone revoked): back to the login screen.
             this.deps.snack(friendly(error), 'err');
