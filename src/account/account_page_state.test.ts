@@ -169,6 +169,22 @@ describe('load', () => {
     expect(state.devices.registered).toBe(true);
   });
 
+  it('shows the skeleton while a retry after a failure runs, and repeated taps start one load', async () => {
+    const held = deferred<unknown>();
+    const { api, state } = await loaded({ dashboard: new ApiException('MAINTENANCE', 503) });
+    expect(state.body).toEqual({ kind: 'error', message: 'MAINTENANCE' });
+    api.next('dashboard', () => held.promise);
+    const first = state._retry();
+    const second = state._retry();
+    expect(state.body).toEqual({ kind: 'loading' });
+    expect(api.count('dashboard')).toBe(2);
+    held.resolve(dashboard());
+    await Promise.all([first, second]);
+    expect(state.body.kind).toBe('ready');
+    await state._retry();
+    expect(api.count('dashboard')).toBe(3);
+  });
+
   it('keeps the newest load when an older one answers last', async () => {
     const slow = deferred<unknown>();
     const { api, state } = page();

@@ -137,7 +137,7 @@ export class AccountPageState extends ScreenStateBase {
 
   /** The skeleton only until the first answer; a reload keeps what is shown. */
   get body(): LoadedBody<AccountSnapshot> {
-    return loadedBody(this.error, this.snapshot);
+    return loadedBody(this.loading, this.error, this.snapshot);
   }
 
   private get dashboard(): Dashboard | undefined {
@@ -231,6 +231,9 @@ export class AccountPageState extends ScreenStateBase {
   }
 
   // ----- load -----
+
+  /** The failure's retry: the skeleton shows while it runs, and taps meanwhile start nothing more. */
+  readonly _retry = (): Promise<void> => this.loads.retry(this._load);
 
   readonly _load = (): Promise<void> =>
     this.loads.run(
