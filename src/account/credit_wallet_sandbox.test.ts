@@ -43,6 +43,7 @@ async function openWallet(
         instructions,
         snack: (text, tone) => p.snacks.push([text, tone]),
         close: () => {},
+        holdOpen: () => {},
       });
       state.mount();
       await sheet(state);

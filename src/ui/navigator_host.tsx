@@ -67,14 +67,15 @@ function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
     };
   }, []);
   const kind = handle.kind;
-  const closeOnBackdrop = kind !== 'page' && options.dismissible !== false;
   return (
     <div className="sv-route-layer" inert={!isTop}>
       {kind !== 'page' ? (
         <div
           className="sv-backdrop"
           aria-hidden="true"
-          onClick={closeOnBackdrop ? () => handle.close(undefined) : undefined}
+          onClick={() => {
+            if (handle.dismissible) handle.close(undefined);
+          }}
         />
       ) : null}
       <dialog
