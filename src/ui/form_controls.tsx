@@ -122,6 +122,12 @@ export interface SvTextFieldProps {
   autoFocus?: boolean;
   onSubmit?: () => void;
   name?: string;
+  /**
+   * A secret such as an API key: masked as typed but no password field, which
+   * a password manager would offer to keep (Chromium ignores autocomplete "off"
+   * there); no suggestions, corrections or capitals.
+   */
+  secret?: boolean;
 }
 
 /** A labelled text input (or text area when `multiline`). */
@@ -148,8 +154,16 @@ export function SvTextField(props: SvTextFieldProps) {
       ) : (
         <input
           {...common}
-          type={props.type ?? 'text'}
-          autoComplete={props.autoComplete}
+          {...(props.secret
+            ? {
+                type: 'text',
+                className: 'sv-field-control sv-field-secret',
+                autoComplete: 'off',
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              }
+            : { type: props.type ?? 'text', autoComplete: props.autoComplete })}
           inputMode={props.inputMode}
           onChange={(e) => props.onChange(e.target.value)}
           onKeyDown={
