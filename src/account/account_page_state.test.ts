@@ -1,10 +1,23 @@
 // Edge cases of the account tab's rules, with a scripted service client.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../net/errors';
 import { FakeClock } from '../testing/fake_clock';
 import { deferred, scriptedApi, settle } from '../testing/scripted_api';
 import { until } from '../testing/until';
 import { type AccountPageApi, type AccountPageDeps, AccountPageState } from './account_page_state';
+
+// The real decoder, counted.
+const decoded = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../platform/base64', async (actual) => {
+  const real = await actual<typeof import('../platform/base64')>();
+  return {
+    ...real,
+    decodeBase64: (text: string) => {
+      decoded.count++;
+      return real.decodeBase64(text);
+    },
+  };
+});
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 
@@ -87,6 +100,19 @@ describe('profile card', () => {
       dashboard: dashboard({ profile: { displayName: 'x', avatarDataUrl } }),
     });
     expect(state.avatarSrc !== null).toBe(shown);
+  });
+
+  it('decodes a picture once however often it is drawn, and a new picture once more', async () => {
+    const picture = (bytes: string) =>
+      dashboard({ profile: { avatarDataUrl: `data:image/png;base64,${bytes}` } });
+    const { api, state } = await loaded({ dashboard: picture('iVBORw0KGgo=') });
+    const before = decoded.count;
+    for (let i = 0; i < 5; i++) expect(state.avatarSrc).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(decoded.count - before).toBe(1);
+    api.next('dashboard', picture('/9j/4AAQ'));
+    await state._load();
+    for (let i = 0; i < 5; i++) expect(state.avatarSrc).toBe('data:image/png;base64,/9j/4AAQ');
+    expect(decoded.count - before).toBe(2);
   });
 });
 

@@ -76,6 +76,15 @@ export const AVATAR_TOO_LARGE = 'รูปโปรไฟล์ต้องไ�
 export const AVATAR_NOT_PICTURE = 'รูปโปรไฟล์ต้องเป็นไฟล์ภาพ PNG, JPEG หรือ WebP';
 const MAX_ACTIVITY_ROWS = 8;
 
+/** `url` when it is a data URL whose Base64 part decodes to some bytes, else null. */
+function decodableDataUrl(url: string): string | null {
+  if (!url.startsWith('data:')) return null;
+  const comma = url.indexOf(',');
+  if (comma < 0) return null;
+  const bytes = decodeBase64(url.slice(comma + 1));
+  return bytes && bytes.length > 0 ? url : null;
+}
+
 /** A secondary read: its parsed answer, or undefined when it failed. */
 async function optional<T>(
   call: () => Promise<unknown>,
@@ -99,6 +108,7 @@ export class AccountPageState extends ScreenStateBase {
   private readonly deps: AccountPageDeps;
   private readonly host: AccountSectionHost;
   private readonly loads = new LatestLoad();
+  private shownAvatar: { url: string; src: string | null } | undefined;
 
   constructor(deps: AccountPageDeps) {
     super(deps.redraw);
@@ -159,11 +169,9 @@ export class AccountPageState extends ScreenStateBase {
   /** The picture's data URL when it is one and decodes; otherwise the letter avatar shows. */
   get avatarSrc(): string | null {
     const url = this.dashboard?.avatarDataUrl ?? '';
-    if (!url.startsWith('data:')) return null;
-    const comma = url.indexOf(',');
-    if (comma < 0) return null;
-    const bytes = decodeBase64(url.slice(comma + 1));
-    return bytes && bytes.length > 0 ? url : null;
+    // Decoded once per picture, not on every redraw (a picture is up to 512 KB).
+    if (this.shownAvatar?.url !== url) this.shownAvatar = { url, src: decodableDataUrl(url) };
+    return this.shownAvatar.src;
   }
 
   get avatarLetter(): string {
