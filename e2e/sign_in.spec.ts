@@ -2,19 +2,9 @@
 // sign-out, a wrong password, a new phone approved with a device add code, and
 // Google sign-in through the sandbox's consent page and the dev shell's link page.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { SandboxAdmin } from '../sandbox/admin_client';
-import { expect, sandbox, shot, test } from './fixtures';
+import { admin, expect, PASSWORD, shot, test, uniqueEmail } from './fixtures';
 
 const JOURNEY = 'sign_in';
-const PASSWORD = 'sorvanta-e2e-2026';
-
-function admin(): SandboxAdmin {
-  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
-}
-
-function uniqueEmail(tag: string): string {
-  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@sorvanta.test`;
-}
 
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
