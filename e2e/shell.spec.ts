@@ -26,6 +26,19 @@ async function swipeDown(page: Page, from: Locator, distance: number): Promise<v
   await cdp.detach();
 }
 
+/** The account's next session check answers, after `delayMs`, that nobody is signed in. */
+async function nobodySignedInNext(email: string, delayMs: number): Promise<void> {
+  await admin().addFault({
+    account: email,
+    path: '/api/me',
+    kind: 'respond',
+    status: 200,
+    body: { authenticated: false },
+    delayMs,
+    times: 1,
+  });
+}
+
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const statusLabel = (page: Page) => page.locator('.sv-topbar .sv-status');
 const topTitle = (page: Page) => page.locator('.sv-topbar-title');
@@ -36,15 +49,7 @@ test('start-up shows the checking screen, then login when nobody is signed in', 
   const email = await ownAccount('shell-start');
   await signInToShell(page, email);
   // The next start's check is slow, long enough to see, and says nobody is signed in.
-  await admin().addFault({
-    account: email,
-    path: '/api/me',
-    kind: 'respond',
-    status: 200,
-    body: { authenticated: false },
-    delayMs: 2500,
-    times: 1,
-  });
+  await nobodySignedInNext(email, 2500);
   await page.reload();
   const checking = screenOf(page, 'checking');
   await expect(checking).toBeVisible({ timeout: 30_000 });
@@ -71,15 +76,7 @@ test('a failing session check gives the retry screen; retry goes on once fixed',
   await retry.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
   await expect(retry).toBeVisible();
   await admin().clearFaults(failing.fault.id);
-  await admin().addFault({
-    account: email,
-    path: '/api/me',
-    kind: 'respond',
-    status: 200,
-    body: { authenticated: false },
-    delayMs: 1500,
-    times: 1,
-  });
+  await nobodySignedInNext(email, 1500);
   await retry.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
   await expect(screenOf(page, 'checking')).toBeVisible();
   await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
