@@ -23,8 +23,8 @@ export const sandbox = {
 
 export const devshellOrigin = `http://localhost:${devshellPort}`;
 
-/** The shared sandbox's admin interface. */
-export function admin(): SandboxAdmin {
+/** The admin client of this run's sandbox. */
+export function sandboxAdmin(): SandboxAdmin {
   return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
 }
 
@@ -41,7 +41,7 @@ export function uniqueEmail(tag: string): string {
  */
 export async function ownAccount(tag: string, input: Partial<AdminAccountInput> = {}): Promise<string> {
   const email = uniqueEmail(tag);
-  await admin().createAccount({
+  await sandboxAdmin().createAccount({
     email,
     password: PASSWORD,
     onboarded: true,
@@ -61,9 +61,9 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
   await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
 }
 
-/** Signs in an account whose setup is done and waits for the five-tab shell. */
-export async function signInToShell(page: Page, email: string): Promise<void> {
-  await signIn(page, email);
+/** Signs in through the login screen an account whose setup is done, and waits for the shell. */
+export async function signInAs(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await signIn(page, email, password);
   await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
 }
 

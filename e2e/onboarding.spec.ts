@@ -4,7 +4,7 @@
 // requires it; a Shopee that is not set up; a Shopee link whose token is not the
 // one this phone stored.
 import type { Locator, Page } from '@playwright/test';
-import { admin, devshellOrigin, expect, PASSWORD, shot, signIn, test, uniqueEmail } from './fixtures';
+import { devshellOrigin, expect, PASSWORD, sandboxAdmin, shot, signIn, test, uniqueEmail } from './fixtures';
 
 const JOURNEY = 'onboarding';
 
@@ -95,7 +95,7 @@ test.describe('onboarding', () => {
     await shot(page, 'shopee-chosen', JOURNEY);
 
     // A slow status keeps Studio's loading bar up: the thin one, 2 points high.
-    await admin().addFault({
+    await sandboxAdmin().addFault({
       account: email,
       path: '/api/shopee/status',
       kind: 'delay',
@@ -140,10 +140,10 @@ test.describe('onboarding', () => {
     await animationsDone(sheet);
     await shot(page, 'shopee-channel-sheet', JOURNEY);
     await sheet.getByRole('button', { name: /^Shopee/ }).click();
-    await expect(page.locator('dialog.sv-page-route').getByRole('heading', { name: 'Shopee' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'สร้างคลิป · Shopee' })).toBeVisible();
     await shot(page, 'shopee-wizard-page', JOURNEY);
 
-    const account = await admin().account(email);
+    const account = await sandboxAdmin().account(email);
     expect(account.user.email).toBe(email);
     expect(errors).toEqual([]);
   });
@@ -211,7 +211,7 @@ test.describe('onboarding', () => {
   test('with Google required the seller links Google first, then chooses a channel', async ({ page }) => {
     const errors = appErrors(page);
     const email = uniqueEmail('onb-google');
-    await admin().createAccount({ email, password: PASSWORD, options: { googleRequired: true } });
+    await sandboxAdmin().createAccount({ email, password: PASSWORD, options: { googleRequired: true } });
     await signIn(page, email);
     await expectOnboardingPage(page);
     await expect(onboardingPage(page).getByText('ขั้นตอนถัดไป')).toBeVisible();
@@ -240,7 +240,7 @@ test.describe('onboarding', () => {
   test('a Shopee that is not set up shows its connect button disabled', async ({ page }) => {
     const errors = appErrors(page);
     const email = uniqueEmail('onb-noshopee');
-    await admin().createAccount({ email, password: PASSWORD, options: { shopeeConfigured: false } });
+    await sandboxAdmin().createAccount({ email, password: PASSWORD, options: { shopeeConfigured: false } });
     await signIn(page, email);
     await expectOnboardingPage(page);
     await page.getByRole('button', { name: 'เลือก Shopee' }).click();
@@ -260,7 +260,7 @@ test.describe('onboarding', () => {
   test('a Shopee link whose token is not the stored one shows the mismatch message', async ({ page }) => {
     const errors = appErrors(page);
     const email = uniqueEmail('onb-mismatch');
-    await admin().createAccount({ email, password: PASSWORD, primaryPlatform: 'shopee' });
+    await sandboxAdmin().createAccount({ email, password: PASSWORD, primaryPlatform: 'shopee' });
     await signIn(page, email);
     await expectOnboardingPage(page);
     await onboardingPage(page).getByRole('button', { name: 'เชื่อม Shopee' }).click();
@@ -290,9 +290,9 @@ test.describe('onboarding', () => {
   }) => {
     const errors = appErrors(page);
     const email = uniqueEmail('onb-invalid');
-    await admin().createAccount({ email, password: PASSWORD });
+    await sandboxAdmin().createAccount({ email, password: PASSWORD });
     // For this account only, the onboarding answer lacks needsWizard.
-    const malformed = await admin().addFault({
+    const malformed = await sandboxAdmin().addFault({
       account: email,
       method: 'GET',
       path: '/api/onboarding',
@@ -307,8 +307,8 @@ test.describe('onboarding', () => {
     await expect(notReady.getByText('ยังตั้งค่าไม่สำเร็จ')).toBeVisible();
     await shot(page, 'gate-not-ready', JOURNEY);
 
-    await admin().clearFaults(malformed.fault.id);
-    await admin().addFault({
+    await sandboxAdmin().clearFaults(malformed.fault.id);
+    await sandboxAdmin().addFault({
       account: email,
       method: 'GET',
       path: '/api/onboarding',

@@ -5,7 +5,7 @@
 // Each journey makes its own account with its own inventory.
 import type { FrameLocator, Page } from '@playwright/test';
 import { SandboxSession, sandboxRequest } from '../sandbox/https_client';
-import { admin, expect, ownAccount, PASSWORD, sandbox, shot, signInToShell, test } from './fixtures';
+import { expect, ownAccount, PASSWORD, sandbox, sandboxAdmin, shot, signInAs, test } from './fixtures';
 
 async function setShowcase(settings: Record<string, unknown>): Promise<void> {
   const res = await sandboxRequest({
@@ -52,7 +52,7 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   test.setTimeout(120_000);
   // The TikTok web stand-in is one for the whole sandbox; only this journey uses it.
   await setShowcase({ reset: true, total: 7, account: 'sorvanta.seller', logoutAll: true });
-  await signInToShell(page, await seller('products-import'));
+  await signInAs(page, await seller('products-import'));
   await openProductHub(page);
   await expect(cards(page)).toHaveCount(5);
   await expect(page.getByTestId('inventory-count')).toHaveText('5');
@@ -108,7 +108,7 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   expect(page.frames().some((f) => f.url().includes('/__webview/'))).toBe(true);
 
   // Slow showcase pages, so the fetch can be watched.
-  await admin().addFault({
+  await sandboxAdmin().addFault({
     host: 'tiktokshop',
     path: '/api/v1/streamer_desktop/showcase_product/list',
     kind: 'delay',
@@ -150,7 +150,7 @@ test('another installation of the app has its own TikTok web login', async ({ br
   async function phone() {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await signInToShell(page, email);
+    await signInAs(page, email);
     await openProductHub(page);
     await page.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' }).click();
     await expect(importStatus(page)).toHaveText(LOGIN_STATUS, { timeout: 20_000 });
@@ -177,7 +177,7 @@ test('another installation of the app has its own TikTok web login', async ({ br
 });
 
 test('search and category chips filter the inventory', async ({ page }) => {
-  await signInToShell(page, await seller('products-search', 7));
+  await signInAs(page, await seller('products-search', 7));
   await openProductHub(page);
   await expect(cards(page)).toHaveCount(12);
 
@@ -212,17 +212,20 @@ test('search and category chips filter the inventory', async ({ page }) => {
 });
 
 test('choosing in the Product Hub opens the sheet with the chosen count', async ({ page }) => {
-  await signInToShell(page, await seller('products-hub'));
+  await signInAs(page, await seller('products-hub'));
   await openProductHub(page);
   await cards(page).first().click();
-  await expect(page.getByTestId('chosen-count')).toHaveText('เลือกแล้ว 1 สินค้า');
+  await expect(page.getByTestId('chosen-count')).toHaveText(/^\s*เลือกไว้ 1 สินค้า · /);
   await shot(page, 'hand-on-sheet');
 });
 
 test('a picker for Shopee shows only Shopee products and hands the chosen ones back', async ({ page }) => {
-  await signInToShell(page, await seller('products-picker', 7));
+  await signInAs(page, await seller('products-picker', 7));
   await page.getByRole('button', { name: /สินค้าและคลิปในพื้นที่ Shopee/ }).click();
-  await page.getByTestId('wizard-placeholder').getByRole('button', { name: 'เลือกสินค้า' }).click();
+  await page
+    .getByTestId('clip-wizard')
+    .getByRole('button', { name: /แตะเพื่อเปิดคลังสินค้า/ })
+    .click();
   await expect(page.getByRole('heading', { name: 'เลือกสินค้า Shopee' })).toBeVisible();
   await expect(cards(page)).toHaveCount(5);
   await expect(page.getByTestId('inventory-count')).toHaveText('5');
@@ -234,5 +237,5 @@ test('a picker for Shopee shows only Shopee products and hands the chosen ones b
   await shot(page, 'shopee-picker');
   await page.getByRole('button', { name: 'ใช้ 2 สินค้าที่เลือก' }).click();
   await expect(page.getByTestId('inventory-page')).toBeHidden();
-  await expect(page.getByTestId('wizard-placeholder')).toBeVisible();
+  await expect(page.getByTestId('clip-wizard').getByTestId('wizard-product')).toHaveCount(2);
 });

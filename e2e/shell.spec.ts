@@ -5,7 +5,7 @@
 // Each journey signs in an account of its own and makes the service's session
 // check fail for that account only, so the journeys share the one sandbox.
 import type { Locator, Page } from '@playwright/test';
-import { admin, expect, ownAccount, shot, signInToShell, test } from './fixtures';
+import { expect, ownAccount, sandboxAdmin, shot, signInAs, test } from './fixtures';
 
 /** A real touch drag (through the browser's input, as a finger would) down by `distance` points. */
 async function swipeDown(page: Page, from: Locator, distance: number): Promise<void> {
@@ -26,17 +26,20 @@ async function swipeDown(page: Page, from: Locator, distance: number): Promise<v
   await cdp.detach();
 }
 
-/** The account's next session check answers, after `delayMs`, that nobody is signed in. */
-async function nobodySignedInNext(email: string, delayMs: number): Promise<void> {
-  await admin().addFault({
+/**
+ * Until cleared, the account's session checks answer after `delayMs` that nobody
+ * is signed in (every one: the shell's own checks may come before the start's).
+ */
+async function nobodySignedIn(email: string, delayMs: number): Promise<() => Promise<void>> {
+  const { fault } = await sandboxAdmin().addFault({
     account: email,
     path: '/api/me',
     kind: 'respond',
     status: 200,
     body: { authenticated: false },
     delayMs,
-    times: 1,
   });
+  return () => sandboxAdmin().clearFaults(fault.id);
 }
 
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -47,9 +50,9 @@ const navItem = (page: Page, label: string) =>
 
 test('start-up shows the checking screen, then login when nobody is signed in', async ({ page }) => {
   const email = await ownAccount('shell-start');
-  await signInToShell(page, email);
+  await signInAs(page, email);
   // The next start's check is slow, long enough to see, and says nobody is signed in.
-  await nobodySignedInNext(email, 2500);
+  const fixed = await nobodySignedIn(email, 2500);
   await page.reload();
   const checking = screenOf(page, 'checking');
   await expect(checking).toBeVisible({ timeout: 30_000 });
@@ -60,12 +63,18 @@ test('start-up shows the checking screen, then login when nobody is signed in', 
   await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
   await expect(checking).toHaveCount(0);
   await shot(page, 'login');
+  await fixed();
 });
 
 test('a failing session check gives the retry screen; retry goes on once fixed', async ({ page }) => {
   const email = await ownAccount('shell-retry');
-  await signInToShell(page, email);
-  const failing = await admin().addFault({ account: email, path: '/api/me', kind: 'respond', status: 500 });
+  await signInAs(page, email);
+  const failing = await sandboxAdmin().addFault({
+    account: email,
+    path: '/api/me',
+    kind: 'respond',
+    status: 500,
+  });
   await page.reload();
   const retry = screenOf(page, 'retry');
   await expect(retry).toBeVisible({ timeout: 30_000 });
@@ -75,11 +84,12 @@ test('a failing session check gives the retry screen; retry goes on once fixed',
   // Still failing: pressing again comes back to the retry screen.
   await retry.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
   await expect(retry).toBeVisible();
-  await admin().clearFaults(failing.fault.id);
-  await nobodySignedInNext(email, 1500);
+  await sandboxAdmin().clearFaults(failing.fault.id);
+  const fixed = await nobodySignedIn(email, 1500);
   await retry.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
   await expect(screenOf(page, 'checking')).toBeVisible();
   await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
+  await fixed();
 });
 
 test('the shell: tabs keep their state, back returns to the first tab, the label follows the service', async ({
@@ -91,7 +101,7 @@ test('the shell: tabs keep their state, back returns to the first tab, the label
   // Tabs switch without motion, so each screenshot shows its tab as it stands.
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const email = await ownAccount('shell-tabs');
-  await signInToShell(page, email);
+  await signInAs(page, email);
   await expect(statusLabel(page)).toHaveText('ออนไลน์', { timeout: 30_000 });
   await expect(topTitle(page)).toHaveText('สร้างคลิป');
   await shot(page, 'tab-0-create');
@@ -128,17 +138,17 @@ test('the shell: tabs keep their state, back returns to the first tab, the label
   await expect(navItem(page, 'สร้าง')).toHaveAttribute('aria-current', 'page');
 
   // The service stops answering: the next ping reads offline; when it returns, online.
-  const dropped = await admin().addFault({ account: email, path: '/api/me', kind: 'drop' });
+  const dropped = await sandboxAdmin().addFault({ account: email, path: '/api/me', kind: 'drop' });
   await page.clock.fastForward(31_000);
   await expect(statusLabel(page)).toHaveText('ออฟไลน์', { timeout: 20_000 });
   await shot(page, 'offline');
-  await admin().clearFaults(dropped.fault.id);
+  await sandboxAdmin().clearFaults(dropped.fault.id);
   await page.clock.fastForward(31_000);
   await expect(statusLabel(page)).toHaveText('ออนไลน์', { timeout: 20_000 });
 });
 
 test('all tools opens as a page titled for the tools, and back closes it', async ({ page }) => {
-  await signInToShell(page, await ownAccount('shell-tools'));
+  await signInAs(page, await ownAccount('shell-tools'));
   await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
   const toolsPage = page.locator('dialog.sv-page-route');
   await expect(toolsPage.getByRole('heading', { name: 'เครื่องมือทั้งหมด' })).toBeVisible();

@@ -4,7 +4,7 @@
 // says, and the character centre's two cards opening the square image sheet.
 import type { Locator, Page } from '@playwright/test';
 import { SandboxAdmin } from '../sandbox/admin_client';
-import { expect, sandbox, shot, test } from './fixtures';
+import { expect, sandbox, shot, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -25,14 +25,7 @@ test.beforeAll(async () => {
   });
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
-  await page.getByLabel('อีเมล / ไอดี').fill(EMAIL);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
-}
+const signIn = (page: Page) => signInAs(page, EMAIL, PASSWORD);
 
 const toolsPage = (page: Page) => page.getByTestId('tools-page');
 const card = (page: Page, id: string) => page.getByTestId(`tool-${id}`);

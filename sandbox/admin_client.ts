@@ -1,4 +1,6 @@
 // A typed client of the sandbox's admin interface, for tests and Playwright.
+import type { AiControls, AiSettings, TamperMode } from './ai_jobs';
+import type { PostingControl, ShopeePost, TikTokPost } from './areas/video_posting';
 import type { FaultRule } from './faults';
 import { type SandboxResponse, sandboxRequest } from './https_client';
 import type { WorkerControl } from './remote_worker';
@@ -47,6 +49,26 @@ export interface AdminAccount {
   options: AccountOptions;
   devices: { public_id: string; label: string; status: string; last_seen_at: string }[];
   [key: string]: unknown;
+}
+
+/** What the admin sees of an account's AI jobs and assets. */
+export interface AdminAiAccount {
+  controls: AiControls;
+  jobs: (Record<string, unknown> & { id: string; status: string; idempotencyKey: string })[];
+  assets: (Record<string, unknown> & { id: string })[];
+}
+
+export interface AdminAiControls {
+  /** The next job of the account fails with this code (true: "AI_PROVIDER_FAILED"); null disarms. */
+  failNext?: string | boolean | null;
+  /** Keeps the account's jobs at "running" while true. */
+  stall?: boolean;
+  /** Spoils every video served to the account until set to null. */
+  tamper?: TamperMode | null;
+  /** Ends the retention of every asset of the account now. */
+  expireAssets?: boolean;
+  /** Adds images the account's AI made (default a 768 × 1376 PNG each), listed with its assets. */
+  addImages?: Array<{ width?: number; height?: number; format?: 'png' | 'jpeg' | 'webp' }>;
 }
 
 export interface AdminCreditsConfig {
@@ -150,6 +172,19 @@ export class SandboxAdmin {
     return this.call('POST', '/__admin/faults/clear', id ? { id } : {});
   }
 
+  /** Cloud AI settings: provider, execution switch, step time (the price is the wallet's). */
+  setAiSettings(settings: Partial<AiSettings>): Promise<{ settings: AiSettings }> {
+    return this.call('POST', '/__admin/ai/settings', settings);
+  }
+
+  aiAccount(ref: string): Promise<AdminAiAccount> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}/ai`);
+  }
+
+  setAiControls(ref: string, controls: AdminAiControls): Promise<AdminAiAccount> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/ai`, controls);
+  }
+
   /** Changes the credit pricing, the packs on sale, the bank details or whether the wallet exists. */
   setCredits(config: AdminCreditsConfig): Promise<{ config: AdminCreditsConfig }> {
     return this.call('POST', '/__admin/credits', config);
@@ -178,6 +213,16 @@ export class SandboxAdmin {
   /** Pairs a simulated worker with the code the phone showed, as the desktop app would. */
   pairWorker(code: string, label?: string): Promise<{ agent: Record<string, unknown> }> {
     return this.call('POST', '/__admin/worker/pair', { code, label });
+  }
+
+  /** How TikTok's precheck answers the account: `precheck` pass, reject or pending, after `precheckPolls` reads. */
+  setPosting(ref: string, control: Partial<PostingControl>): Promise<{ control: PostingControl }> {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/posting`, control);
+  }
+
+  /** What the account posted to TikTok and Shopee, oldest first. */
+  posts(ref: string): Promise<{ tiktok: TikTokPost[]; shopee: ShopeePost[] }> {
+    return this.call('GET', `/__admin/accounts/${encodeURIComponent(ref)}/posts`);
   }
 
   /** Every remote job of the account (newest first) and how many were made per scene id. */

@@ -10,6 +10,7 @@ import { ApiError, flag, integer, ok, type RequestContext, type Router, text } f
 import { desktopSyncedProducts, resetState, TIKTOK_FULL_SCOPES } from '../seed';
 import type { AccountOptions, Settings, User } from '../state';
 import type { Area } from './area';
+import { postsOf, setPostingControl } from './video_posting';
 
 const OPTION_KEYS: (keyof AccountOptions)[] = [
   'googleRequired',
@@ -238,6 +239,12 @@ export const adminArea: Area = {
       const agent = pairWithCode(ctx.app, text(ctx.body, 'code'), text(ctx.body, 'label') || undefined);
       return ok({ agent: agentView(ctx.app, agent) }, 201);
     });
+    r.post('/__admin/accounts/:ref/posting', admin, (ctx) =>
+      ok({ control: setPostingControl(ctx.app, accountOf(ctx.app, ctx.params.ref).id, ctx.body) }),
+    );
+    r.get('/__admin/accounts/:ref/posts', admin, (ctx) =>
+      ok(postsOf(ctx.app, accountOf(ctx.app, ctx.params.ref).id)),
+    );
     r.get('/__admin/accounts/:ref/remote-jobs', admin, (ctx) =>
       ok(jobsReport(ctx.app, accountOf(ctx.app, ctx.params.ref).id)),
     );

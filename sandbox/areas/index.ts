@@ -3,6 +3,7 @@
 
 import { accountArea } from './account';
 import { adminArea } from './admin';
+import { aiArea } from './ai';
 import type { Area } from './area';
 import { authArea } from './auth';
 import { contractArea } from './contract';
@@ -20,6 +21,7 @@ import { studioImagesArea } from './studio_images';
 import { studioSettingsArea } from './studio_settings';
 import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
+import { videoPostingArea } from './video_posting';
 
 export type { Area };
 
@@ -39,7 +41,9 @@ export const areas: Area[] = [
   creditsArea,
   studioImagesArea,
   remoteArea,
+  videoPostingArea,
   accountArea,
   studioSettingsArea,
   outsidePagesArea,
+  aiArea,
 ];

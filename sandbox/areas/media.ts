@@ -22,6 +22,8 @@ export const MEDIA_PHOTOS: Record<string, Photo> = {
   'lamp.webp': { width: 1000, height: 1000, format: 'webp' },
   'panorama.jpg': { width: 2400, height: 800, format: 'jpeg' },
   'tower.png': { width: 600, height: 1800, format: 'png' },
+  // A phone camera's 12 megapixels, for the clip pipeline's benchmark.
+  'camera-12mp.jpg': { width: 4000, height: 3000, format: 'jpeg' },
 };
 
 export const OVERSIZED_BYTES = 9 * 1024 * 1024;

@@ -5,17 +5,15 @@ import { useServices } from '../app/services_context';
 import {
   GradientHeader,
   Icon,
-  type IconName,
   MerivoxCard,
   type Navigator,
   SectionTitle,
   StatusChip,
-  type StatusTone,
   toneVar,
   useNavigator,
   useScreenState,
 } from '../ui';
-import { CharacterCenterPageState } from './character_center_page_state';
+import { CharacterCenterPageState, type FeatureCard } from './character_center_page_state';
 import { LocalEngine, localEngineDeps } from './local_engine';
 import { toolSheets } from './tool_sheets';
 import './character_center_page.css';
@@ -62,24 +60,9 @@ export function CharacterCenterPage() {
         }
       />
       <SectionTitle title="เริ่มสร้าง" />
-      <FeatureCard
-        id="new-character"
-        title="สร้างตัวละครใหม่"
-        line="สร้างภาพหลายมุมของตัวละครเดียวกัน เพื่อช่วยให้หน้าตาและลุคต่อเนื่อง"
-        icon="face"
-        chip="แนะนำ"
-        tone="premium"
-        onTap={() => void state._createCharacterSheet()}
-      />
-      <FeatureCard
-        id="presenter"
-        title="สร้างคนรีวิวสินค้า"
-        line="สร้าง Presenter ผู้ใหญ่ลุคสะอาด ดูน่าเชื่อถือ เหมาะกับคลิปรีวิวสินค้า"
-        icon="person"
-        chip="ใช้ได้"
-        tone="info"
-        onTap={() => void state._createPresenter()}
-      />
+      {state.cards.map((card) => (
+        <FeatureCardView key={card.id} card={card} />
+      ))}
       <MerivoxCard padding={14}>
         <div className="cc-note">
           <Icon name="info" size={20} color="var(--sv-muted)" />
@@ -91,28 +74,21 @@ export function CharacterCenterPage() {
   );
 }
 
-interface FeatureCardProps {
-  id: string;
-  title: string;
-  line: string;
-  icon: IconName;
-  chip: string;
-  tone: StatusTone;
-  onTap: () => void;
-}
-
-function FeatureCard({ id, title, line, icon, chip, tone, onTap }: FeatureCardProps) {
+function FeatureCardView({ card }: { card: FeatureCard }) {
   return (
-    <MerivoxCard padding={14} onTap={onTap}>
-      <div className="cc-card" data-testid={`character-${id}`}>
-        <span className="cc-tile" style={{ background: toneVar(tone, 'bg'), color: toneVar(tone, 'fg') }}>
-          <Icon name={icon} size={24} />
+    <MerivoxCard padding={14} onTap={card.onTap}>
+      <div className="cc-card" data-testid={`character-${card.id}`}>
+        <span
+          className="cc-tile"
+          style={{ background: toneVar(card.tone, 'bg'), color: toneVar(card.tone, 'fg') }}
+        >
+          <Icon name={card.icon} size={24} />
         </span>
         <span className="cc-card-text">
-          <strong>{title}</strong>
-          <span className="cc-card-line">{line}</span>
+          <strong>{card.title}</strong>
+          <span className="cc-card-line">{card.line}</span>
         </span>
-        <StatusChip label={chip} tone={tone} />
+        <StatusChip label={card.chip} tone={card.tone} />
         <Icon name="chevronRight" size={20} color="var(--sv-muted)" />
       </div>
     </MerivoxCard>

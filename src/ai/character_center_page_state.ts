@@ -8,7 +8,39 @@ export const CHARACTER_SHEET_PROMPT =
 export const PRESENTER_PROMPT =
   'Premium Thai ecommerce presenter reference sheet, adult presenter, realistic, trustworthy, polished styling, front, 3/4, side and full body views, consistent face and outfit, clean studio lighting, suitable for product review videos';
 
+/** A feature card: what it shows and the action its tap runs. */
+export interface FeatureCard {
+  id: string;
+  title: string;
+  line: string;
+  icon: 'face' | 'person';
+  chip: string;
+  tone: StatusTone;
+  onTap: () => void;
+}
+
 export class CharacterCenterPageState extends LocalKeyScreenState {
+  readonly cards: readonly FeatureCard[] = [
+    {
+      id: 'new-character',
+      title: 'สร้างตัวละครใหม่',
+      line: 'สร้างภาพหลายมุมของตัวละครเดียวกัน เพื่อช่วยให้หน้าตาและลุคต่อเนื่อง',
+      icon: 'face',
+      chip: 'แนะนำ',
+      tone: 'premium',
+      onTap: () => void this._createCharacterSheet(),
+    },
+    {
+      id: 'presenter',
+      title: 'สร้างคนรีวิวสินค้า',
+      line: 'สร้าง Presenter ผู้ใหญ่ลุคสะอาด ดูน่าเชื่อถือ เหมาะกับคลิปรีวิวสินค้า',
+      icon: 'person',
+      chip: 'ใช้ได้',
+      tone: 'info',
+      onTap: () => void this._createPresenter(),
+    },
+  ];
+
   /** The header chip. */
   get keyChip(): { label: string; tone: StatusTone; icon: 'checkCircle' | 'sliders' } {
     return this.hasKey

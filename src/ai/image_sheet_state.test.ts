@@ -1,27 +1,22 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { base64 } from '../net/base64';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { base64 } from '../platform/base64';
 import { RecordingShareSheet } from '../platform/node/fakes';
 import { NodeFileSystem } from '../platform/node/file_system';
-import { type ScriptedServer, sendJson, startScriptedServer } from '../testing/engines_test_server';
+import { scriptedServerPerFile, sendJson } from '../testing/engines_test_server';
 import { FakeClock } from '../testing/fake_clock';
 import { localEngineFor } from '../testing/local_engine_fixture';
 import { RecordingSnacks } from '../testing/recording_snacks';
 import { ImageSheetState, PROMPT_REQUIRED, shareExtension } from './image_sheet_state';
 import type { ImageRatio } from './tool_context';
 
-let server: ScriptedServer;
+const server = scriptedServerPerFile();
 let root: string;
 const BYTES = new Uint8Array(Array.from({ length: 64 }, (_, i) => i));
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.requests.length = 0;
   root = await mkdtemp(join(tmpdir(), 'image-sheet-'));
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
@@ -31,7 +26,7 @@ const imageReply = (mimeType: string) =>
 
 function sheet(options: { prompt?: string; initialRatio?: ImageRatio } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5));
-  const { engine } = localEngineFor({ apiBase: server.origin, key: 'AIzaSheetKey0123456789', clock });
+  const { engine } = localEngineFor({ apiBase: server().origin, key: 'AIzaSheetKey0123456789', clock });
   const fs = new NodeFileSystem(root);
   const share = new RecordingShareSheet();
   const snacks = new RecordingSnacks();
@@ -54,7 +49,7 @@ describe('image sheet', () => {
     ['image/webp', 'webp'],
     ['application/octet-stream', 'png'],
   ])('shares a %s result as a .%s file in the temporary folder', async (mimeType, ext) => {
-    server.respond(imageReply(mimeType));
+    server().respond(imageReply(mimeType));
     const { state, fs, share, clock } = sheet();
     await state.generate();
     await state.share();
@@ -65,11 +60,11 @@ describe('image sheet', () => {
   });
 
   it('sends the ratio, prompt and things to avoid, and shows the image', async () => {
-    server.respond(imageReply('image/png'));
+    server().respond(imageReply('image/png'));
     const { state } = sheet({ initialRatio: '1:1' });
     state.setAvoidText('ลายน้ำ');
     await state.generate();
-    const body = server.requests[0].json() as {
+    const body = server().requests[0].json() as {
       response_format: { aspect_ratio: string };
       input: { text: string }[];
     };
@@ -91,11 +86,11 @@ describe('image sheet', () => {
     const { state } = sheet({ prompt: ' \n ' });
     await state.generate();
     expect(state.error).toBe(PROMPT_REQUIRED);
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   it('shows the engine message when no image came back', async () => {
-    server.respond(sendJson(200, { steps: [] }));
+    server().respond(sendJson(200, { steps: [] }));
     const { state } = sheet();
     await state.generate();
     expect(state.error).toBe('โมเดลไม่ได้ส่งภาพกลับมา ลองปรับคำสั่งแล้วสร้างใหม่');
@@ -103,7 +98,7 @@ describe('image sheet', () => {
   });
 
   it('reports a share that could not write, while the sheet shows', async () => {
-    server.respond(imageReply('image/png'));
+    server().respond(imageReply('image/png'));
     const { state, fs, share, snacks } = sheet();
     await state.generate();
     fs.writeBytes = async () => {

@@ -1,9 +1,9 @@
 // The image sheet: an image drawn from a prompt on the phone with the seller's
 // key, then saved or shared through the platform's share sheet.
-import { base64 } from '../net/base64';
+import { base64 } from '../platform/base64';
 import type { Clock, FileSystem, ShareSheet } from '../platform/ports';
 import type { SnackHost } from '../ui/navigator';
-import { ScreenStateBase } from '../ui/screen_state';
+import { GenerationSheetState } from './generation_sheet_state';
 import type { LocalEngine, LocalImageResult } from './local_engine';
 import { _errText, IMAGE_RATIOS, type ImageRatio, type ImageSheetOptions } from './tool_context';
 
@@ -27,14 +27,11 @@ export function shareExtension(mimeType: string): string {
 
 const isRatio = (value: string): value is ImageRatio => IMAGE_RATIOS.some((r) => r.value === value);
 
-export class ImageSheetState extends ScreenStateBase {
+export class ImageSheetState extends GenerationSheetState<LocalImageResult> {
   promptText: string;
   avoidText = '';
   ratio: ImageRatio;
-  running = false;
   sharing = false;
-  result: LocalImageResult | null = null;
-  error: string | null = null;
   readonly ratioOptions = IMAGE_RATIOS;
   private readonly deps: ImageSheetDeps;
   private shown: { result: LocalImageResult; url: string } | null = null;
@@ -75,23 +72,10 @@ export class ImageSheetState extends ScreenStateBase {
     });
   };
 
-  readonly generate = async (): Promise<void> => {
-    if (this.promptText.trim() === '') {
-      this.update(() => {
-        this.error = PROMPT_REQUIRED;
-      });
-      return;
-    }
-    await this.whileBusy('running', async () => {
-      this.error = null;
-      this.result = null;
-      try {
-        this.result = await this.deps.engine.generateImage(this.ratio, this.avoidText, this.promptText);
-      } catch (failure) {
-        this.error = _errText(failure);
-      }
-    });
-  };
+  readonly generate = (): Promise<void> =>
+    this.runGeneration(this.promptText, PROMPT_REQUIRED, () =>
+      this.deps.engine.generateImage(this.ratio, this.avoidText, this.promptText),
+    );
 
   /** Writes the image to the temporary folder and hands that file to the share sheet. */
   readonly share = async (): Promise<void> => {

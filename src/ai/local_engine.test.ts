@@ -1,25 +1,17 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ScriptedServer, sendJson, startScriptedServer } from '../testing/engines_test_server';
+import { describe, expect, it } from 'vitest';
+import { scriptedServerPerFile, sendJson } from '../testing/engines_test_server';
 import { FakeClock } from '../testing/fake_clock';
 import { engineFailure, localEngineFor } from '../testing/local_engine_fixture';
 import { until } from '../testing/until';
 import { keyLooksValid, LOCAL_GEMINI_KEY, LocalEngine } from './local_engine';
 
 const KEY = 'AIzaTestKey0123456789';
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerPerFile();
 
 function makeEngine(options: { key?: string | null; clock?: FakeClock; apiBase?: string } = {}) {
   return localEngineFor({
-    apiBase: options.apiBase ?? `${server.origin}/`,
+    apiBase: options.apiBase ?? `${server().origin}/`,
     key: options.key === undefined ? KEY : options.key,
     clock: options.clock,
   });
@@ -81,7 +73,7 @@ describe('generateScript', () => {
     ],
     ['plain text that is not JSON', 'ขายดีมาก ใช้ดีจริง', ['ขายดีมาก ใช้ดีจริง']],
   ])('reads %s', async (_name, text, scripts) => {
-    server.respond(sendJson(200, scriptReply(text)));
+    server().respond(sendJson(200, scriptReply(text)));
     const { engine } = makeEngine();
     const result = await engine.generateScript('ครีมกันแดด', 2);
     expect(result.scripts).toEqual(scripts);
@@ -97,7 +89,7 @@ describe('generateScript', () => {
     ['a JSON array', '[1,2]'],
     ['an object without a script', '{"other":1}'],
   ])('fails with LOCAL_NO_RESULT for %s', async (_name, text) => {
-    server.respond(sendJson(200, scriptReply(text)));
+    server().respond(sendJson(200, scriptReply(text)));
     const { engine } = makeEngine();
     const err = await engineFailure(engine.generateScript('x', 1));
     expect(err.code).toBe('LOCAL_NO_RESULT');
@@ -106,9 +98,9 @@ describe('generateScript', () => {
 
   it('fails with LOCAL_NO_RESULT for replies without candidates or without a body', async () => {
     const { engine } = makeEngine();
-    server.respond(sendJson(200, { candidates: [] }));
+    server().respond(sendJson(200, { candidates: [] }));
     expect((await engineFailure(engine.generateScript('x', 1))).code).toBe('LOCAL_NO_RESULT');
-    server.respond((_req, res) => res.writeHead(200).end());
+    server().respond((_req, res) => res.writeHead(200).end());
     expect((await engineFailure(engine.generateScript('x', 1))).code).toBe('LOCAL_NO_RESULT');
   });
 
@@ -121,10 +113,10 @@ describe('generateScript', () => {
       '{"scenes":[{"sceneNumber":1,"script":"..."}]}',
     ],
   ])('asks for clamped scenes (%i)', async (scenes, sceneLine, shape) => {
-    server.respond(sendJson(200, scriptReply('{"script":"ok"}')));
+    server().respond(sendJson(200, scriptReply('{"script":"ok"}')));
     const { engine } = makeEngine();
     await engine.generateScript('  Lip tint  ', scenes, '  ป้ายยา ');
-    const req = server.requests[0];
+    const req = server().requests[0];
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/v1beta/models/gemini-3.5-flash-lite:generateContent');
     expect(req.headers['x-goog-api-key']).toBe(KEY);
@@ -159,7 +151,7 @@ describe('generateScript', () => {
     const err = await engineFailure(makeEngine({ key: null }).engine.generateScript('x', 1));
     expect(err.code).toBe('LOCAL_KEY_MISSING');
     expect(err.message).toBe('ยังไม่ได้ตั้งคีย์ Gemini บนเครื่องนี้');
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 });
 
@@ -167,22 +159,22 @@ describe('_postJson limits', () => {
   const limited = sendJson(429, { error: { message: 'Resource has been exhausted' } });
 
   it('waits 30 seconds after a 429 and answers the retry', async () => {
-    server.respond(limited, sendJson(200, scriptReply('{"script":"หลังรอ"}')));
+    server().respond(limited, sendJson(200, scriptReply('{"script":"หลังรอ"}')));
     const { engine, clock } = makeEngine();
     const result = await engine.generateScript('x', 1);
     expect(result.scripts).toEqual(['หลังรอ']);
-    expect(server.requests).toHaveLength(2);
+    expect(server().requests).toHaveLength(2);
     expect(clock.sleeps.filter((ms) => ms === 30_000)).toHaveLength(1);
   });
 
   it('fails with LOCAL_HTTP_429 and the API message after a second 429', async () => {
-    server.respond(limited);
+    server().respond(limited);
     const { engine, clock } = makeEngine();
     const err = await engineFailure(engine.generateScript('x', 1));
     expect(err.code).toBe('LOCAL_HTTP_429');
     expect(err.detail).toBe('Resource has been exhausted');
     expect(err.message).toMatch(/^ถูกจำกัดอัตราชั่วคราว \(429\).* · Resource has been exhausted$/);
-    expect(server.requests).toHaveLength(2);
+    expect(server().requests).toHaveLength(2);
     expect(clock.sleeps.filter((ms) => ms === 30_000)).toHaveLength(1);
   });
 
@@ -192,28 +184,28 @@ describe('_postJson limits', () => {
     [503, 'Gemini ไม่พร้อมใช้งานชั่วคราว ลองอีกครั้ง'],
     [500, 'สร้างไม่สำเร็จ (LOCAL_HTTP_500)'],
   ])('maps status %i to its message', async (status, message) => {
-    server.respond(sendJson(status, { error: { code: status } }));
+    server().respond(sendJson(status, { error: { code: status } }));
     const err = await engineFailure(makeEngine().engine.generateScript('x', 1));
     expect(err.code).toBe(`LOCAL_HTTP_${status}`);
     expect(err.message).toBe(message);
   });
 
   it('never lets the key reach an address or an error text', async () => {
-    server.respond(sendJson(400, { error: { message: `API key ${KEY} not valid` } }));
+    server().respond(sendJson(400, { error: { message: `API key ${KEY} not valid` } }));
     const err = await engineFailure(makeEngine().engine.generateScript('x', 1));
-    expect(server.requests[0].url).not.toContain(KEY);
+    expect(server().requests[0].url).not.toContain(KEY);
     expect(err.message).not.toContain(KEY);
     expect(err.detail).toBe('API key *** not valid');
   });
 
   it('fails with LOCAL_TIMEOUT when the head does not come within the limit', async () => {
-    server.respond(() => {
+    server().respond(() => {
       /* never answers */
     });
     const clock = new FakeClock(undefined, 30_000);
     const { engine } = makeEngine({ clock });
     const pending = engineFailure(engine.generateScript('x', 1));
-    await until(() => server.requests.length === 1 && clock.pending === 1, 'request');
+    await until(() => server().requests.length === 1 && clock.pending === 1, 'request');
     clock.advance(90_000);
     expect((await pending).code).toBe('LOCAL_TIMEOUT');
     expect(clock.sleeps).toContain(90_000);
@@ -236,7 +228,7 @@ describe('generateImage', () => {
   const image = (text: string, mime?: string) => ({ type: 'image', data: b64(text), mime_type: mime });
 
   it('answers the last image of the last step that has one', async () => {
-    server.respond(
+    server().respond(
       sendJson(200, {
         steps: [
           { content: [image('first step image, long enough')] },
@@ -261,7 +253,7 @@ describe('generateImage', () => {
 
   it('answers an image of several mebibytes', async () => {
     const big = Buffer.from(new Uint8Array(5 * 1024 * 1024 + 1).map((_, i) => (i * 31) % 256));
-    server.respond(
+    server().respond(
       sendJson(200, { steps: [{ content: [{ type: 'image', data: big.toString('base64') }] }] }),
     );
     const result = await makeEngine().engine.generateImage('9:16', '', 'x');
@@ -274,10 +266,10 @@ describe('generateImage', () => {
     ['1:1', '1:1'],
     ['', '9:16'],
   ])('sends aspect ratio %j as %j, with the avoid line', async (ratio, sent) => {
-    server.respond(sendJson(200, { steps: [{ content: [image('an image body of some length')] }] }));
+    server().respond(sendJson(200, { steps: [{ content: [image('an image body of some length')] }] }));
     const result = await makeEngine().engine.generateImage(ratio, '  text, logos ', ' a bottle ');
     expect(result.mimeType).toBe('image/png');
-    const req = server.requests[0];
+    const req = server().requests[0];
     expect(req.url).toBe('/v1beta/interactions');
     expect(req.json()).toEqual({
       model: 'gemini-3.1-flash-image',
@@ -289,12 +281,12 @@ describe('generateImage', () => {
   });
 
   it('waits 170 seconds for the image reply head, then fails with LOCAL_TIMEOUT', async () => {
-    server.respond(() => {
+    server().respond(() => {
       /* never answers */
     });
     const clock = new FakeClock(undefined, 30_000);
     const pending = engineFailure(makeEngine({ clock }).engine.generateImage('1:1', '', 'x'));
-    await until(() => server.requests.length === 1 && clock.pending === 1, 'request');
+    await until(() => server().requests.length === 1 && clock.pending === 1, 'request');
     clock.advance(169_999);
     expect(clock.pending).toBe(1);
     clock.advance(1);
@@ -306,11 +298,11 @@ describe('generateImage', () => {
     engine.dispose();
     expect((await engineFailure(engine.generateImage('1:1', '', 'x'))).code).toBe('LOCAL_NETWORK');
     expect((await engineFailure(engine.generateScript('x', 1))).code).toBe('LOCAL_NETWORK');
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   it('fails with LOCAL_NO_IMAGE when no step holds an image', async () => {
-    server.respond(sendJson(200, { steps: [{ content: [{ type: 'image', data: 'c2hvcnQ=' }] }] }));
+    server().respond(sendJson(200, { steps: [{ content: [{ type: 'image', data: 'c2hvcnQ=' }] }] }));
     const err = await engineFailure(makeEngine().engine.generateImage('1:1', '', 'x'));
     expect(err.code).toBe('LOCAL_NO_IMAGE');
     expect((await engineFailure(makeEngine().engine.generateImage('1:1', 'x', ' '))).code).toBe(

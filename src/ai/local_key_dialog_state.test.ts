@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLauncher } from '../platform/node/fakes';
-import { type ScriptedServer, sendJson, startScriptedServer } from '../testing/engines_test_server';
+import { scriptedServerPerFile, sendJson } from '../testing/engines_test_server';
 import { localEngineFor } from '../testing/local_engine_fixture';
 import { RecordingSnacks } from '../testing/recording_snacks';
 import { LOCAL_GEMINI_KEY } from './local_engine';
@@ -16,20 +16,15 @@ import {
 
 const STORED = 'AIzaStoredKey0123456789';
 const NEW_KEY = 'AIzaNewKey0123456789';
-let server: ScriptedServer;
+const server = scriptedServerPerFile();
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
-  server.respond(sendJson(200, { candidates: [{ content: { parts: [{ text: '{"script":"ทดสอบ"}' }] } }] }));
+  server().respond(sendJson(200, { candidates: [{ content: { parts: [{ text: '{"script":"ทดสอบ"}' }] } }] }));
 });
 
 function dialog(options: { stored?: string | null; callerMounted?: boolean } = {}) {
   const { engine, storage } = localEngineFor({
-    apiBase: server.origin,
+    apiBase: server().origin,
     key: options.stored === undefined ? STORED : options.stored,
   });
   const snacks = new RecordingSnacks();
@@ -134,9 +129,9 @@ describe('key test', () => {
     d.state.setKeyText(` ${NEW_KEY} `);
     await d.state.testKey();
     expect(d.storage.values.get(LOCAL_GEMINI_KEY)).toBe(NEW_KEY);
-    expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].headers['x-goog-api-key']).toBe(NEW_KEY);
-    expect(JSON.stringify(server.requests[0].json())).toContain('Product: ทดสอบการเชื่อมต่อ');
+    expect(server().requests).toHaveLength(1);
+    expect(server().requests[0].headers['x-goog-api-key']).toBe(NEW_KEY);
+    expect(JSON.stringify(server().requests[0].json())).toContain('Product: ทดสอบการเชื่อมต่อ');
     expect(d.reports).toEqual([]);
     expect(d.snacks.lines).toEqual([`info: ${TEST_RUNNING}`, `ok: ${TEST_OK}`]);
   });
@@ -145,13 +140,13 @@ describe('key test', () => {
     const d = dialog();
     d.state.setKeyText('not-a-key');
     await d.state.testKey();
-    expect(server.requests[0].headers['x-goog-api-key']).toBe(STORED);
+    expect(server().requests[0].headers['x-goog-api-key']).toBe(STORED);
   });
 
   it('asks for a key when none is stored or typed, without calling Google', async () => {
     const d = dialog({ stored: null });
     await d.state.testKey();
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
     expect(d.snacks.lines).toEqual([`err: ${TEST_NO_KEY}`]);
   });
 
@@ -167,7 +162,7 @@ describe('key test', () => {
       '❌ คีย์นี้ไม่มีสิทธิ์ใช้งาน — ตรวจคีย์ Gemini อีกครั้ง · denied',
     ],
   ])('shows the engine message for %s', async (_name, reply, message) => {
-    server.respond(reply);
+    server().respond(reply);
     const d = dialog();
     await d.state.testKey();
     expect(d.snacks.lines).toEqual([`info: ${TEST_RUNNING}`, `err: ${message}`]);

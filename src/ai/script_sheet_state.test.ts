@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingClipboard } from '../platform/node/fakes';
-import { type ScriptedServer, sendJson, startScriptedServer } from '../testing/engines_test_server';
+import { scriptedServerPerFile, sendJson } from '../testing/engines_test_server';
 import { localEngineFor } from '../testing/local_engine_fixture';
 import { RecordingSnacks } from '../testing/recording_snacks';
 import { until } from '../testing/until';
 import { PRODUCT_REQUIRED, SCRIPT_COPIED, ScriptSheetState } from './script_sheet_state';
 import type { ScriptSheetOptions } from './tool_context';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerPerFile();
 
 const reply = (payload: unknown) =>
   sendJson(200, { candidates: [{ content: { parts: [{ text: JSON.stringify(payload) }] } }] });
@@ -24,7 +16,7 @@ const scenes = (n: number) => ({
 });
 
 function sheet(options: Partial<ScriptSheetOptions> = {}) {
-  const { engine } = localEngineFor({ apiBase: server.origin, key: 'AIzaSheetKey0123456789' });
+  const { engine } = localEngineFor({ apiBase: server().origin, key: 'AIzaSheetKey0123456789' });
   const clipboard = new RecordingClipboard();
   const snacks = new RecordingSnacks();
   const state = new ScriptSheetState({ style: 'ขายของโดนใจ', ...options, engine, clipboard, snacks });
@@ -36,7 +28,7 @@ describe('script sheet', () => {
     ['one scene', 1, { script: 'สคริปต์เดียว' }, [{ chip: null, text: 'สคริปต์เดียว' }]],
     ['four scenes', 4, scenes(4), [1, 2, 3, 4].map((n) => ({ chip: `ซีน ${n}`, text: `บทที่ ${n}` }))],
   ])('lists %s with the chips it needs', async (_name, count, payload, shown) => {
-    server.respond(reply(payload));
+    server().respond(reply(payload));
     const { state } = sheet({ productName: 'เสื้อยืด', scenes: count });
     await state.generate();
     expect(state.shownScenes).toEqual(shown);
@@ -44,12 +36,12 @@ describe('script sheet', () => {
   });
 
   it('sends the product, scene count and style, and copies the scenes joined', async () => {
-    server.respond(reply(scenes(2)));
+    server().respond(reply(scenes(2)));
     const { state, clipboard, snacks } = sheet({ productName: 'กระเป๋า', style: 'รีวิวตรงไปตรงมา' });
     state.setScenes('2');
     state.setStyle('สั้นกระชับ 15 วิ');
     await state.generate();
-    const prompt = JSON.stringify(server.requests[0].json());
+    const prompt = JSON.stringify(server().requests[0].json());
     expect(prompt).toContain('Product: กระเป๋า');
     expect(prompt).toContain('Style: สั้นกระชับ 15 วิ');
     expect(prompt).toContain('Create exactly 2 connected scenes');
@@ -71,11 +63,11 @@ describe('script sheet', () => {
     const { state } = sheet({ productName: '   ' });
     await state.generate();
     expect(state.error).toBe(PRODUCT_REQUIRED);
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   it('shows the engine message when the generation fails, and clears it on the next run', async () => {
-    server.respond(sendJson(503, { error: { message: 'overloaded' } }), reply({ script: 'ได้แล้ว' }));
+    server().respond(sendJson(503, { error: { message: 'overloaded' } }), reply({ script: 'ได้แล้ว' }));
     const { state } = sheet({ productName: 'หมวก' });
     await state.generate();
     expect(state.error).toBe('Gemini ไม่พร้อมใช้งานชั่วคราว ลองอีกครั้ง · overloaded');
@@ -86,7 +78,7 @@ describe('script sheet', () => {
   });
 
   it('starts the automatic run once when it opens, even when shown again', async () => {
-    server.respond(reply({ script: 'อัตโนมัติ' }));
+    server().respond(reply({ script: 'อัตโนมัติ' }));
     const { state } = sheet({ productName: 'รองเท้า', autoRun: true });
     state.mount();
     expect(state.running).toBe(true);
@@ -94,7 +86,7 @@ describe('script sheet', () => {
     state.mount();
     await until(() => state.result !== null, 'the automatic script');
     state.mount();
-    expect(server.requests).toHaveLength(1);
+    expect(server().requests).toHaveLength(1);
     expect(state.autoRunStarted).toBe(true);
   });
 
@@ -102,15 +94,15 @@ describe('script sheet', () => {
     const { state } = sheet({ productName: 'รองเท้า' });
     state.mount();
     expect(state.running).toBe(false);
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   it('refuses a second run while one is running', async () => {
-    server.respond(reply({ script: 'หนึ่งเดียว' }));
+    server().respond(reply({ script: 'หนึ่งเดียว' }));
     const { state } = sheet({ productName: 'แว่น' });
     const first = state.generate();
     await state.generate();
     await first;
-    expect(server.requests).toHaveLength(1);
+    expect(server().requests).toHaveLength(1);
   });
 });

@@ -3,16 +3,10 @@
 import type { Clipboard } from '../platform/ports';
 import type { SnackHost } from '../ui/navigator';
 import type { StatusTone } from '../ui/palette';
-import { ScreenStateBase } from '../ui/screen_state';
 import { errorText } from '../ui/text_helpers';
+import { GenerationSheetState } from './generation_sheet_state';
 import type { LocalEngine, LocalScriptResult } from './local_engine';
-import {
-  _errText,
-  SCENE_COUNTS,
-  SCRIPT_STYLES,
-  type ScriptSheetOptions,
-  type ScriptStyle,
-} from './tool_context';
+import { SCENE_COUNTS, SCRIPT_STYLES, type ScriptSheetOptions, type ScriptStyle } from './tool_context';
 
 export const DEFAULT_FIELD_LABEL = 'ชื่อสินค้า';
 export const PRODUCT_REQUIRED = 'กรอกชื่อสินค้าก่อน';
@@ -34,14 +28,11 @@ export interface ShownScene {
 const sceneCount = (n: number | undefined): number =>
   Math.min(SCENE_COUNTS.length, Math.max(1, Math.trunc(Number.isFinite(n) ? (n as number) : 1)));
 
-export class ScriptSheetState extends ScreenStateBase {
+export class ScriptSheetState extends GenerationSheetState<LocalScriptResult> {
   productText: string;
   style: ScriptStyle;
   scenes: number;
-  running = false;
   autoRunStarted = false;
-  result: LocalScriptResult | null = null;
-  error: string | null = null;
   readonly fieldLabel: string;
   readonly styleOptions = SCRIPT_STYLES.map((s) => ({ value: s, label: s }));
   readonly sceneOptions = SCENE_COUNTS.map((n) => ({ value: String(n), label: `${n} ซีน` }));
@@ -94,25 +85,10 @@ export class ScriptSheetState extends ScreenStateBase {
     });
   };
 
-  readonly generate = async (): Promise<void> => {
-    const product = this.productText.trim();
-    if (product === '') {
-      this.update(() => {
-        this.error = PRODUCT_REQUIRED;
-      });
-      return;
-    }
-    await this.whileBusy('running', async () => {
-      this.error = null;
-      this.result = null;
-      try {
-        const result = await this.deps.engine.generateScript(this.productText, this.scenes, this.style);
-        this.result = result;
-      } catch (failure) {
-        this.error = _errText(failure);
-      }
-    });
-  };
+  readonly generate = (): Promise<void> =>
+    this.runGeneration(this.productText, PRODUCT_REQUIRED, () =>
+      this.deps.engine.generateScript(this.productText, this.scenes, this.style),
+    );
 
   readonly copyAll = async (): Promise<void> => {
     if (!this.result) return;

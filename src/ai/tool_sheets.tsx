@@ -5,6 +5,7 @@
 //   await showLocalKeyDialog(ctx, engine, { onKeyChanged, onSaved });
 //   await showScriptSheet(ctx, engine, { style: 'สั้นกระชับ 15 วิ', productName, autoRun: true });
 //   await showImageSheet(ctx, engine, { prompt, initialRatio: '1:1' });
+//   await runWithLocalKey(ctx, engine, () => showImageSheet(ctx, engine, { prompt }));
 //
 // `ctx` is the app's navigator, the platform and (optionally) whether the
 // opening screen still shows; views get one from `useToolSheetContext()`.
@@ -91,6 +92,32 @@ export async function showImageSheet(
     snacks: context.nav,
   });
   await context.nav.showSheet({ build: () => <ImageSheet state={state} /> });
+}
+
+/**
+ * Runs `action` once a key is stored: at once when one is, else after the key
+ * dialog saved one. Nothing runs when the opening screen has gone (the mode
+ * chooser's rows that use the phone's key).
+ */
+export async function runWithLocalKey(
+  context: ToolSheetContext,
+  engine: KeyEngine,
+  action: () => Promise<void>,
+): Promise<void> {
+  const mounted = context.mounted ?? always;
+  const key = await engine.apiKey();
+  if (!mounted()) return;
+  if (key) {
+    await action();
+    return;
+  }
+  let started: Promise<void> | null = null;
+  await showLocalKeyDialog(context, engine, {
+    onSaved: () => {
+      if (mounted()) started = action();
+    },
+  });
+  await started;
 }
 
 /** The three surfaces bound to one context and engine, for a screen's state class. */

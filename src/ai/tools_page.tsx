@@ -52,7 +52,7 @@ function toolsPages(nav: Navigator, api: ApiClient, jobsPage: () => ReactNode): 
 export function ToolsPage({ api, jobsPage }: ToolsPageProps) {
   const nav = useNavigator();
   const route = useRoute();
-  const { platform, tabSwitchBus, inventoryRefreshBus } = useServices();
+  const { platform, tabSwitchBus, inventory } = useServices();
   const state = useScreenState(() => {
     const engine = new LocalEngine(localEngineDeps(platform));
     return new ToolsPageState({
@@ -60,7 +60,7 @@ export function ToolsPage({ api, jobsPage }: ToolsPageProps) {
       sheets: (screen) => toolSheets({ nav, platform, mounted: () => screen.mounted }, engine),
       pages: toolsPages(nav, api, jobsPage),
       tabSwitchBus,
-      inventoryRefreshBus,
+      inventory,
       snacks: nav,
       launcher: platform.launcher,
       grokWebUrl: platform.settings.grokWebUrl,

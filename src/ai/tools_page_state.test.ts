@@ -16,7 +16,7 @@ function screen(options: { key?: string | null; importResult?: Partial<TikTokImp
   const snacks = new RecordingSnacks();
   const launcher = new RecordingLauncher();
   const tabSwitchBus = new ObservableValue(0);
-  const inventoryRefreshBus = new ObservableValue(0);
+  let reloads = 0;
   const pages: string[] = [];
   let disposed = 0;
   let closeLibrary = () => {};
@@ -38,7 +38,7 @@ function screen(options: { key?: string | null; importResult?: Partial<TikTokImp
       },
     },
     tabSwitchBus,
-    inventoryRefreshBus,
+    inventory: { requestReload: () => reloads++ },
     snacks,
     launcher,
     grokWebUrl: 'https://grok.example/',
@@ -56,7 +56,7 @@ function screen(options: { key?: string | null; importResult?: Partial<TikTokImp
     snacks,
     launcher,
     tabSwitchBus,
-    inventoryRefreshBus,
+    reloads: () => reloads,
     pages,
     card,
     tap,
@@ -249,14 +249,14 @@ describe('TikTok web import result', () => {
     s.tap('tiktok-web');
     await until(() => s.snacks.lines.length > 0, 'the snack');
     expect(s.snacks.lines).toEqual([snack]);
-    expect(s.inventoryRefreshBus.value).toBe(1);
+    expect(s.reloads()).toBe(1);
   });
 
   it('a backed-out import shows nothing and leaves the inventory alone', async () => {
     const s = await opened(screen({ importResult: undefined }));
     await s.state._openTikTokWeb();
     expect(s.snacks.lines).toEqual([]);
-    expect(s.inventoryRefreshBus.value).toBe(0);
+    expect(s.reloads()).toBe(0);
     expect(importSnack(undefined)).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 // key gate, or an outside web site).
 
 import type { UrlLauncher } from '../platform/ports';
+import type { InventoryRepository } from '../products/inventory_repository';
 import type { TikTokImportResult } from '../products/tiktok_import_result';
 import type { SnackHost } from '../ui/navigator';
 import type { ObservableValue } from '../ui/observable';
@@ -24,7 +25,8 @@ export interface ToolsPages {
 export interface ToolsPageDeps extends LocalKeyScreenDeps {
   pages: ToolsPages;
   tabSwitchBus: ObservableValue<number>;
-  inventoryRefreshBus: ObservableValue<number>;
+  /** Told to reload after an import brought products in. */
+  inventory: Pick<InventoryRepository, 'requestReload'>;
   snacks: SnackHost;
   launcher: UrlLauncher;
   /** The Grok web site (a build setting). */
@@ -73,7 +75,7 @@ export const CINEMA_PROMPT = 'Cinematic product scene, dramatic lighting, shallo
 
 export const modeHint = (button: string) => `เปิด Product Hub เลือกสินค้า แล้วกด "${button}" — Flow จะรันทุกขั้นให้เอง`;
 
-/** The snack after a TikTok web import; null when nothing came back. */
+/** The snack after a TikTok web import; null when nothing came back. A count it lacks reads as 0. */
 export function importSnack(
   result: Partial<TikTokImportResult> | undefined,
 ): { message: string; tone: StatusTone } | null {
@@ -120,7 +122,7 @@ export class ToolsPageState extends LocalKeyScreenState {
   readonly _openTikTokWeb = async (): Promise<void> => {
     const result = await this.deps.pages.tiktokWebImport();
     if (!this.mounted || !result) return;
-    this.deps.inventoryRefreshBus.value += 1;
+    this.deps.inventory.requestReload();
     const snack = importSnack(result);
     if (snack) this.deps.snacks.showSnack(snack.message, snack.tone);
   };

@@ -229,7 +229,7 @@ describe('the run loop', () => {
     const jobId = clip.remoteJobId;
     await state._confirmStop();
     await running;
-    expect(clip).toMatchObject({ status: 'cancelled', remoteJobId: null });
+    expect(clip, String(clip.error)).toMatchObject({ status: 'cancelled', remoteJobId: null });
     const [job] = (await t.admin.remoteJobs(p.email)).jobs;
     expect(job).toMatchObject({ id: jobId, status: 'cancelled' });
     expect(state._logs.some((l) => l.includes('⏹️ หยุดงานแล้ว — ผลที่สำเร็จไว้ยังอยู่'))).toBe(true);

@@ -5,6 +5,7 @@
 import { isTimeout, TimeoutException } from '../net/errors';
 import { withinTimeLimit } from '../net/time_limit';
 import { productTitle, textOf } from '../products/product_record';
+import type { StatusTone } from '../ui/palette';
 import { IDENTITY_TEXTS } from './flow_runner_core';
 import { FlowRunnerPipeline } from './flow_runner_pipeline';
 import { ClipRun, type RunStatus, WorkflowRun } from './workflow_store';
@@ -15,6 +16,31 @@ export type FlowRunnerBody =
   { kind: 'cloud' } | { kind: 'accountCheck'; message: string; checking: boolean } | { kind: 'runner' };
 
 const STOPPABLE: readonly RunStatus[] = ['running', 'waiting', 'waitingVideo'];
+
+/** How each clip status is shown on its card. */
+export const CLIP_STATUS_LOOKS: Record<RunStatus, { label: string; tone: StatusTone }> = {
+  waiting: { label: 'รอคิว', tone: 'warn' },
+  running: { label: 'กำลังทำ', tone: 'info' },
+  waitingVideo: { label: 'รอวิดีโอ Flow', tone: 'warn' },
+  success: { label: 'สำเร็จ', tone: 'ok' },
+  failed: { label: 'ไม่สำเร็จ', tone: 'err' },
+  cancelled: { label: 'ยกเลิก', tone: 'neutral' },
+};
+
+export const SETTING_CHOICES = {
+  platform: ['TikTok', 'Shopee', 'Facebook'],
+  postMethod: ['โพสต์ทันที', 'ไม่โพสต์', 'Draft เท่านั้น'],
+  hookStyle: ['🎲 สุ่ม Hook', 'คำถาม', 'ชวนสงสัย', 'ปัญหา→ทางออก', 'ตัวเลขเด็ด'],
+  scriptLength: ['สั้นมาก', 'สั้น', 'กลาง', 'ยาว'],
+  loops: [1, 2, 5, 10, 20, 50, 100],
+  delaySec: [0, 30, 60, 300],
+  ratio: [
+    { value: '9:16', label: '9:16 แนวตั้ง' },
+    { value: '16:9', label: '16:9 แนวนอน' },
+  ],
+} as const;
+
+export const MY_CLIPS = '"คลิปฉัน"';
 
 export class FlowRunnerPageState extends FlowRunnerPipeline {
   protected override onMount(): void {
@@ -40,6 +66,104 @@ export class FlowRunnerPageState extends FlowRunnerPipeline {
   get pendingClips(): ClipRun[] {
     return this._run?.clips.filter((c) => c.status !== 'success') ?? [];
   }
+
+  // ----- what the runner view shows -----
+
+  get counts() {
+    const clips = this._run?.clips ?? [];
+    const count = (status: RunStatus) => clips.filter((c) => c.status === status).length;
+    return {
+      done: count('success'),
+      failed: count('failed'),
+      waiting: count('waiting'),
+      pending: clips.length - count('success'),
+      total: clips.length,
+    };
+  }
+
+  /** Settings and the worker card are locked while a run starts or runs. */
+  get locked(): boolean {
+    return this._running || this._preflight;
+  }
+
+  get appBarTitle(): string {
+    return this._run ? `Flow · ${this._run.modeTitle}` : 'Flow';
+  }
+
+  get header(): { title: string; subtitle: string } {
+    const c = this.counts;
+    if (this._running) {
+      return {
+        title: `กำลังสร้างคลิป ${c.done + c.failed}/${c.total}`,
+        subtitle: `เสร็จแล้ว ${c.done} · ไม่สำเร็จ ${c.failed} · รอ ${c.waiting} — ถ้าคลิปหนึ่งมีปัญหา คลิปอื่นยังทำต่อได้`,
+      };
+    }
+    return {
+      title: 'ตั้งค่าแล้วกดเริ่มครั้งเดียว',
+      subtitle: `ระบบไล่ทำทุกคลิปเอง: สคริปต์ → Current Image จากรูปสินค้าจริง → Deziva Rorada/Google Flow → เก็บเข้า ${MY_CLIPS} → คลิปถัดไป`,
+    };
+  }
+
+  get startLabel(): string {
+    if (this._preflight) return 'กำลังตรวจความพร้อม...';
+    if (this._running) return 'กำลังสร้าง...';
+    return `🚀 เริ่ม ${this._run?.modeTitle ?? this.deps.modeTitle} (${this.counts.pending} คลิป × ${this._loops} Loop)`;
+  }
+
+  get workerLine(): string {
+    return this._workerChecked ? this._workerLabel : 'กำลังตรวจความพร้อม...';
+  }
+
+  get workerActionDisabled(): boolean {
+    return this.locked || !this._workerChecked;
+  }
+
+  /** The worker card's button: check again when ready, else pair. */
+  readonly workerAction = (): Promise<void> =>
+    this._workerReady ? this._refreshWorker() : this._pairDesktopWorker();
+
+  get logLines(): string[] {
+    return this._logs.slice(0, 40);
+  }
+
+  private setting(change: () => void): void {
+    if (!this.locked) this.update(change);
+  }
+  readonly setPlatform = (v: string) => this.setting(() => (this._platform = v));
+  readonly setPostMethod = (v: string) => this.setting(() => (this._postMethod = v));
+  readonly setHookStyle = (v: string) => this.setting(() => (this._hookStyle = v));
+  readonly setScriptLength = (v: string) => this.setting(() => (this._scriptLength = v));
+  readonly setLoops = (v: number) => this.setting(() => (this._loops = v));
+  readonly setDelay = (v: number) => this.setting(() => (this._delaySec = v));
+  readonly setRatio = (v: string) => this.setting(() => (this._ratio = v));
+  /** The hashtag line stays editable during a run; it is read when used. */
+  readonly setHashtags = (v: string) => this.update(() => (this._hashtags = v));
+
+  /** The top bar's restart: clears the queue after asking. */
+  readonly _restartRun = async (): Promise<void> => {
+    if (this.locked || this._busy) return;
+    await this.whileBusy('_busy', async () => {
+      if (!(await this._authorize()) || !this.mounted) return;
+      if (!(await this.deps.ui.confirmNewRun()) || !this.mounted) return;
+      await this._newRun();
+      this._log('🧹 ล้างคิวเก่า — เริ่มงานใหม่');
+    });
+  };
+
+  readonly _previewClip = async (clip: ClipRun): Promise<void> => {
+    if (this._busy || !this.mounted) return;
+    await this.whileBusy('_busy', async () => {
+      if (!this._cloudMode && !(await this._authorize(clip))) return;
+      const path = (clip.videoPath ?? '').trim();
+      if (path !== '' && (await this.deps.fs.exists(path))) {
+        if (!this.mounted) return;
+        if (!this._cloudMode && !(await this._authorize(clip))) return;
+        await this.deps.ui.openPreview(path, clip.title);
+      } else if (this.mounted) {
+        this.deps.ui.snack('ไม่พบไฟล์คลิปในเครื่องนี้', 'warn');
+      }
+    });
+  };
 
   // ----- run set-up -----
 

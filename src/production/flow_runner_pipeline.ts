@@ -334,6 +334,8 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
   async _waitRemoteVideo(clip: ClipRun): Promise<void> {
     const jobId = clip.remoteJobId;
     if (!jobId) {
+      // A stop that came while the job was being made has cancelled it already.
+      if (this._run?.cancelRequested) return;
       await this._fail(clip, 'REMOTE_JOB_NOT_FOUND');
       return;
     }

@@ -55,7 +55,7 @@ it.each([
   ['🔥✨💯', 'สินค้าแนะนำ'],
   ['เสื้อยืดคอกลมผ้าฝ้ายแท้ใส่สบายระบายอากาศดีมากสีขาว', 'เสื้อยืดคอกลมผ้าฝ้ายแท้ใส่สบาย'],
   ['ชุด 2 ชิ้น【ลด】 ราคา ๕๐', 'ชุด 2 ชิ้น ลด ราคา ๕๐'],
-  ['a'.repeat(29) + ' bcd', 'a'.repeat(29)],
+  [`${'a'.repeat(29)} bcd`, 'a'.repeat(29)],
 ])('anchor title of %j is %j', (title, anchor) => {
   expect(tiktokAnchorTitle(title)).toBe(anchor);
   expect(anchor.length).toBeLessThanOrEqual(30);

@@ -3,6 +3,7 @@
 
 import { type ReactNode, useState } from 'react';
 import { useServices } from '../app/services_context';
+import { showModeChooserSheet } from '../production/mode_chooser';
 import type { ApiClient } from '../service/api_client';
 import {
   EmptyState,
@@ -18,7 +19,6 @@ import {
   SvButton,
   SvChip,
   SvIconButton,
-  SvSheet,
   SvTextField,
   showMerivoxSnack,
   useNavigator,
@@ -50,19 +50,6 @@ export interface InventoryPageProps {
    * the mode chooser is wired in, a sheet showing the chosen count stands in.
    */
   showModeChooser?: (nav: Navigator, records: ProductRecord[]) => Promise<unknown>;
-}
-
-/** Stands in for the mode chooser: a sheet naming how many products were chosen. */
-function chosenCountSheet(nav: Navigator, records: ProductRecord[]): Promise<unknown> {
-  return nav.showSheet<string>({
-    build: () => (
-      <SvSheet title="เลือกโหมดสร้างคลิป">
-        <p className="inv-sheet-count" data-testid="chosen-count">
-          เลือกแล้ว {records.length} สินค้า
-        </p>
-      </SvSheet>
-    ),
-  });
 }
 
 /** Pushes the inventory as a picker; resolves with the chosen records, or undefined on back. */
@@ -149,7 +136,8 @@ export function InventoryPage({
 }: InventoryPageProps) {
   const nav = useNavigator();
   const route = useRoute<ProductRecord[]>();
-  const { platform: appPlatform, inventory } = useServices();
+  const services = useServices();
+  const { platform: appPlatform, inventory } = services;
   const state = useScreenState(
     () =>
       new InventoryPageState({
@@ -159,7 +147,8 @@ export function InventoryPage({
         clock: appPlatform.clock,
         snack: (text, tone) => showMerivoxSnack(nav, text, tone),
         openImport: () => openTikTokWebSession(nav, api),
-        showModeChooser: (records) => (showModeChooser ?? chosenCountSheet)(nav, records),
+        showModeChooser: (records) =>
+          showModeChooser ? showModeChooser(nav, records) : showModeChooserSheet(nav, services, records),
         closeWith: (records) => route?.close(records),
       }),
   );

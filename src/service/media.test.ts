@@ -216,6 +216,64 @@ describe('download', () => {
   );
 });
 
+describe('download to another host', () => {
+  it.each([{ limited: false }, { limited: true }])(
+    'sends no session cookie and takes none over (limits: $limited)',
+    async ({ limited }) => {
+      external.route('GET', '/pic.png', {
+        body: new Uint8Array([4, 5]),
+        headers: [['set-cookie', 'kt_session=evil']],
+      });
+      const call = fx.api.download(
+        external.url('/pic.png'),
+        limited ? { maxBytes: 100, limitMs: 10_000 } : undefined,
+      );
+      expect(Array.from(await call)).toEqual([4, 5]);
+      expect(external.requests[0].header('cookie')).toBeUndefined();
+      expect(fx.api.sessionCookie).toBe('kt_session=sess-1');
+    },
+  );
+});
+
+describe('download with limits', () => {
+  const limits = { maxBytes: 1000, limitMs: 10_000 };
+
+  it('returns the bytes and takes the cookie over on the service', async () => {
+    server.route('GET', '/t.png', { body: new Uint8Array(1000), headers: [['set-cookie', 'kt_session=d3']] });
+    expect((await fx.api.download('/t.png', limits)).byteLength).toBe(1000);
+    expect(server.requests[0].header('cookie')).toBe('kt_session=sess-1');
+    expect(fx.api.sessionCookie).toBe('kt_session=d3');
+  });
+
+  it.each([
+    { name: 'declared', reply: { body: new Uint8Array(1001) } },
+    { name: 'chunked', reply: { body: new Uint8Array(5000), chunked: true, chunkSize: 700 } },
+  ])('a $name body over the limit fails DOWNLOAD_TOO_LARGE', async ({ reply }) => {
+    server.route('GET', '/big.png', reply);
+    expect(await failure(fx.api.download('/big.png', limits))).toMatchObject({
+      code: 'DOWNLOAD_TOO_LARGE',
+      status: 413,
+    });
+  });
+
+  it('an answer 404 fails DOWNLOAD_FAILED', async () => {
+    server.route('GET', '/gone.png', json({ error: 'X' }, 404));
+    expect(await failure(fx.api.download('/gone.png', limits))).toMatchObject({
+      code: 'DOWNLOAD_FAILED',
+      status: 404,
+    });
+  });
+
+  it('a body that stalls fails with a time-out when the limit passes', async () => {
+    server.route('GET', '/slow.png', { body: new Uint8Array(500), stallAfterBytes: 10 });
+    const call = failure(fx.api.download('/slow.png', limits));
+    await reachLimit(fx.clock, call, limits.limitMs);
+    const { error } = await call;
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect((error as Error).message).toBe('Download timed out');
+  });
+});
+
 describe('downloadCloudVideo', () => {
   const video = simpleMp4(4096);
   let digest: string;

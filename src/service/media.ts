@@ -26,6 +26,7 @@ import {
   contentLength,
   decodeUtf8,
   envelopeError,
+  exchange,
   firstHeader,
   headerValues,
   interpretJson,
@@ -143,6 +144,21 @@ export async function collectDeclaredBody(
   }
 }
 
+export interface DownloadLimits {
+  /** Largest body accepted; more fails "DOWNLOAD_TOO_LARGE" (413). */
+  maxBytes: number;
+  /** Time for the whole download; past it the request is aborted ("Download timed out"). */
+  limitMs: number;
+}
+
+function sameOrigin(url: string, baseUrl: string): boolean {
+  try {
+    return new URL(url).origin === new URL(baseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 export class MediaTransfer extends DeviceSession {
   /** Raw file upload: the file's bytes streamed from disk as the body; no time limit. */
   async _fileJson(path: string, filePath: string, headers: Record<string, string> = {}): Promise<JsonObject> {
@@ -174,10 +190,34 @@ export class MediaTransfer extends DeviceSession {
     throw envelopeError(response.status, value);
   }
 
-  /** Authenticated download of a file the service points to; no size or time limit of its own. */
-  async download(path: string): Promise<Uint8Array> {
-    const response = await this._okDownload(path);
-    return collectBody(response.body, { expectedLength: contentLength(response.headers) });
+  /**
+   * Authenticated download of a file the service points to. Without `limits`
+   * there is no size or time limit; a caller that holds the bytes in memory
+   * (thumbnails) names both. The session cookie goes only to the service's own
+   * origin: an address on another host is fetched without it, and a cookie
+   * such a host sets is not taken over.
+   */
+  async download(path: string, limits?: DownloadLimits): Promise<Uint8Array> {
+    if (!limits) {
+      const response = await this._okDownload(path);
+      return collectBody(response.body, { expectedLength: contentLength(response.headers) });
+    }
+    const url = this.url(path);
+    const own = sameOrigin(url, this.baseUrl);
+    const answer = await exchange(
+      this.httpClient,
+      this.clock,
+      { method: 'GET', url, headers: this._preamble(own, false) },
+      {
+        limitMs: limits.limitMs,
+        timeoutMessage: 'Download timed out',
+        maxBodyBytes: limits.maxBytes,
+        tooLarge: () => new ApiException('DOWNLOAD_TOO_LARGE', 413),
+      },
+    );
+    if (own) await this._captureSessionCookie(answer.headers);
+    if (answer.status >= 400) throw new ApiException('DOWNLOAD_FAILED', answer.status);
+    return answer.bytes;
   }
 
   /** `download` straight into a file (through a ".part" file renamed over it); nothing in memory. */
@@ -186,8 +226,12 @@ export class MediaTransfer extends DeviceSession {
     return this._intoFile(filePath, async (part) => saveResponseBody(response, this.platform.fs, part));
   }
 
+  /** The answer of an unlimited download; the session cookie only on the service's own origin. */
   private async _okDownload(path: string): Promise<HttpResponse> {
-    const response = await this._request(path);
+    const url = this.url(path);
+    const response = sameOrigin(url, this.baseUrl)
+      ? await this._request(path)
+      : await this.httpClient.send({ method: 'GET', url, headers: this._preamble(false, false) });
     if (response.status >= 400) {
       await cancelBody(response.body);
       throw new ApiException('DOWNLOAD_FAILED', response.status);

@@ -71,6 +71,8 @@ export class SessionCore {
   /** Wall-clock ms at which the access token expires; 0 means unknown. */
   deviceAccessExpiresAtMs = 0;
   pendingSessionCheck: Promise<JsonObject> | undefined;
+  /** What the secure store is known to hold, by key (read at restore, or last written). */
+  private readonly stored = new Map<string, string | undefined>();
 
   protected readonly platform: ServicePlatform;
 
@@ -114,7 +116,11 @@ export class SessionCore {
 
   /** Reads the stored web session and device credentials. */
   async restore(): Promise<void> {
-    const read = async (key: string) => (await this.store.read(key)) ?? undefined;
+    const read = async (key: string) => {
+      const value = (await this.store.read(key)) ?? undefined;
+      this.stored.set(key, value);
+      return value;
+    };
     this.sessionCookie = await read(StoreKeys.sessionCookie);
     this.csrfToken = await read(StoreKeys.csrf);
     this.cachedInstallationId = await read(StoreKeys.installationId);
@@ -138,8 +144,8 @@ export class SessionCore {
   async clearSession(): Promise<void> {
     this.sessionCookie = undefined;
     this.csrfToken = undefined;
-    await this.store.delete(StoreKeys.sessionCookie);
-    await this.store.delete(StoreKeys.csrf);
+    await this.writeOrDelete(StoreKeys.sessionCookie, undefined, true);
+    await this.writeOrDelete(StoreKeys.csrf, undefined, true);
   }
 
   /** An authenticated call: cookie, CSRF on methods other than GET, cookie capture, 401 clears the session. */
@@ -262,9 +268,18 @@ export class SessionCore {
     await this.writeOrDelete(StoreKeys.csrf, this.csrfToken);
   }
 
-  protected async writeOrDelete(key: string, value: string | undefined): Promise<void> {
-    if (value) await this.store.write(key, value);
+  /**
+   * Writes (or deletes) a credential unless the store is known to hold that
+   * very value already: every session check persists, and a key-store write
+   * costs far more than the check itself.
+   */
+  protected async writeOrDelete(key: string, value: string | undefined, always = false): Promise<void> {
+    const next = value || undefined;
+    if (!always && this.stored.has(key) && this.stored.get(key) === next) return;
+    this.stored.delete(key);
+    if (next) await this.store.write(key, next);
     else await this.store.delete(key);
+    this.stored.set(key, next);
   }
 
   /** The checks a completed Google sign-in answer must pass before its session is taken. */

@@ -1,11 +1,11 @@
-// The shell's five tab screens and the all-tools page. Each entry is the slot its
-// own module's screen plugs into: replace the placeholder when the screen lands.
+// The shell's five tab screens and the all-tools page, each the screen of its own module.
 import type { ReactNode } from 'react';
 import { AccountPage } from '../account/account_page';
 import { CharacterCenterPage } from '../ai/character_center_page';
 import { ToolsPage } from '../ai/tools_page';
+import { JobsPage } from '../library/jobs_page';
+import { LibraryPage } from '../library/library_page';
 import type { ApiClient } from '../service/api_client';
-import { EmptyState, type IconName } from '../ui';
 import { BeginnerCreatorPage } from './beginner_creator_page';
 
 export interface ShellTabProps {
@@ -16,29 +16,21 @@ export interface ShellTabProps {
   onLoggedOut: () => void;
 }
 
-function Placeholder({ icon, title }: { icon: IconName; title: string }) {
-  return (
-    <div className="sv-pad">
-      <EmptyState icon={icon} title={title} message="หน้านี้กำลังจะมาเร็ว ๆ นี้" />
-    </div>
-  );
-}
-
 /** Tab screens in order: create clip, clip library, jobs, characters, account. */
 export const shellTabs: ReadonlyArray<(props: ShellTabProps) => ReactNode> = [
   // BeginnerCreatorPage(api, openAllTools)
   (p) => <BeginnerCreatorPage api={p.api} onOpenAllTools={p.openAllTools} />,
   // LibraryPage(api, active)
-  () => <Placeholder icon="folder" title="คลิปของฉัน" />,
+  (p) => <LibraryPage api={p.api} active={p.active} />,
   // JobsPage(api)
-  () => <Placeholder icon="timeline" title="งานของฉัน" />,
+  (p) => <JobsPage api={p.api} />,
   // CharacterCenterPage()
   () => <CharacterCenterPage />,
   // AccountPage(api, onLoggedOut)
   (p) => <AccountPage api={p.api} onLoggedOut={p.onLoggedOut} />,
 ];
 
-/** Body of the all-tools page. Its media job queue page shows the jobs placeholder until JobsPage lands. */
+/** Body of the all-tools page; its media job queue page is the jobs screen. */
 export function toolsPageBody(api: ApiClient): ReactNode {
-  return <ToolsPage api={api} jobsPage={() => <Placeholder icon="timeline" title="คิวงานสร้างสื่อ" />} />;
+  return <ToolsPage api={api} jobsPage={() => <JobsPage api={api} />} />;
 }

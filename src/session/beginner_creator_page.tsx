@@ -1,7 +1,7 @@
 // The create-clip home (first tab): the call to action with its channel sheet,
 // the product frame, the two channel rows and the link to all tools.
 
-import { openInventoryPicker } from '../products/inventory_page';
+import { openBeginnerClipWizard } from '../production/beginner_clip_wizard_page';
 import type { ApiClient } from '../service/api_client';
 import type { RouteHandle } from '../ui';
 import {
@@ -15,7 +15,6 @@ import {
   useScreenState,
 } from '../ui';
 import { BeginnerCreatorPageState, type CreatorPlatform } from './beginner_creator_page_state';
-import { platformTitle } from './onboarding_gate_state';
 import './onboarding.css';
 
 export interface BeginnerCreatorPageProps {
@@ -45,21 +44,6 @@ function ChannelSheet({ route }: { route: RouteHandle<CreatorPlatform> }) {
   );
 }
 
-/**
- * Stands in for the clip wizard of a channel until the wizard is built: a page with the channel's title
- * and the wizard's first step, the product picker for that channel.
- */
-function WizardPlaceholder({ api, platform }: { api: ApiClient; platform: CreatorPlatform }) {
-  const nav = useNavigator();
-  return (
-    <div className="ob-wizard-placeholder" data-testid="wizard-placeholder">
-      <SvButton icon="shoppingBag" onClick={() => void openInventoryPicker(nav, api, platform)}>
-        เลือกสินค้า
-      </SvButton>
-    </div>
-  );
-}
-
 export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPageProps) {
   const nav = useNavigator();
   const state = useScreenState(
@@ -68,10 +52,7 @@ export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPage
         showChannelSheet: () =>
           nav.showSheet<CreatorPlatform>({ build: (route) => <ChannelSheet route={route} /> }),
         openWizard: async (platform) => {
-          await nav.push({
-            title: platformTitle(platform),
-            build: () => <WizardPlaceholder api={api} platform={platform} />,
-          });
+          await openBeginnerClipWizard(nav, api, platform);
         },
       }),
   );

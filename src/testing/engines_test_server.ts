@@ -2,6 +2,7 @@
 // sheets that call one host: every request, whatever its path, takes the next
 // answer (the last one repeats) and is recorded.
 import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type RecordedRequest, startTestServer } from './test_server';
 
 export type SeenRequest = RecordedRequest;
@@ -40,5 +41,24 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       turn = 0;
     },
     close: () => server.close(),
+  };
+}
+
+/**
+ * One scripted server for a test file: started before its tests, closed after
+ * them, its request log emptied before each. Call at the file's top level.
+ */
+export function scriptedServerPerFile(): () => ScriptedServer {
+  let server: ScriptedServer | undefined;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    if (server) server.requests.length = 0;
+  });
+  return () => {
+    if (!server) throw new Error('the scripted server starts before the tests');
+    return server;
   };
 }

@@ -2,6 +2,7 @@
 // navigator, notices, text helpers and notifiers. Screens import from here only.
 import './kit.css';
 
+export { BytesImage, type BytesImageProps } from './bytes_image';
 export {
   _BrandMark,
   EmptyState,
@@ -40,6 +41,7 @@ export {
   type SvTextFieldProps,
 } from './form_controls';
 export { Icon, type IconName, type IconProps, iconNames } from './icons';
+export { ListScreen, type ListScreenBody, type ListScreenProps } from './list_screen';
 export { buildMerivoxTheme } from './merivox_theme';
 export { prefersReducedMotion, useReducedMotion } from './motion';
 export {
@@ -103,3 +105,6 @@ export {
 } from './text_helpers';
 export { _buildBaseTheme, fontStack, type SpaceToken, spaceTokens, type Theme, themeCss } from './theme';
 export { type ScreenState, useScreenState } from './use_screen_state';
+export { ScrollMemory, useScrollMemory, VirtualList, type VirtualListProps } from './virtual_list';
+export { occurrenceKeys } from './virtual_list_keys';
+export { Zoomable } from './zoomable';

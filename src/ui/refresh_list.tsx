@@ -1,6 +1,6 @@
 // A scrolling list that refreshes when pulled down from its top (touch), as the
 // app's loaded lists do. The refresh itself is the screen state's operation.
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, type RefCallback, useCallback, useRef, useState } from 'react';
 import { SvProgress } from './form_controls';
 
 const TRIGGER_PX = 64;
@@ -10,10 +10,20 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown> | undefined;
   children: ReactNode;
   className?: string;
+  /** Receives the scrolling element (a virtualised list inside measures against it). */
+  scrollRef?: RefCallback<HTMLDivElement>;
+  testId?: string;
 }
 
-export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
-  const box = useRef<HTMLDivElement>(null);
+export function PullToRefresh({ onRefresh, children, className, scrollRef, testId }: PullToRefreshProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      box.current = el;
+      scrollRef?.(el);
+    },
+    [scrollRef],
+  );
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -33,7 +43,8 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
 
   return (
     <div
-      ref={box}
+      ref={attach}
+      data-testid={testId}
       className={className ? `sv-scroll sv-refresh ${className}` : 'sv-scroll sv-refresh'}
       aria-busy={refreshing || undefined}
       onTouchStart={(e) => {

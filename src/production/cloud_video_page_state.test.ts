@@ -1,0 +1,299 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CONTRACT } from '../../sandbox/areas/contract';
+import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
+import type { JsonObject } from '../net/json_values';
+import { FakeClock } from '../testing/fake_clock';
+import { shareFlowVideoCache } from '../testing/flow_video_cache';
+import { signedInSandboxPhone } from '../testing/sandbox_phone';
+import { until } from '../testing/until';
+import { CloudText, type CloudVideoPageDeps, CloudVideoPageState } from './cloud_video_page_state';
+import { CloudStage } from './cloud_video_runner';
+import { ClipRun, WorkflowRun } from './run_records';
+import { WorkflowStore } from './workflow_store';
+
+shareFlowVideoCache();
+
+let t: TestSandbox;
+let root: string;
+beforeAll(async () => {
+  t = await startTestSandbox();
+  root = await mkdtemp(join(tmpdir(), 'cloud-page-'));
+});
+afterAll(async () => {
+  await t.stop();
+  await rm(root, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await t.admin.clearFaults();
+  await t.admin.setAiSettings({ stepMs: 0, executionEnabled: true });
+  await t.admin.setCredits({ available: true, prices: { 'video.generate': 10 } });
+});
+
+let seq = 0;
+const products: JsonObject[] = [
+  { id: 'p1', title: 'เซรั่มหน้าใส', price: '฿299' },
+  { id: 'p2', title: 'รองเท้าวิ่ง' },
+  { id: 'p3', title: 'โคมไฟตั้งโต๊ะ' },
+];
+
+async function phone() {
+  const signed = await signedInSandboxPhone(t, root, `page${++seq}`);
+  await t.admin.adjustCredits(signed.email, 100);
+  const owner = String(((await signed.api.me()).user as JsonObject).id);
+  return { ...signed, owner, store: new WorkflowStore(signed.platform.fs) };
+}
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+/** A mounted screen over the phone, with recorded previews, worker openings and confirm answers. */
+async function screen(
+  p: Phone,
+  overrides: Partial<CloudVideoPageDeps> = {},
+  clock = new FakeClock(Date.now(), 2_000),
+) {
+  const previews: ClipRun[] = [];
+  const answers: boolean[] = [];
+  const state = new CloudVideoPageState({
+    api: p.api,
+    store: p.store,
+    assets: p.platform.assets,
+    fs: p.platform.fs,
+    clock,
+    crypto: p.platform.crypto,
+    serviceBaseUrl: t.sandbox.origin('api'),
+    products,
+    ratio: '9:16',
+    presetScripts: { p1: '  สะดุดตากับ เซรั่มหน้าใส  ' },
+    onPreview: async (clip) => {
+      previews.push(clip);
+    },
+    openWorkerPage: async () => {},
+    confirmNewClip: async () => answers.shift() ?? false,
+    ...overrides,
+  });
+  state.mount();
+  await until(() => !state._loading && !state.checking, 'the screen to load and check');
+  return { state, previews, answers, clock };
+}
+
+const cloudFile = async (p: Phone) => `${await p.store.clipsDir()}/current_cloud_run.json`;
+
+function savedRun(owner: string, clips: ClipRun[], title = 'Cloud Video'): WorkflowRun {
+  const run = new WorkflowRun('a'.repeat(48), title);
+  run.ownerUserId = owner;
+  run.clips = clips;
+  return run;
+}
+
+describe('CloudVideoPageState', () => {
+  it('opens with one clip per product, saves only at the first start, and makes every clip', async () => {
+    const p = await phone();
+    const { state } = await screen(p);
+    expect(state.serviceLine).toBe(CloudText.ready);
+    expect(state._creditText).toBe(`10${CloudText.creditPerClip}`);
+    const body = state.body;
+    expect(body.kind).toBe('workspace');
+    if (body.kind !== 'workspace') return;
+    expect(body.clips.map((c) => c.script)).toEqual([
+      'สะดุดตากับ เซรั่มหน้าใส',
+      'Create an 8-second video about รองเท้าวิ่ง. No on-screen text.',
+      'Create an 8-second video about โคมไฟตั้งโต๊ะ. No on-screen text.',
+    ]);
+    expect(body.clips.every((c) => c.stageText === CloudText.notSent && c.scriptEditable)).toBe(true);
+    expect(await p.platform.fs.exists(await cloudFile(p))).toBe(false);
+
+    await state.start();
+    expect(state._run?.clips.map((c) => c.status)).toEqual(['success', 'success', 'success']);
+    expect(state._alert).toBeNull();
+    expect((await p.store.listMyClips(p.owner)).map((e) => e.title)).toEqual([
+      'โคมไฟตั้งโต๊ะ',
+      'รองเท้าวิ่ง',
+      'เซรั่มหน้าใส',
+    ]);
+    const reopened = await screen(p);
+    expect(reopened.state._run?.id).toBe(state._run?.id);
+    expect((await t.admin.aiAccount(p.email)).jobs).toHaveLength(3);
+  });
+
+  it('shows a saved run of another kind as the earlier-job note and offers nothing', async () => {
+    const p = await phone();
+    await p.store.saveRun(savedRun(p.owner, [new ClipRun('c1', 'x', {})], 'โหมดอัตโนมัติ'), { cloud: true });
+    const { state } = await screen(p);
+    expect(state.body).toEqual({ kind: 'legacy' });
+    expect(state.startButton.enabled).toBe(false);
+    expect(state.secondaryButton).toEqual({ kind: 'new', enabled: false });
+  });
+
+  it('with cloud video disabled, a clip with a key continues and one without is not sent', async () => {
+    const p = await phone();
+    const started = new ClipRun('c1', 'started', {});
+    started.cloudIdempotencyKey = 'mobile-video-already-started';
+    started.cloudRequest = { prompt: 'started', aspectRatio: '9:16', durationSeconds: 8 };
+    await p.api.createCloudVideoJob(started.cloudIdempotencyKey, started.cloudRequest);
+    const fresh = new ClipRun('c2', 'fresh', {});
+    fresh.scriptText = 'fresh';
+    await p.store.saveRun(savedRun(p.owner, [started, fresh]), { cloud: true });
+    await t.admin.setAiSettings({ executionEnabled: false });
+
+    const { state } = await screen(p);
+    expect(state.serviceLine).toBe(CloudText.orchestrationOff);
+    await state.start();
+    expect(state._run?.clips.map((c) => c.status)).toEqual(['success', 'waiting']);
+    expect(state._alert).toBe(CloudText.notReady);
+    expect((await t.admin.aiAccount(p.email)).jobs).toHaveLength(1);
+  });
+
+  it('a run of another account shows the owner note, no clips, and is never saved over', async () => {
+    const p = await phone();
+    const foreign = savedRun('someone-else', [new ClipRun('c1', 'theirs', {})]);
+    await p.store.saveRun(foreign, { cloud: true });
+    const before = await p.platform.fs.readText(await cloudFile(p));
+    const { state } = await screen(p);
+    expect(state.body).toEqual({ kind: 'unverified' });
+    await state.start();
+    expect(state._alert).toBe(CloudText.otherOwner);
+    await state.newClip();
+    expect(await p.platform.fs.readText(await cloudFile(p))).toBe(before);
+    await expect(state._persist()).rejects.toThrow('Cloud run ownership is not verified');
+  });
+
+  it('a description can be edited until the clip has a key, and not after', async () => {
+    const p = await phone();
+    await t.admin.setAiControls(p.email, { stall: true });
+    const { state } = await screen(p, { products: [products[0]] });
+    const card = () => (state.body.kind === 'workspace' ? state.body.clips[0] : undefined);
+    card()?.editScript('  A calm studio shot of a serum bottle  ');
+    expect(state._run?.clips[0].scriptText).toBe('  A calm studio shot of a serum bottle  ');
+    await state.start();
+    expect(state._run?.clips[0].cloudRequest?.prompt).toBe('A calm studio shot of a serum bottle');
+    expect(card()?.scriptEditable).toBe(false);
+    card()?.editScript('changed');
+    expect(state._run?.clips[0].scriptText).toBe('  A calm studio shot of a serum bottle  ');
+  });
+
+  it('stop while a job runs cancels it on the service and the start ends', async () => {
+    const p = await phone();
+    await t.admin.setAiControls(p.email, { stall: true });
+    const clock = new FakeClock(Date.now());
+    const { state } = await screen(p, { products: [products[0]] }, clock);
+    const starting = state.start();
+    await until(() => state._run?.clips[0].status === 'waitingVideo', 'the clip to wait for its video');
+    expect(state.secondaryButton).toEqual({ kind: 'stop', enabled: true });
+    await state.stop();
+    clock.advance(2_000);
+    await starting;
+    expect(state._run?.clips[0]).toMatchObject({ status: 'cancelled', stage: CloudStage.ended });
+    expect((await t.admin.aiAccount(p.email)).jobs.map((j) => j.status)).toEqual(['cancelled']);
+    expect(state._alert).toBeNull();
+    expect(state._running).toBe(false);
+  });
+
+  it.each([
+    [
+      'a contract with 48-hour retention',
+      '/api/runtime/contract',
+      { ...DEFAULT_CONTRACT, videoExecution: { ...DEFAULT_CONTRACT.videoExecution, retentionHours: 48 } },
+    ],
+    ['a contract of another version', '/api/runtime/contract', { ...DEFAULT_CONTRACT, version: 'v2' }],
+    [
+      'other host patterns',
+      '/api/runtime/contract',
+      { ...DEFAULT_CONTRACT, productionUrlPatterns: ['https://*.other.test/*'] },
+    ],
+  ])('%s fails the check and starts nothing', async (_name, path, body) => {
+    const p = await phone();
+    await t.admin.addFault({ path, kind: 'respond', status: 200, body });
+    const { state } = await screen(p);
+    expect(state.serviceLine).toBe(CloudText.checkFailed);
+    await state.start();
+    expect(state._alert).toBe(CloudText.contractNotOk);
+    expect((await t.admin.aiAccount(p.email)).jobs).toEqual([]);
+  });
+
+  it('refuses a service address the contract does not allow', async () => {
+    const p = await phone();
+    const { state } = await screen(p, { serviceBaseUrl: 'https://api.sorvanta.example' });
+    expect(state._contractOk).toBe(false);
+    expect(state.serviceLine).toBe(CloudText.checkFailed);
+  });
+
+  it.each([
+    [{ providers: ['video.generate'], video: null }, CloudText.notConfigured, CloudText.creditUnknown],
+    [
+      { providers: 'x', video: { creditUnits: '10' }, userId: 'u' },
+      CloudText.notConfigured,
+      CloudText.creditUnknown,
+    ],
+    [
+      {
+        providers: { 'video.generate': { configured: 'true', executionEnabled: true } },
+        video: { disabledReason: 'AI_VIDEO_PRICING_NOT_CONFIGURED' },
+      },
+      CloudText.pricingMissing,
+      CloudText.creditUnknown,
+    ],
+    [
+      {
+        providers: { 'video.generate': { configured: true, executionEnabled: true } },
+        video: { creditUnits: 4 },
+        userId: 7,
+      },
+      CloudText.ready,
+      `4${CloudText.creditPerClip}`,
+    ],
+  ])('reads loose capabilities %j defensively', async (caps, line, credit) => {
+    const p = await phone();
+    await t.admin.addFault({
+      path: '/api/ai/capabilities',
+      kind: 'respond',
+      status: 200,
+      body: { ok: true, ...caps },
+    });
+    const { state } = await screen(p);
+    expect(state.serviceLine).toBe(line);
+    expect(state._creditText).toBe(credit);
+    // No usable user id: nothing can be owned, so nothing is shown or saved.
+    const userId = (caps as JsonObject).userId;
+    expect(state._userId).toBe(typeof userId === 'string' ? userId : null);
+  });
+
+  it('plays a kept clip, and says so when its file is gone', async () => {
+    const p = await phone();
+    const { state, previews } = await screen(p, { products: [products[1]] });
+    await state.start();
+    const clip = state._run?.clips[0] as ClipRun;
+    const card = () => (state.body.kind === 'workspace' ? state.body.clips[0] : undefined);
+    expect(card()).toMatchObject({ canWatch: true, fileName: `${clip.cloudIdempotencyKey}.mp4` });
+    card()?.watch();
+    await until(() => !state._busy, 'the preview to finish');
+    expect(previews).toEqual([clip]);
+
+    await p.platform.fs.delete(clip.videoPath as string);
+    await state._preview(clip);
+    expect(previews).toHaveLength(1);
+    expect(state._alert).toBe(CloudText.fileMissing);
+  });
+
+  it('a new clip is added only when confirmed, from the first product', async () => {
+    const p = await phone();
+    const { state, answers } = await screen(p);
+    answers.push(false, true);
+    await state.newClip();
+    expect(state._run?.clips).toHaveLength(3);
+    await state.newClip();
+    expect(state._run?.clips).toHaveLength(4);
+    expect(state._run?.clips[3]).toMatchObject({ title: 'เซรั่มหน้าใส', scriptText: 'สะดุดตากับ เซรั่มหน้าใส' });
+    expect((await p.store.loadRun({ cloud: true }))?.clips).toHaveLength(4);
+  });
+
+  it('a saved run it cannot read gives the reopen message', async () => {
+    const p = await phone();
+    await p.store.clipsDir();
+    await writeFile(await cloudFile(p), '{"id": 1, "clips": [{"error": 5}]}');
+    const { state } = await screen(p);
+    expect(state._alert).toBe(CloudText.loadFailed);
+    expect(state.startButton.enabled).toBe(false);
+  });
+});

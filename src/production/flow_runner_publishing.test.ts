@@ -1,0 +1,193 @@
+// Posting finished clips to TikTok and Shopee through the sandbox, and sharing.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
+import { FakeClock } from '../testing/fake_clock';
+import { type FlowPhone, flowPhone, openedRunner, sandboxProduct } from '../testing/flow_fixture';
+import { shareFlowVideoCache } from '../testing/flow_video_cache';
+import type { FlowRunnerPageState } from './flow_runner_page_state';
+import type { ClipRun } from './workflow_store';
+
+let t: TestSandbox;
+let root: string;
+const clock = new FakeClock(Date.UTC(2026, 11, 19, 12, 0, 0), 2000);
+
+beforeAll(async () => {
+  shareFlowVideoCache();
+  t = await startTestSandbox({ now: () => clock.now() });
+  root = await mkdtemp(join(tmpdir(), 'flow-publish-'));
+}, 60_000);
+afterAll(async () => {
+  await t.stop();
+  await rm(root, { recursive: true, force: true });
+});
+beforeEach(() => t.admin.clearFaults());
+
+const shopeeProduct = () => ({
+  ...sandboxProduct(t, 40),
+  source: 'shopee',
+  shopeeItemId: '990011',
+  title: 'กระเป๋า 🎒 แคนวาส',
+});
+
+let seq = 0;
+async function posting(
+  platform: 'TikTok' | 'Shopee',
+  product = sandboxProduct(t, 30),
+): Promise<{
+  p: FlowPhone;
+  state: FlowRunnerPageState;
+  clip: ClipRun;
+}> {
+  const p = await flowPhone(t, root, `post${++seq}`, {
+    clock,
+    products: [product],
+    inputs: { platform, postMethod: 'โพสต์ทันที' },
+  });
+  await t.admin.updateAccount(p.email, { tiktok: { connected: true }, shopee: { connected: true } });
+  const state = await openedRunner(p);
+  return { p, state, clip: state._run!.clips[0] };
+}
+
+async function keptMp4(p: FlowPhone, clip: ClipRun) {
+  expect(await p.platform.fs.exists(clip.videoPath!)).toBe(true);
+  expect((await p.store.listMyClips(p.userId)).map((e) => e.id)).toEqual([clip.id]);
+}
+
+describe('TikTok', () => {
+  it('uploads, waits for the precheck to pass, posts with the anchor title and the caption', async () => {
+    const { p, state, clip } = await posting('TikTok');
+    await t.admin.setPosting(p.email, { precheck: 'pass', precheckPolls: 3 });
+    const stages: string[] = [];
+    state.redraw = () => stages.push(clip.stage);
+    await state._runClip(clip);
+    expect(clip).toMatchObject({
+      status: 'success',
+      stage: 'สำเร็จ · โพสต์ tiktok แล้ว',
+      publishedProvider: 'tiktok',
+    });
+    expect(stages).toContain('TikTok · รอผล Precheck 3/90');
+    expect(stages).not.toContain('TikTok · รอผล Precheck 4/90');
+    const { tiktok } = await t.admin.posts(p.email);
+    expect(tiktok).toEqual([
+      expect.objectContaining({
+        videoId: clip.publishedPostId,
+        productId: '1729380000000000030',
+        anchorTitle: 'เซรั่มทดสอบ 30',
+        title: `${clip.scriptText}\n#สินค้าดี #ของดี`,
+      }),
+    ]);
+    const [entry] = await p.store.listMyClips(p.userId);
+    expect(entry).toMatchObject({ publishedProvider: 'tiktok', publishedPostId: clip.publishedPostId });
+  });
+
+  it('keeps the MP4 when the precheck is rejected', async () => {
+    const { p, state, clip } = await posting('TikTok');
+    await t.admin.setPosting(p.email, { precheck: 'reject', precheckPolls: 1 });
+    await state._runClip(clip);
+    expect(clip.status).toBe('failed');
+    expect(clip.error).toBe(
+      'บันทึก/Publish ไม่สำเร็จ: TIKTOK_PRECHECK_REJECTED: {"reason":"PRODUCT_NOT_IN_SHOWCASE","message":"สินค้านี้ไม่อยู่ใน Showcase ของบัญชี"}',
+    );
+    await keptMp4(p, clip);
+    // A later attempt redoes only saving and publishing.
+    await t.admin.setPosting(p.email, { precheck: 'pass', precheckPolls: 0 });
+    clip.remoteJobId = null;
+    await state._runClip(clip);
+    expect(clip.status).toBe('success');
+    expect((await t.admin.remoteJobs(p.email)).perScene[clip.id]).toBe(1);
+  });
+
+  it('gives up after the 90th precheck read', async () => {
+    const { p, state, clip } = await posting('TikTok');
+    await t.admin.setPosting(p.email, { precheck: 'pending' });
+    await state._runClip(clip);
+    expect(clip.error).toBe('บันทึก/Publish ไม่สำเร็จ: TIKTOK_PRECHECK_TIMEOUT');
+    await keptMp4(p, clip);
+  });
+
+  it('refuses a Shopee product', async () => {
+    const { p, state, clip } = await posting('TikTok', shopeeProduct());
+    await state._runClip(clip);
+    expect(clip.error).toBe('บันทึก/Publish ไม่สำเร็จ: TIKTOK_PRODUCT_SOURCE_MISMATCH');
+    await keptMp4(p, clip);
+  });
+
+  it.each([
+    ['/api/tiktok/videos/upload', 'POST', { ok: true }, 'TIKTOK_VIDEO_FILE_ID_MISSING'],
+    ['/api/tiktok/videos/upload', 'POST', { fileId: { id: 1 } }, 'TIKTOK_VIDEO_FILE_ID_MISSING'],
+    ['/api/tiktok/videos/precheck', 'POST', { taskId: '  ' }, 'TIKTOK_PRECHECK_TASK_MISSING'],
+    [
+      '/api/tiktok/videos/precheck/result',
+      'GET',
+      { precheck: { received: 'true', status: 'passed' } },
+      'TIKTOK_PRECHECK_TIMEOUT',
+    ],
+    ['/api/tiktok/videos/precheck/result', 'GET', { precheck: 'passed' }, 'TIKTOK_PRECHECK_TIMEOUT'],
+    ['/api/tiktok/videos/post', 'POST', { videoId: null }, 'TIKTOK_VIDEO_ID_MISSING'],
+  ])('answer of %s %s %j fails %s and keeps the MP4', async (path, method, body, code) => {
+    const { p, state, clip } = await posting('TikTok');
+    await t.admin.setPosting(p.email, { precheckPolls: 0 });
+    await t.admin.addFault({ path, method, kind: 'respond', status: 200, body });
+    await state._runClip(clip);
+    expect(clip.error).toBe(`บันทึก/Publish ไม่สำเร็จ: ${code}`);
+    await keptMp4(p, clip);
+  });
+});
+
+describe('Shopee', () => {
+  it('auto-posts with the meta header', async () => {
+    const { p, state, clip } = await posting('Shopee', shopeeProduct());
+    await state._runClip(clip);
+    expect(clip).toMatchObject({ status: 'success', stage: 'สำเร็จ · โพสต์ shopee แล้ว' });
+    const { shopee } = await t.admin.posts(p.email);
+    expect(shopee).toEqual([
+      expect.objectContaining({
+        postId: clip.publishedPostId,
+        itemId: '990011',
+        caption: `${clip.scriptText}\n#สินค้าดี #ของดี`,
+        itemName: 'กระเป๋า 🎒 แคนวาส',
+        duration: 8,
+      }),
+    ]);
+  });
+
+  it.each([
+    [{ postId: [] }, 'SHOPEE_POST_ID_MISSING'],
+    [{ ok: true }, 'SHOPEE_POST_ID_MISSING'],
+  ])('answer %j fails %s and keeps the MP4', async (body, code) => {
+    const { p, state, clip } = await posting('Shopee', shopeeProduct());
+    await t.admin.addFault({ path: '/api/shopee/videos/autopost', kind: 'respond', status: 200, body });
+    await state._runClip(clip);
+    expect(clip.error).toBe(`บันทึก/Publish ไม่สำเร็จ: ${code}`);
+    await keptMp4(p, clip);
+  });
+
+  it('refuses a TikTok product', async () => {
+    const { state, clip } = await posting('Shopee');
+    await state._runClip(clip);
+    expect(clip.error).toBe('บันทึก/Publish ไม่สำเร็จ: SHOPEE_ITEM_SOURCE_MISMATCH');
+  });
+});
+
+describe('sharing', () => {
+  it('hands the files and the caption to the share sheet; a clip without files opens nothing', async () => {
+    const { p, state, clip } = await posting('TikTok');
+    state._postMethod = 'ไม่โพสต์';
+    await state._runClip(clip);
+    await state._shareClip(clip);
+    expect(p.platform.fakes.share.shared).toEqual([
+      {
+        paths: [clip.videoPath, clip.scriptPath, clip.imagePath],
+        text: `โพสต์ลง TikTok:\n${clip.scriptText}\n#สินค้าดี #ของดี`,
+      },
+    ]);
+    clip.videoPath = null;
+    clip.scriptPath = null;
+    clip.imagePath = null;
+    await state._shareClip(clip);
+    expect(p.platform.fakes.share.shared).toHaveLength(1);
+  });
+});
