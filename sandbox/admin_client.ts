@@ -40,6 +40,8 @@ export interface AdminAccountInput {
   primaryPlatform?: 'tiktok' | 'shopee' | '';
   /** Marks the setup finished (or not). */
   onboarded?: boolean;
+  /** Fills the inventory as the desktop tool's sync would: the first `tiktok` catalogue products. */
+  products?: { tiktok?: number };
 }
 
 export interface AdminAccount {

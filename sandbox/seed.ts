@@ -2,7 +2,7 @@
 import { accountData, newPreset } from './account_data';
 import { createAccount, findUserByEmail } from './accounts';
 import type { SandboxApp } from './app';
-import { MEDIA_MARK, TIKTOK_CATALOGUE, tiktokImage } from './catalogue';
+import { type CatalogueItem, MEDIA_MARK, TIKTOK_CATALOGUE, tiktokImage } from './catalogue';
 import { adjustCredits } from './credits';
 import { hashPassword, verifyPassword } from './security';
 import { emptyState, type ProductRecord, type SandboxState, type User } from './state';
@@ -35,7 +35,19 @@ export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
     connectedAt: now,
     showcase: TIKTOK_CATALOGUE.slice(0, 3).map((p) => p.id),
   };
-  app.state.products[user.id] = TIKTOK_CATALOGUE.slice(0, 6).map(
+  app.state.products[user.id] = desktopSyncedProducts(TIKTOK_CATALOGUE.slice(0, 6), now);
+  adjustCredits(app, user.id, DEMO_CREDITS, 'เครดิตทดลองของบัญชีเดโม');
+  accountData(app, user.id).presets = [
+    newPreset(app, { name: 'รีวิวสินค้า 8 วิ', settings: { duration: 8, orientation: '9:16' } }),
+    newPreset(app, { name: 'โปรโมชันด่วน', settings: { duration: 8, orientation: '9:16', cta: 'urgent' } }),
+  ];
+  app.changed();
+  return user;
+}
+
+/** TikTok products as the desktop tool's sync leaves them in an account's inventory. */
+export function desktopSyncedProducts(items: readonly CatalogueItem[], syncedAt: string): ProductRecord[] {
+  return items.map(
     (p, i): ProductRecord => ({
       id: `tt_${p.id}`,
       source: 'tiktok',
@@ -51,17 +63,10 @@ export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
         status: 'Active',
         fetchOrder: i,
         syncedFrom: 'extension',
-        syncedAt: now,
+        syncedAt,
       },
     }),
   );
-  adjustCredits(app, user.id, DEMO_CREDITS, 'เครดิตทดลองของบัญชีเดโม');
-  accountData(app, user.id).presets = [
-    newPreset(app, { name: 'รีวิวสินค้า 8 วิ', settings: { duration: 8, orientation: '9:16' } }),
-    newPreset(app, { name: 'โปรโมชันด่วน', settings: { duration: 8, orientation: '9:16', cta: 'urgent' } }),
-  ];
-  app.changed();
-  return user;
 }
 
 /** The demo wallet's opening balance, enough for a few priced cloud clips. */

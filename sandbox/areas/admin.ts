@@ -2,12 +2,13 @@
 // guarded by its own token (header "x-admin-token").
 import { accountByRef, activeDevices, createAccount, publicDevice, publicUser } from '../accounts';
 import type { SandboxApp } from '../app';
+import { TIKTOK_CATALOGUE } from '../catalogue';
 import { onboardingState } from '../connections';
 import { makeAddCode } from '../device_binding';
 import { type FaultRule, isFaultKind } from '../faults';
 import { addAgent, agentsOf, agentView, jobsReport, pairWithCode, setControl } from '../remote_worker';
 import { ApiError, flag, integer, ok, type RequestContext, type Router, text } from '../router';
-import { resetState, TIKTOK_FULL_SCOPES } from '../seed';
+import { desktopSyncedProducts, resetState, TIKTOK_FULL_SCOPES } from '../seed';
 import type { AccountOptions, Settings, User } from '../state';
 import type { Area } from './index';
 import { postsOf, setPostingControl } from './video_posting';
@@ -73,6 +74,14 @@ function applyAccountState(app: SandboxApp, u: User, body: Record<string, unknow
   if (typeof body.primaryPlatform === 'string') {
     const p = body.primaryPlatform;
     u.onboarding.primaryPlatform = p === 'tiktok' || p === 'shopee' ? p : '';
+  }
+  const products = body.products as Record<string, unknown> | undefined;
+  const tiktokProducts = products && typeof products === 'object' ? integer(products, 'tiktok') : undefined;
+  if (tiktokProducts !== undefined) {
+    // As the desktop tool's sync would: the first n of the catalogue, replacing any earlier copies.
+    const synced = desktopSyncedProducts(TIKTOK_CATALOGUE.slice(0, Math.max(0, tiktokProducts)), now);
+    const ids = new Set(synced.map((p) => p.id));
+    app.state.products[u.id] = [...synced, ...(app.state.products[u.id] ?? []).filter((p) => !ids.has(p.id))];
   }
   const onboarded = flag(body, 'onboarded');
   if (onboarded !== undefined)

@@ -131,6 +131,23 @@ describe('opening the screen', () => {
   });
 });
 
+describe('what the screen shows while the account is checked again', () => {
+  it.each([
+    ['keeps the runner while a check of the owner is in flight', 'delay', { kind: 'runner' }],
+    ['shows the account check when that check fails', 'respond', { kind: 'accountCheck', checking: false }],
+  ] as const)('%s', async (_name, kind, after) => {
+    const p = await phone();
+    const state = await openedRunner(p);
+    // Every step checks the account; the check lasts as long as the service takes.
+    await t.admin.addFault({ path: '/api/me', kind, status: 503, delayMs: 300, times: 1 });
+    const check = state._verifyIdentity();
+    expect(state._ownsRun).toBe(false);
+    expect(state.body).toEqual({ kind: 'runner' });
+    await check;
+    expect(state.body).toMatchObject(after);
+  });
+});
+
 describe('the worker card', () => {
   it('pairs the worker with the code the phone shows', async () => {
     const p = await phone({ worker: null });

@@ -143,6 +143,8 @@ export interface ConfirmOptions {
   message?: string;
   confirmLabel: string;
   cancelLabel?: string;
+  /** How the confirm button looks: a text button (default), filled, or filled in the error colour. */
+  confirmStyle?: 'text' | 'filled' | 'danger';
 }
 
 /** A yes/no dialog; true only when the confirm button was pressed. */
@@ -156,13 +158,17 @@ export async function showConfirmDialog(nav: Navigator, options: ConfirmOptions)
             <SvButton variant="text" onClick={() => route.close(false)}>
               {options.cancelLabel ?? 'ยกเลิก'}
             </SvButton>
-            <SvButton variant="text" onClick={() => route.close(true)}>
+            <SvButton
+              variant={(options.confirmStyle ?? 'text') === 'text' ? 'text' : 'filled'}
+              className={options.confirmStyle === 'danger' ? 'sv-btn-danger' : undefined}
+              onClick={() => route.close(true)}
+            >
               {options.confirmLabel}
             </SvButton>
           </>
         }
       >
-        {options.message}
+        {options.message ? <p className="sv-dialog-message">{options.message}</p> : null}
       </SvDialog>
     ),
   });
