@@ -302,13 +302,15 @@ test('one clip posted to TikTok at once and one to Shopee', async ({ page, conso
   await expect(page.getByTestId('flow-worker-line')).toHaveText(`${WORKER} · พร้อม`);
   await shot(page, 'tiktok-runner');
   await page.getByRole('button', { name: /^🚀 เริ่ม โหมดซีรีส์ \(1 คลิป × 1 Loop\)$/ }).click();
-  await expect(clips(page).nth(0)).toContainText('TikTok ·', { timeout: 60_000 });
+  await clips(page).nth(0).scrollIntoViewIfNeeded();
+  await expect(clips(page).nth(0)).toContainText('ขั้นปัจจุบัน: TikTok · ', { timeout: 60_000 });
   await shot(page, 'tiktok-posting');
   await reaches(clips(page).nth(0), 'success');
   await expect(page.getByTestId('flow-log')).toContainText(`🎵 [${fourth.title}] TikTok Auto Post สำเร็จ · `);
   const { tiktok } = await admin().posts(EMAIL);
   expect(tiktok).toHaveLength(1);
   expect(tiktok[0].title).toContain('#สินค้าดี #ของดี');
+  await page.getByTestId('flow-log').scrollIntoViewIfNeeded();
   await shot(page, 'tiktok-posted');
 
   // Momentum mode with Shopee chosen posts the Shopee product there.
@@ -327,6 +329,7 @@ test('one clip posted to TikTok at once and one to Shopee', async ({ page, conso
   );
   const { shopee } = await admin().posts(EMAIL);
   expect(shopee).toEqual([expect.objectContaining({ itemName: shopeeProduct.title, duration: 8 })]);
+  await page.getByTestId('flow-log').scrollIntoViewIfNeeded();
   await shot(page, 'shopee-posted');
   expect(consoleErrors).toEqual([]);
 });
