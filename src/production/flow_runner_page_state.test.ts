@@ -179,6 +179,52 @@ describe('the worker card', () => {
   });
 });
 
+describe('the top bar’s new run', () => {
+  it.each([
+    ['clears the queue and starts again from the chosen products', true],
+    ['keeps the queue when the question is answered no', false],
+  ])('%s', async (_name, confirmed) => {
+    const products = [sandboxProduct(t, 31), sandboxProduct(t, 32)];
+    const p = await phone({ products });
+    const state = await openedRunner(p);
+    const before = state._run!;
+    before.clips[0].status = 'failed';
+    clock.advance(5000);
+    p.ui.newRunAnswer = confirmed;
+    await state._restartRun();
+    expect(state._busy).toBe(false);
+    if (!confirmed) {
+      expect(state._run).toBe(before);
+      return;
+    }
+    expect(state._run!.id).toBe(`run_${clock.now()}`);
+    expect(state._run!.clips.map((c) => [c.title, c.status])).toEqual([
+      ['เซรั่มทดสอบ 31', 'waiting'],
+      ['เซรั่มทดสอบ 32', 'waiting'],
+    ]);
+    expect((await p.store.loadRun())!.id).toBe(state._run!.id);
+    expect(state._logs[0]).toMatch(/🧹 ล้างคิวเก่า — เริ่มงานใหม่$/);
+  });
+});
+
+describe('going to link the product', () => {
+  it('says to choose TikTok or Shopee in the share menu, then shares the clip', async () => {
+    const p = await phone();
+    const state = await openedRunner(p);
+    await state._start();
+    const clip = state._run!.clips[0];
+    expect(clip.status).toBe('success');
+    await state._goBasket(clip);
+    expect(p.ui.snacks.at(-1)).toEqual({
+      text: 'เลือก TikTok หรือ Shopee จากเมนูแชร์เพื่อไปSorvanta',
+      tone: 'info',
+    });
+    expect(p.platform.fakes.share.shared.map((s) => s.paths)).toEqual([
+      [clip.videoPath, clip.scriptPath, clip.imagePath],
+    ]);
+  });
+});
+
 describe('the run loop', () => {
   it('does not start without a ready worker', async () => {
     const p = await phone({ worker: { paired: true, online: false } });
