@@ -2,7 +2,6 @@
 // in a child process: throughput, and peak memory growth of this process
 // divided by the file size (goal ≤ 1.3). Baseline: a bare read of the same
 // HTTP response through the same HTTP client, discarding every chunk.
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,16 +9,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ApiClient } from '../src/service/api_client';
+import { type ServedVideo, withVideoServer } from './video_server';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-interface Served {
-  http: string;
-  https: string;
-  caPem: string;
-  size: number;
-}
 
 function external(): number {
   const m = process.memoryUsage();
@@ -51,16 +44,11 @@ async function medianOf(rounds: number, one: () => Promise<{ ms: number; peak: n
   return { ms: mid(all.map((r) => r.ms)), peak: mid(all.map((r) => r.peak)) };
 }
 
-export default async function bench(): Promise<void> {
-  const child = fork(new URL('./service_bench_server.ts', import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const served = await new Promise<Served>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Served));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench server exited ${code}`)));
-  });
+export default function bench(): Promise<void> {
+  return withVideoServer(downloads);
+}
+
+async function downloads(served: ServedVideo): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'svc-bench-'));
   try {
     const platform = createNodePlatform({ root, settings: { apiBaseUrl: served.http } });
@@ -102,8 +90,6 @@ export default async function bench(): Promise<void> {
     }
     await api.httpClient.close();
   } finally {
-    child.disconnect();
-    child.kill();
     await rm(root, { recursive: true, force: true });
   }
 }

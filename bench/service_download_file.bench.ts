@@ -7,7 +7,6 @@
 // follows the engine's collection pace rather than the download. Node counts
 // heap plus array buffers of this process; Chromium counts the page's
 // JavaScript heap plus its array-buffer backing stores (CDP Runtime.getHeapUsage).
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,17 +17,11 @@ import { startDevShell } from '../devshell/server';
 import type { DownloadArgs } from '../e2e/pages/media_probe';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ApiClient } from '../src/service/api_client';
+import { type ServedVideo, withVideoServer } from './video_server';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 const GOAL = 0.1;
-
-interface Served {
-  http: string;
-  https: string;
-  caPem: string;
-  size: number;
-}
 
 const used = () => {
   const m = process.memoryUsage();
@@ -73,7 +66,7 @@ const line = (where: string, name: string, peaks: Peaks, size: number, baseline:
   );
 };
 
-async function inNode(served: Served): Promise<void> {
+async function inNode(served: ServedVideo): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'svc-file-bench-'));
   try {
     const platform = createNodePlatform({ root, settings: { apiBaseUrl: served.http } });
@@ -101,7 +94,7 @@ async function inNode(served: Served): Promise<void> {
   }
 }
 
-async function inChromium(served: Served): Promise<void> {
+async function inChromium(served: ServedVideo): Promise<void> {
   const shell = await startDevShell({ port: 0, prod: false, live: false, log: () => {} });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
@@ -162,20 +155,8 @@ async function inChromium(served: Served): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const child = fork(new URL('./service_bench_server.ts', import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const served = await new Promise<Served>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Served));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench server exited ${code}`)));
-  });
-  try {
+  await withVideoServer(async (served) => {
     await inNode(served);
     await inChromium(served);
-  } finally {
-    child.disconnect();
-    child.kill();
-  }
+  });
 }

@@ -3,6 +3,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { SandboxAdmin } from '../sandbox/admin_client';
 
 export { expect };
 
@@ -20,6 +21,11 @@ export const sandbox = {
 };
 
 export const devshellOrigin = `http://localhost:${devshellPort}`;
+
+/** The admin client of this run's sandbox. */
+export function sandboxAdmin(): SandboxAdmin {
+  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
+}
 
 const counters = new Map<string, number>();
 

@@ -28,7 +28,7 @@ test.beforeAll(async () => {
     primaryPlatform: 'tiktok',
     tiktok: { connected: true },
     shopee: { connected: true, shopId: '880003', userId: '990003', videoPermissionVerified: true },
-    products: { tiktok: 4 },
+    desktopProducts: 4,
   });
   // Two Shopee products, as the Shopee sync leaves them.
   const session = new SandboxSession(sandbox.origin('api'), sandbox.caPem());

@@ -151,7 +151,7 @@ test.describe('onboarding', () => {
     await animationsDone(sheet);
     await shot(page, 'shopee-channel-sheet', JOURNEY);
     await sheet.getByRole('button', { name: /^Shopee/ }).click();
-    await expect(page.locator('dialog.sv-page-route').getByRole('heading', { name: 'Shopee' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'สร้างคลิป · Shopee' })).toBeVisible();
     await shot(page, 'shopee-wizard-page', JOURNEY);
 
     const account = await admin().account(email);

@@ -3,18 +3,15 @@
 // back to the inventory with the imported products), a link to another site
 // blocked inside the web view, search and category chips, and a Shopee picker.
 import type { FrameLocator, Page } from '@playwright/test';
-import { SandboxAdmin } from '../sandbox/admin_client';
 import { SandboxSession, sandboxRequest } from '../sandbox/https_client';
-import { expect, sandbox, shot, signInAs, test } from './fixtures';
+import { expect, sandbox, sandboxAdmin, shot, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
 const EMAIL = `products-${Date.now()}@sorvanta.test`;
 const PASSWORD = 'products-journey-2026';
 
-function admin(): SandboxAdmin {
-  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
-}
+const admin = sandboxAdmin;
 
 async function setShowcase(settings: Record<string, unknown>): Promise<void> {
   const res = await sandboxRequest({
@@ -209,7 +206,10 @@ test('choosing in the Product Hub opens the sheet with the chosen count', async 
 test('a picker for Shopee shows only Shopee products and hands the chosen ones back', async ({ page }) => {
   await signIn(page);
   await page.getByRole('button', { name: /สินค้าและคลิปในพื้นที่ Shopee/ }).click();
-  await page.getByTestId('wizard-placeholder').getByRole('button', { name: 'เลือกสินค้า' }).click();
+  await page
+    .getByTestId('clip-wizard')
+    .getByRole('button', { name: /แตะเพื่อเปิดคลังสินค้า/ })
+    .click();
   await expect(page.getByRole('heading', { name: 'เลือกสินค้า Shopee' })).toBeVisible();
   await expect(cards(page)).toHaveCount(5);
   await expect(page.getByTestId('inventory-count')).toHaveText('5');
@@ -221,5 +221,5 @@ test('a picker for Shopee shows only Shopee products and hands the chosen ones b
   await shot(page, 'shopee-picker');
   await page.getByRole('button', { name: 'ใช้ 2 สินค้าที่เลือก' }).click();
   await expect(page.getByTestId('inventory-page')).toBeHidden();
-  await expect(page.getByTestId('wizard-placeholder')).toBeVisible();
+  await expect(page.getByTestId('clip-wizard').getByTestId('wizard-product')).toHaveCount(2);
 });

@@ -40,8 +40,8 @@ export interface AdminAccountInput {
   primaryPlatform?: 'tiktok' | 'shopee' | '';
   /** Marks the setup finished (or not). */
   onboarded?: boolean;
-  /** Fills the inventory as the desktop tool's sync would: the first `tiktok` catalogue products. */
-  products?: { tiktok?: number };
+  /** Replaces the inventory with the first n catalogue products, as the desktop tool syncs them. */
+  desktopProducts?: number;
 }
 
 export interface AdminAccount {
@@ -67,6 +67,8 @@ export interface AdminAiControls {
   tamper?: TamperMode | null;
   /** Ends the retention of every asset of the account now. */
   expireAssets?: boolean;
+  /** Adds images the account's AI made (default a 768 × 1376 PNG each), listed with its assets. */
+  addImages?: Array<{ width?: number; height?: number; format?: 'png' | 'jpeg' | 'webp' }>;
 }
 
 export interface AdminCreditsConfig {
@@ -158,7 +160,10 @@ export class SandboxAdmin {
     return this.call('POST', '/__admin/clock', { advanceMs: ms });
   }
 
-  addFault(rule: FaultRule): Promise<{ fault: FaultRule & { id: string } }> {
+  /** Adds a fault rule; with `account` (an e-mail or user id) only that account's requests meet it. */
+  addFault(
+    rule: Omit<FaultRule, 'userId'> & { account?: string },
+  ): Promise<{ fault: FaultRule & { id: string } }> {
     return this.call('POST', '/__admin/faults', rule);
   }
 

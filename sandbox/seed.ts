@@ -2,7 +2,7 @@
 import { accountData, newPreset } from './account_data';
 import { createAccount, findUserByEmail } from './accounts';
 import type { SandboxApp } from './app';
-import { type CatalogueItem, MEDIA_MARK, TIKTOK_CATALOGUE, tiktokImage } from './catalogue';
+import { MEDIA_MARK, TIKTOK_CATALOGUE, tiktokImage } from './catalogue';
 import { adjustCredits } from './credits';
 import { hashPassword, verifyPassword } from './security';
 import { emptyState, type ProductRecord, type SandboxState, type User } from './state';
@@ -35,7 +35,7 @@ export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
     connectedAt: now,
     showcase: TIKTOK_CATALOGUE.slice(0, 3).map((p) => p.id),
   };
-  app.state.products[user.id] = desktopSyncedProducts(TIKTOK_CATALOGUE.slice(0, 6), now);
+  app.state.products[user.id] = desktopSyncedProducts(app, 6);
   adjustCredits(app, user.id, DEMO_CREDITS, 'เครดิตทดลองของบัญชีเดโม');
   accountData(app, user.id).presets = [
     newPreset(app, { name: 'รีวิวสินค้า 8 วิ', settings: { duration: 8, orientation: '9:16' } }),
@@ -45,9 +45,10 @@ export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
   return user;
 }
 
-/** TikTok products as the desktop tool's sync leaves them in an account's inventory. */
-export function desktopSyncedProducts(items: readonly CatalogueItem[], syncedAt: string): ProductRecord[] {
-  return items.map(
+/** The first `count` catalogue products as the desktop tool syncs them, all at this moment. */
+export function desktopSyncedProducts(app: SandboxApp, count: number): ProductRecord[] {
+  const now = app.iso();
+  return TIKTOK_CATALOGUE.slice(0, count).map(
     (p, i): ProductRecord => ({
       id: `tt_${p.id}`,
       source: 'tiktok',
@@ -63,7 +64,7 @@ export function desktopSyncedProducts(items: readonly CatalogueItem[], syncedAt:
         status: 'Active',
         fetchOrder: i,
         syncedFrom: 'extension',
-        syncedAt,
+        syncedAt: now,
       },
     }),
   );

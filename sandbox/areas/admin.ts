@@ -2,7 +2,6 @@
 // guarded by its own token (header "x-admin-token").
 import { accountByRef, activeDevices, createAccount, publicDevice, publicUser } from '../accounts';
 import type { SandboxApp } from '../app';
-import { TIKTOK_CATALOGUE } from '../catalogue';
 import { onboardingState } from '../connections';
 import { makeAddCode } from '../device_binding';
 import { type FaultRule, isFaultKind } from '../faults';
@@ -10,7 +9,7 @@ import { addAgent, agentsOf, agentView, jobsReport, pairWithCode, setControl } f
 import { ApiError, flag, integer, ok, type RequestContext, type Router, text } from '../router';
 import { desktopSyncedProducts, resetState, TIKTOK_FULL_SCOPES } from '../seed';
 import type { AccountOptions, Settings, User } from '../state';
-import type { Area } from './index';
+import type { Area } from './area';
 import { postsOf, setPostingControl } from './video_posting';
 
 const OPTION_KEYS: (keyof AccountOptions)[] = [
@@ -75,17 +74,12 @@ function applyAccountState(app: SandboxApp, u: User, body: Record<string, unknow
     const p = body.primaryPlatform;
     u.onboarding.primaryPlatform = p === 'tiktok' || p === 'shopee' ? p : '';
   }
-  const products = body.products as Record<string, unknown> | undefined;
-  const tiktokProducts = products && typeof products === 'object' ? integer(products, 'tiktok') : undefined;
-  if (tiktokProducts !== undefined) {
-    // As the desktop tool's sync would: the first n of the catalogue, replacing any earlier copies.
-    const synced = desktopSyncedProducts(TIKTOK_CATALOGUE.slice(0, Math.max(0, tiktokProducts)), now);
-    const ids = new Set(synced.map((p) => p.id));
-    app.state.products[u.id] = [...synced, ...(app.state.products[u.id] ?? []).filter((p) => !ids.has(p.id))];
-  }
   const onboarded = flag(body, 'onboarded');
   if (onboarded !== undefined)
     u.onboarding.completedAt = onboarded ? (u.onboarding.completedAt ?? now) : undefined;
+  // The inventory as the desktop tool leaves it: the first n catalogue products, replacing earlier ones.
+  const desktop = integer(body, 'desktopProducts');
+  if (desktop !== undefined && desktop >= 0) app.state.products[u.id] = desktopSyncedProducts(app, desktop);
   app.changed();
 }
 
@@ -143,6 +137,9 @@ function addFault(ctx: RequestContext) {
   const path = text(b, 'path');
   if (!path.startsWith('/')) throw new ApiError(400, 'INVALID_FAULT', 'path');
   const rule: FaultRule = { path, kind };
+  // Kept to one account: its e-mail or user id.
+  const account = text(b, 'account');
+  if (account) rule.userId = accountOf(ctx.app, account).id;
   const host = text(b, 'host');
   if (host) rule.host = host as FaultRule['host'];
   if (text(b, 'method')) rule.method = text(b, 'method').toUpperCase();

@@ -50,22 +50,6 @@ describe('product list', () => {
     expect(((await s.get(`/api/studio/products${query}`)).json as Json).products).toHaveLength(count);
   });
 
-  it('fills an account with TikTok products through the admin interface, keeping the Shopee ones', async () => {
-    const email = 'filled@example.com';
-    await t.admin.createAccount({ email, password: 'a-long-password', shopee: { connected: true } });
-    const s = t.session();
-    await s.post('/api/auth/login', { identifier: email, password: 'a-long-password' });
-    await s.post('/api/shopee/products/sync', { limit: 2 });
-    await t.admin.updateAccount(email, { products: { tiktok: 3 } });
-    // Asking again replaces the earlier copies instead of adding more.
-    await t.admin.updateAccount(email, { products: { tiktok: 3 } });
-    const products = ((await s.get('/api/studio/products')).json as Json).products as Json[];
-    expect(products.map((p) => p.source).sort()).toEqual(['shopee', 'shopee', 'tiktok', 'tiktok', 'tiktok']);
-    const tiktok = products.filter((p) => p.source === 'tiktok');
-    expect(new Set(tiktok.map((p) => p.tiktokProductId)).size).toBe(3);
-    expect(tiktok[0].imageUrls[0]).toMatch(/^https:\/\/media\.sandbox\.localhost:\d+\/products\/tiktok\//);
-  });
-
   it('answers the products synced last first, so a limit of 100 holds them', async () => {
     const email = 'newest@example.com';
     const made = await t.admin.createAccount({

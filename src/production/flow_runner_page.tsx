@@ -2,6 +2,7 @@
 // account check until the run's owner is confirmed, then the runner with its
 // worker card, start button, settings, clip cards and work log. Everything it
 // shows and does comes from FlowRunnerPageState.
+import type { LocalEngine } from '../ai/local_engine';
 import { productTemplatePrompt } from '../ai/product_templates';
 import { useServices } from '../app/services_context';
 import {
@@ -137,8 +138,15 @@ function AccountCheckView({
   );
 }
 
-export function FlowRunnerPage({ inputs }: { inputs: FlowRunnerInputs }) {
+export interface FlowRunnerPageProps {
+  inputs: FlowRunnerInputs;
+  /** The caller's own engine (the beginner wizard's); the app-wide one otherwise. */
+  engine?: LocalEngine;
+}
+
+export function FlowRunnerPage({ inputs, engine: ownEngine }: FlowRunnerPageProps) {
   const services = useServices();
+  const engine = ownEngine ?? services.localEngine;
   const nav = useNavigator();
   const { platform } = services;
   const state = useScreenState(
@@ -146,7 +154,7 @@ export function FlowRunnerPage({ inputs }: { inputs: FlowRunnerInputs }) {
       new FlowRunnerPageState({
         ...inputs,
         api: services.api,
-        engine: services.localEngine,
+        engine,
         store: services.store,
         clock: platform.clock,
         fs: platform.fs,
@@ -165,7 +173,9 @@ export function FlowRunnerPage({ inputs }: { inputs: FlowRunnerInputs }) {
           ratio={inputs.ratio}
           presetScripts={inputs.presetScripts ?? {}}
           onPreview={state._previewClip}
-          workerPageBuilder={() => <FlowRunnerPage inputs={workerAlternativeInputs(inputs)} />}
+          workerPageBuilder={() => (
+            <FlowRunnerPage inputs={workerAlternativeInputs(inputs)} engine={engine} />
+          )}
         />
       );
     case 'accountCheck':

@@ -282,7 +282,7 @@ export function InventoryPage({
             </SvButton>
           </div>
         ) : null}
-        <div style={{ height: 110 }} />
+        <div className="inv-end-space" aria-hidden="true" />
       </PullToRefresh>
       {pickMode && count > 0 ? (
         <div className="inv-pick-bar">

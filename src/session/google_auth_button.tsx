@@ -45,7 +45,7 @@ export function GoogleAuthButton({
         className="sv-btn sv-btn-filled sv-btn-block google-auth-button"
         disabled={state.busy}
         aria-busy={state.busy || undefined}
-        onClick={() => void state._start()}
+        onClick={state._start}
       >
         {state.busy ? (
           <SvProgress size={18} stroke={2} />

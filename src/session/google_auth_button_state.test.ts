@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLinkHub, type AppLinkListener } from '../links/app_link_hub';
 import { TimeoutException } from '../net/errors';
-import {
-  type ClientFixture,
-  clientFor,
-  json,
-  type RoutedService,
-  startRoutedService,
-} from '../testing/routed_service';
+import { type ClientFixture, clientFor } from '../testing/client_fixture';
+import { json, type RoutedService, startRoutedService } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import {
   type GoogleAuthApi,
   GoogleAuthButtonState,
@@ -17,8 +12,6 @@ import {
   readGoogleAuthLink,
 } from './google_auth_button_state';
 import { LoginPageState } from './login_page_state';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 const handoffOk = json(
   200,
@@ -44,7 +37,7 @@ const shown: GoogleAuthButtonState[] = [];
 
 async function setUp(launchLink: string | null = null): Promise<void> {
   service = await startRoutedService();
-  client = await clientFor(service.origin, launchLink);
+  client = await clientFor(service, { launchLink });
   hub = new AppLinkHub(client.platform.appLinks);
   service.route('POST /api/auth/mobile/handoff', handoffOk);
   service.route('POST /api/device/bind', bindOk);

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ClientFixture,
-  clientFor,
-  json,
-  type RoutedService,
-  startRoutedService,
-} from '../testing/routed_service';
+import { type ClientFixture, clientFor } from '../testing/client_fixture';
+import { json, type RoutedService, startRoutedService } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
 import { LoginPageState } from './login_page_state';
 
@@ -23,7 +18,7 @@ let state: LoginPageState;
 
 beforeEach(async () => {
   service = await startRoutedService();
-  client = await clientFor(service.origin);
+  client = await clientFor(service);
   loggedIn = 0;
   state = new LoginPageState({ api: client.api, onLoggedIn: () => loggedIn++ });
   state.mount();
