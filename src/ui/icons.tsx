@@ -72,6 +72,13 @@ const paths = {
     </>
   ),
   pause: <path d="M8.5 5.5v13M15.5 5.5v13" />,
+  stop: <rect x="6" y="6" width="12" height="12" rx="2" />,
+  cancel: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M9 9l6 6M15 9l-6 6" />
+    </>
+  ),
   arrowNE: <path d="M7 17L17 7M9 7h8v8" />,
   arrowSW: <path d="M17 7L7 17M15 17H7V9" />,
   arrowBack: <path d="M20 12H5M11 5l-7 7 7 7" />,

@@ -226,6 +226,8 @@ export interface ConfirmOptions {
   cancelLabel?: string;
   /** How the confirm button looks; a text button, like cancel, unless the screen asks otherwise. */
   confirmVariant?: ButtonVariant;
+  /** A confirm that destroys something is drawn in the error colour. */
+  confirmDanger?: boolean;
 }
 
 /** A yes/no dialog; true only when the confirm button was pressed. */
@@ -239,13 +241,17 @@ export async function showConfirmDialog(nav: Navigator, options: ConfirmOptions)
             <SvButton variant="text" onClick={() => route.close(false)}>
               {options.cancelLabel ?? 'ยกเลิก'}
             </SvButton>
-            <SvButton variant={options.confirmVariant ?? 'text'} onClick={() => route.close(true)}>
+            <SvButton
+              variant={options.confirmVariant ?? 'text'}
+              className={options.confirmDanger ? 'sv-btn-danger' : undefined}
+              onClick={() => route.close(true)}
+            >
               {options.confirmLabel}
             </SvButton>
           </>
         }
       >
-        {options.message}
+        {options.message ? <p className="sv-dialog-message">{options.message}</p> : null}
       </SvDialog>
     ),
   });
