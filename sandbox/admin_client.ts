@@ -67,6 +67,8 @@ export interface AdminAiControls {
   tamper?: TamperMode | null;
   /** Ends the retention of every asset of the account now. */
   expireAssets?: boolean;
+  /** Adds images the account's AI made (default a 768 × 1376 PNG each), listed with its assets. */
+  addImages?: Array<{ width?: number; height?: number; format?: 'png' | 'jpeg' | 'webp' }>;
 }
 
 export interface AdminCreditsConfig {

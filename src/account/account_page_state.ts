@@ -4,8 +4,8 @@
 // sign-out are changed here, the device and settings sections in their own
 // state classes on the same load.
 
-import { decodeBase64 } from '../net/base64';
 import { ApiException } from '../net/errors';
+import { decodeBase64 } from '../platform/base64';
 import type { Clock, FileSystem, ImagePicker } from '../platform/ports';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';

@@ -1,7 +1,7 @@
 // A picture picked from the gallery for an upload (profile picture, payment
 // slip): its size is checked before it is read, and its bytes must be a PNG,
 // JPEG or WebP picture, which is what the service takes.
-import { base64 } from '../net/base64';
+import { base64 } from '../platform/base64';
 import type { FileSystem, PickedImage } from '../platform/ports';
 
 export type PictureType = 'image/png' | 'image/webp' | 'image/jpeg';

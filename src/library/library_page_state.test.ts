@@ -266,6 +266,12 @@ describe('account images', () => {
     const fine = state.assetCard(state.assets[3]);
     expect([fine.label, fine.line]).toEqual(['สร้างภาพ', 'image/png · 2.0 KB']);
     expect(state.assetCard(state.assets[0]).label).toBe('asset');
+    // An asset without an address keeps its placeholder, cannot be shared, and fetches nothing.
+    const nourl = state.assets[2];
+    expect(state.assetCard(nourl)).toMatchObject({ thumb: null, canShare: false });
+    const before = service.requests.length;
+    await state._share(nourl);
+    expect(service.requests.length).toBe(before);
     // An image not downloaded does not open.
     await state._openPreview(state.assets[0]);
     expect(previews).toHaveLength(0);

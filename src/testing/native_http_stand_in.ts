@@ -3,7 +3,7 @@
 // recorded bridge, so the phone adapter's JavaScript side is tested against
 // real servers. Its failure codes are the ones the Java side gives.
 import { createHash } from 'node:crypto';
-import { decodeBase64 } from '../net/base64';
+import { decodeBase64 } from '../platform/base64';
 import { writeBodyToFile } from '../platform/body_file';
 import {
   NativeHttpCodes as Codes,

@@ -41,6 +41,7 @@ export {
   type SvTextFieldProps,
 } from './form_controls';
 export { Icon, type IconName, type IconProps, iconNames } from './icons';
+export { ListScreen, type ListScreenBody, type ListScreenProps } from './list_screen';
 export { buildMerivoxTheme } from './merivox_theme';
 export { prefersReducedMotion, useReducedMotion } from './motion';
 export {

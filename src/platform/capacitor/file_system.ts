@@ -4,7 +4,7 @@
 // web view's own server for reading files without Base64.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64, decodeBase64 } from '../../net/base64';
+import { base64, decodeBase64 } from '../base64';
 import type { FileSystem, FileWriter } from '../ports';
 import { FILE_MISSING_CODE, NATIVE_FILES_PLUGIN, type NativeFilesPlugin } from './native_files_contract';
 

@@ -2,7 +2,7 @@
 // CapacitorHttp keeps one value per header name, follows redirects and
 // buffers whole bodies as text, so it cannot serve the port. Bodies stay on
 // the native side until read in pieces, saved to a file there, or cancelled.
-import { base64, decodeBase64 } from '../../net/base64';
+import { base64, decodeBase64 } from '../base64';
 import {
   BodyTooLargeError,
   type HttpBody,
