@@ -118,8 +118,3 @@ export function settled(page: Page): Promise<void> {
       ),
   );
 }
-
-export const median = (xs: readonly number[]): number =>
-  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-export const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');

@@ -7,62 +7,18 @@
 // follows the engine's collection pace rather than the download. Node counts
 // heap plus array buffers of this process; Chromium counts the page's
 // JavaScript heap plus its array-buffer backing stores (CDP Runtime.getHeapUsage).
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { chromium } from '@playwright/test';
 import { startDevShell } from '../devshell/server';
 import type { DownloadArgs } from '../e2e/pages/media_probe';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ApiClient } from '../src/service/api_client';
+import { nodePeak, type Peaks } from './memory_peak';
+import { type ServedVideo, serveBenchVideo } from './video_server';
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
 const GOAL = 0.1;
-
-interface Served {
-  http: string;
-  https: string;
-  caPem: string;
-  size: number;
-}
-
-const used = () => {
-  const m = process.memoryUsage();
-  return m.arrayBuffers + m.heapUsed;
-};
-
-interface Peaks {
-  /** Peak of what stays after a full collection. */
-  held: number;
-  /** Peak as sampled, garbage included. */
-  raw: number;
-}
-
-async function nodePeak(work: () => Promise<unknown>): Promise<Peaks> {
-  gc();
-  gc();
-  const base = used();
-  const peaks = { held: 0, raw: 0 };
-  let turn = 0;
-  const sampler = setInterval(() => {
-    peaks.raw = Math.max(peaks.raw, used() - base);
-    if (++turn % 10 === 0) {
-      gc();
-      peaks.held = Math.max(peaks.held, used() - base);
-    }
-  }, 1);
-  const kept = await work();
-  peaks.raw = Math.max(peaks.raw, used() - base);
-  gc();
-  peaks.held = Math.max(peaks.held, used() - base);
-  clearInterval(sampler);
-  void kept;
-  return peaks;
-}
 
 const line = (where: string, name: string, peaks: Peaks, size: number, baseline: Peaks) => {
   const ratio = peaks.held / size;
@@ -73,7 +29,7 @@ const line = (where: string, name: string, peaks: Peaks, size: number, baseline:
   );
 };
 
-async function inNode(served: Served): Promise<void> {
+async function inNode(served: ServedVideo): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'svc-file-bench-'));
   try {
     const platform = createNodePlatform({ root, settings: { apiBaseUrl: served.http } });
@@ -101,7 +57,7 @@ async function inNode(served: Served): Promise<void> {
   }
 }
 
-async function inChromium(served: Served): Promise<void> {
+async function inChromium(served: ServedVideo): Promise<void> {
   const shell = await startDevShell({ port: 0, prod: false, live: false, log: () => {} });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
@@ -162,20 +118,11 @@ async function inChromium(served: Served): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const child = fork(new URL('./service_bench_server.ts', import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const served = await new Promise<Served>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Served));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench server exited ${code}`)));
-  });
+  const { served, stop } = await serveBenchVideo();
   try {
     await inNode(served);
     await inChromium(served);
   } finally {
-    child.disconnect();
-    child.kill();
+    stop();
   }
 }

@@ -5,7 +5,8 @@
 // Also counts the script files fetched before the checking screen showed.
 // Goals: the checking screen within 0.5 s, after one script file.
 import type { Browser } from '@playwright/test';
-import { median, phonePage, startBuiltApp, verdict } from './browser_app';
+import { phonePage, startBuiltApp } from './browser_app';
+import { median, verdict } from './figures';
 
 const ROUNDS = 7;
 const GOAL_MS = 500;

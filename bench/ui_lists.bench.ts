@@ -15,7 +15,8 @@ import type { CDPSession, Page } from '@playwright/test';
 import { SandboxAdmin } from '../sandbox/admin_client';
 import { filterProducts, mergeProducts } from '../src/products/inventory_list';
 import { INVENTORY_CACHE_FILE } from '../src/products/mobile_inventory_cache';
-import { type BuiltApp, median, phonePage, settled, signIn, startBuiltApp, verdict } from './browser_app';
+import { type BuiltApp, phonePage, settled, signIn, startBuiltApp } from './browser_app';
+import { median, verdict } from './figures';
 import { cachedProducts, serviceProducts } from './inventory_fixture';
 
 const ROUNDS = 3;
