@@ -124,6 +124,12 @@ export interface SvTextFieldProps {
   name?: string;
   /** An icon at the start of a one-line field (a search field's magnifier). */
   leadingIcon?: IconName;
+  /**
+   * A secret such as an API key: masked as typed but no password field, which
+   * a password manager would offer to keep (Chromium ignores autocomplete "off"
+   * there); no suggestions, corrections or capitals.
+   */
+  secret?: boolean;
 }
 
 /** A labelled text input (or text area when `multiline`). */
@@ -152,8 +158,16 @@ export function SvTextField(props: SvTextFieldProps) {
           {props.leadingIcon ? <Icon name={props.leadingIcon} size={20} className="sv-field-lead" /> : null}
           <input
             {...common}
-            type={props.type ?? 'text'}
-            autoComplete={props.autoComplete}
+            {...(props.secret
+              ? {
+                  type: 'text',
+                  className: 'sv-field-control sv-field-secret',
+                  autoComplete: 'off',
+                  autoCorrect: 'off',
+                  autoCapitalize: 'none',
+                  spellCheck: false,
+                }
+              : { type: props.type ?? 'text', autoComplete: props.autoComplete })}
             inputMode={props.inputMode}
             onChange={(e) => props.onChange(e.target.value)}
             onKeyDown={

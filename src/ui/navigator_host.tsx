@@ -75,15 +75,17 @@ function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
     };
   }, []);
   const kind = handle.kind;
-  const closeOnBackdrop = kind !== 'page' && options.dismissible !== false;
-  useSheetSwipe(ref, kind === 'sheet' && closeOnBackdrop, () => handle.close(undefined));
+  // Read on every draw: a screen may make its sheet undismissible while it works.
+  useSheetSwipe(ref, kind === 'sheet' && handle.dismissible, () => handle.close(undefined));
   return (
     <div className="sv-route-layer" inert={!isTop}>
       {kind !== 'page' ? (
         <div
           className="sv-backdrop"
           aria-hidden="true"
-          onClick={closeOnBackdrop ? () => handle.close(undefined) : undefined}
+          onClick={() => {
+            if (handle.dismissible) handle.close(undefined);
+          }}
         />
       ) : null}
       <dialog
