@@ -50,14 +50,15 @@ export function flowRunnerUi(nav: Navigator, fs: Pick<FileSystem, 'displayUrl'>)
         message: 'คลิปที่กำลังสร้างจะถูกยกเลิก\n· งานที่เสร็จแล้ว → เก็บไว้\n· งานที่รอคิว → ไม่เริ่ม\n· ไฟล์ที่สำเร็จแล้ว → ไม่หาย',
         cancelLabel: 'ทำต่อ',
         confirmLabel: 'หยุดเลย',
-        confirmStyle: 'danger',
+        confirmVariant: 'filled',
+        confirmDanger: true,
       }),
     confirmNewRun: () =>
       showConfirmDialog(nav, {
         title: 'เริ่มงานใหม่?',
         message: 'คิวปัจจุบันจะถูกล้างทิ้ง\n(คลิปที่บันทึกใน "คลิปฉัน" แล้วไม่หาย)',
         confirmLabel: 'ล้างแล้วเริ่มใหม่',
-        confirmStyle: 'filled',
+        confirmVariant: 'filled',
       }),
     openPreview: async (path, title) => {
       await nav.push({ build: () => <FlowClipPreviewPage path={path} title={title} fs={fs} /> });

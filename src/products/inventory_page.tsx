@@ -108,7 +108,7 @@ function ProductCard({
           <div className="inv-title-row">
             <p className="inv-title">{productTitle(product)}</p>
             <span className={`inv-mark${selected ? ' inv-mark-on' : ''}`} aria-hidden="true">
-              <Icon name={selected ? 'checkCircle' : 'circle'} size={22} />
+              <Icon name={selected ? 'checkCircleFilled' : 'circle'} size={22} />
             </span>
           </div>
           <p className="inv-id">ID {displayProductId(product)}</p>

@@ -104,6 +104,13 @@ const paths = {
       <path d="M8 12.2l2.8 2.8L16.2 9.5" />
     </>
   ),
+  // A solid disc with the mark cut out in the page's ink (done, connected, chosen).
+  checkCircleFilled: (
+    <>
+      <circle cx="12" cy="12" r="9" fill="currentColor" stroke="none" />
+      <path d="M8 12.2l2.8 2.8L16.2 9.5" stroke="var(--sv-ink, #171615)" strokeWidth="2" />
+    </>
+  ),
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
   refresh: <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15" />,
   chevronRight: <path d="M9 5l7 7-7 7" />,
