@@ -47,6 +47,11 @@ export async function shot(page: Page, name: string, journey?: string): Promise<
 /** Signs in through the login screen and waits for the shell. */
 export async function signInAs(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
+  await signInHere(page, email, password);
+}
+
+/** Signs in on the login screen the open app shows, without loading the page again. */
+export async function signInHere(page: Page, email: string, password: string): Promise<void> {
   await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
   await page.getByLabel('อีเมล / ไอดี').fill(email);
   await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);

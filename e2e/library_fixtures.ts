@@ -73,5 +73,42 @@ export async function forgetSession(page: Page): Promise<void> {
   );
 }
 
+/** Signs out from the account tab, confirming, and waits for the login screen. */
+export async function signOut(page: Page): Promise<void> {
+  await navItem(page, 'บัญชี').click();
+  const account = page.locator('[data-tab="4"]').getByTestId('account-page');
+  await account.getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await page.locator('dialog[open]').last().getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+}
+
+/**
+ * From now on, records the id of every clip card the page draws, even one
+ * that is gone again a moment later; the answer lists each id once.
+ */
+export async function drawnClipIds(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    const note = (node: Node) => {
+      if (!(node instanceof Element)) return;
+      for (const card of [node, ...node.querySelectorAll('[data-testid="library-clip"]')])
+        if (card.getAttribute('data-testid') === 'library-clip') seen.add(card.getAttribute('data-id') ?? '');
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === 'attributes') note(change.target);
+        else change.addedNodes.forEach(note);
+      }
+    }).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-id'],
+    });
+    (window as never as { drawnClips: Set<string> }).drawnClips = seen;
+  });
+  return () => page.evaluate(() => [...(window as never as { drawnClips: Set<string> }).drawnClips]);
+}
+
 export const navItem = (page: Page, label: string) =>
   page.locator('.sv-bottomnav').getByRole('button', { name: label });
