@@ -48,10 +48,11 @@ export const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base
 export async function seedClips(page: Page, owner: string, clips: SeedClip[]): Promise<void> {
   await page.goto('/e2e/pages/library_seed.html');
   await expect(page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
-  await page.evaluate(([o, c]) => (window as never as { seed: { add: Function } }).seed.add(o, c), [
-    owner,
-    clips,
-  ] as const);
+  await page.evaluate(
+    ([o, c]) =>
+      (window as never as { seed: { add(o: string, c: SeedClip[]): Promise<void> } }).seed.add(o, c),
+    [owner, clips] as const,
+  );
 }
 
 export async function storeFiles(page: Page): Promise<string[]> {
