@@ -93,6 +93,7 @@ test('clips made earlier appear, play, are shared and deleted; another account s
   const jpeg = assets.filter({ hasText: 'image/jpeg' });
   await jpeg.click();
   const imagePreview = page.getByTestId('library-preview');
+  await expect(imagePreview).toHaveAttribute('data-kind', 'image');
   await expect(imagePreview.locator('img')).toBeVisible();
   await expect(imagePreview.getByTestId('library-player')).toHaveCount(0);
   await shot(page, 'image-preview');
