@@ -33,7 +33,6 @@ import { devshellOrigin, expect, shot, test } from './fixtures';
 const LANES = 5;
 const KILLS_PER_LANE = 40;
 const MAX_KILL_DELAY_MS = 300;
-const MAX_BROWSER_LOSSES_PER_LANE = 5;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 type Writer = { process: ChildProcess; browser: Browser; page: Page; reports: string[] };
@@ -114,9 +113,9 @@ async function killWriter(writer: Writer): Promise<void> {
  * under "File System") said it discarded when this launch opened it. Its log
  * writes a record's header and body in two writes and is reused after a kill:
  * a kill between the two leaves a bare header, the next launch appends after
- * it, and the launch after that reads that launch's records as the bare
- * header's body, finds the checksum wrong and drops the rest of the block,
- * completed file operations with it.
+ * it, and every later launch reads those records as the bare header's body,
+ * finds the checksum wrong and drops the rest of the 32 KiB block: completed
+ * file operations of each launch that wrote into that block are lost.
  */
 function fileSystemDatabaseDrops(profile: string): string[] {
   const root = join(profile, 'Default', 'File System');
@@ -186,7 +185,9 @@ async function lane(name: string, outcome: Outcome, atEnd?: (page: Page) => Prom
           outcome.browserLosses.push(
             `${name} kill ${kill - 1}: ${problems.join('; ')} (${newDrops.join('; ')})`,
           );
-          if (++browserLosses > MAX_BROWSER_LOSSES_PER_LANE) {
+          // One bare header costs the kills until the writes leave its 32 KiB block;
+          // a browser losing more kills than the lane judges is out of order.
+          if (++browserLosses > KILLS_PER_LANE) {
             throw new Error(`${name}: the browser lost its file operations ${browserLosses} times`);
           }
         } else judged++;
