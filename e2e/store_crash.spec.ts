@@ -37,6 +37,19 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 type Writer = { process: ChildProcess; browser: Browser; page: Page; reports: string[] };
 
+// Chromium runs in process groups of its own, which outlive this worker: any
+// still running when the test ends (a failure, a time-out) is killed here.
+const liveGroups = new Set<number>();
+test.afterAll(() => {
+  for (const group of liveGroups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      /* gone already */
+    }
+  }
+});
+
 /** Starts Chromium on the profile in a process group of its own and opens the writer page. */
 async function openWriter(profile: string): Promise<Writer> {
   const child = spawn(
@@ -55,6 +68,7 @@ async function openWriter(profile: string): Promise<Writer> {
     ],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  if (child.pid) liveGroups.add(child.pid);
   const endpoint = await new Promise<string>((resolve, reject) => {
     let err = '';
     child.stderr?.on('data', (d: Buffer) => {
@@ -101,6 +115,7 @@ async function killWriter(writer: Writer): Promise<void> {
   const group = writer.process.pid!;
   const disconnected = new Promise((resolve) => writer.browser.once('disconnected', resolve));
   process.kill(-group, 'SIGKILL');
+  liveGroups.delete(group);
   for (let polls = 0; runnableInGroup(group).length > 0; polls++) {
     if (polls > 2000) throw new Error(`processes of group ${group} outlived SIGKILL`);
     await new Promise((resolve) => setTimeout(resolve, 2));
@@ -234,7 +249,8 @@ test('after every kill of the browser each store file is the last completed save
   for (const file of CRASH_FILES) {
     outcome.figures[file] = { done: 0, inFlight: 0, begunAtKill: 0, saves: 0, violations: 0 };
   }
-  await Promise.all(
+  // Every lane ends (and cleans up) before a failure of one is reported.
+  const lanes = await Promise.allSettled(
     Array.from({ length: LANES }, (_, i) =>
       lane(`lane${i}`, outcome, async (page) => {
         if (i !== 0) return;
@@ -243,6 +259,7 @@ test('after every kill of the browser each store file is the last completed save
       }),
     ),
   );
+  for (const l of lanes) if (l.status === 'rejected') throw l.reason;
   console.log(
     `${outcome.kills} kills of Chromium, ${LANES * KILLS_PER_LANE} judged on the store's rule; per file: ` +
       `held the completed save / the one in flight, kills with a save begun, saves completed, violations`,
