@@ -7,9 +7,15 @@ import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
 import type { JsonObject } from '../net/json_values';
 import { FakeClock } from '../testing/fake_clock';
 import { shareFlowVideoCache } from '../testing/flow_video_cache';
+import { AnswerHolds } from '../testing/held_answers';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
-import { CloudText, type CloudVideoPageDeps, CloudVideoPageState } from './cloud_video_page_state';
+import {
+  CloudText,
+  type CloudVideoPageApi,
+  type CloudVideoPageDeps,
+  CloudVideoPageState,
+} from './cloud_video_page_state';
 import { CloudStage } from './cloud_video_runner';
 import { ClipRun, WorkflowRun } from './run_records';
 import { WorkflowStore } from './workflow_store';
@@ -188,6 +194,51 @@ describe('CloudVideoPageState', () => {
     expect((await t.admin.aiAccount(p.email)).jobs.map((j) => j.status)).toEqual(['cancelled']);
     expect(state._alert).toBeNull();
     expect(state._running).toBe(false);
+  });
+
+  it('stop while a poll answer is on its way: the clip is cancelled, never a storage failure', async () => {
+    const p = await phone();
+    await t.admin.setAiControls(p.email, { stall: true });
+    const holds = new AnswerHolds();
+    const api: CloudVideoPageApi = {
+      createCloudVideoJob: (key, request) => p.api.createCloudVideoJob(key, request),
+      aiJob: holds.wrap('poll', (id: string) => p.api.aiJob(id)),
+      cancelCloudVideoJob: (id) => p.api.cancelCloudVideoJob(id),
+      downloadCloudVideoToFile: (id, path, options) => p.api.downloadCloudVideoToFile(id, path, options),
+      runtimeContract: () => p.api.runtimeContract(),
+      aiCapabilities: holds.wrap('capabilities', () => p.api.aiCapabilities()),
+    };
+    const clock = new FakeClock(Date.now());
+    const { state } = await screen(p, { api, products: [products[0]] }, clock);
+    const clip = state._run?.clips[0] as ClipRun;
+    const errors: (string | null)[] = [];
+    state.redraw = () => errors.push(clip.error);
+
+    const starting = state.start();
+    await until(
+      () => clip.status === 'waitingVideo' && clock.pending === 1,
+      'the clip to wait between polls',
+    );
+    const poll = holds.hold('poll');
+    clock.advance(2_000);
+    await poll.arrived;
+    // The stop's fresh check is still out when the poll's answer is used and saved.
+    const check = holds.hold('capabilities');
+    const stopping = state.stop();
+    await check.arrived;
+    poll.release();
+    await until(() => clock.pending === 1, 'the poll to be saved and the next wait');
+    check.release();
+    await stopping;
+    clock.advance(2_000);
+    await starting;
+
+    expect(clip).toMatchObject({ status: 'cancelled', cloudJobStatus: 'cancelled', error: 'cancelled' });
+    expect(errors).not.toContain('VIDEO_CONNECTION_OR_STORAGE_FAILED');
+    expect(state._alert).toBeNull();
+    expect((await p.store.loadRun({ cloud: true }))?.clips[0].cloudJobStatus).toBe('cancelled');
+    const ledger = (await t.admin.wallet(p.email)).ledger.filter((e) => e.job_id !== null);
+    expect(ledger.map((e) => e.entry_type).reverse()).toEqual(['reserve', 'refund']);
   });
 
   it.each([

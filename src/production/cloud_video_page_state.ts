@@ -140,8 +140,6 @@ export class CloudVideoPageState extends ScreenStateBase {
   _alert: string | null = null;
   _creditText: string = CloudText.creditUnknown;
   private _lifetime: AbortSignal | undefined;
-  /** The last finished check verified the run's owner (keeps the workspace shown while re-checking). */
-  private _wasOwned = false;
   readonly _runner: CloudVideoRunner;
 
   constructor(private readonly deps: CloudVideoPageDeps) {
@@ -158,6 +156,7 @@ export class CloudVideoPageState extends ScreenStateBase {
     return this.deps.ratio === '16:9' ? '16:9' : '9:16';
   }
 
+  /** As of the last finished check: it holds while a new check runs, and every action waits for a fresh one. */
   get _ownsRun(): boolean {
     return this._contractOk && this._userId !== null && this._run?.ownerUserId === this._userId;
   }
@@ -172,17 +171,12 @@ export class CloudVideoPageState extends ScreenStateBase {
     return this._checking !== null;
   }
 
-  /** Owned, or owned at the last check while a new one runs: every action re-checks before it acts. */
-  private get shownOwned(): boolean {
-    return this._ownsRun || (this.checking && this._wasOwned);
-  }
-
   // ---- what the view shows -------------------------------------------------
 
   get body(): CloudBody {
     if (this._loading) return { kind: 'loading' };
     if (this._legacyRun) return { kind: 'legacy' };
-    if (this._run && this.shownOwned) {
+    if (this._run && this._ownsRun) {
       return { kind: 'workspace', clips: this._run.clips.map((clip) => this._card(clip)) };
     }
     if (this._run && !this.checking) return { kind: 'unverified' };
@@ -201,8 +195,8 @@ export class CloudVideoPageState extends ScreenStateBase {
 
   /** Stop while a run owned by this account is going, otherwise "new clip". */
   get secondaryButton(): { kind: 'stop'; enabled: boolean } | { kind: 'new'; enabled: boolean } {
-    if (this._running && this.shownOwned) return { kind: 'stop', enabled: !this._busy };
-    return { kind: 'new', enabled: !this._running && !this._busy && !this._loading && this.shownOwned };
+    if (this._running && this._ownsRun) return { kind: 'stop', enabled: !this._busy };
+    return { kind: 'new', enabled: !this._running && !this._busy && !this._loading && this._ownsRun };
   }
 
   get checkEnabled(): boolean {
@@ -259,20 +253,20 @@ export class CloudVideoPageState extends ScreenStateBase {
     if (this._checking) return this._checking;
     const check = this._fetchCheck().finally(() => {
       if (this._checking === check) this._checking = null;
-      this._wasOwned = this._ownsRun;
       this.update();
     });
     this._checking = check;
     return check;
   };
 
+  /**
+   * One check of the contract and the AI capabilities. The results are
+   * assigned only when the answer is in: the last verified owner holds while a
+   * new check runs, so a clip saving its progress meanwhile is still owned.
+   */
   async _fetchCheck(): Promise<void> {
-    this.update(() => {
-      this._contractOk = false;
-      this._cloudReady = false;
-      this._userId = null;
-    });
     const { api, clock } = this.deps;
+    let contractOk = false;
     try {
       const mine = await loadBundledRuntimeContract(this.deps.assets);
       mine.verifyCloudVideo();
@@ -289,7 +283,7 @@ export class CloudVideoPageState extends ScreenStateBase {
       mine.verifySameAs(theirs);
       if (!mine.allows(this.deps.serviceBaseUrl))
         throw new RuntimeContractException('VIDEO_API_DOMAIN_NOT_ALLOWED');
-      this._contractOk = true;
+      contractOk = true;
 
       const caps = await withinTimeLimit(
         clock,
@@ -303,19 +297,20 @@ export class CloudVideoPageState extends ScreenStateBase {
       const video = isJsonObject(caps.video) ? caps.video : {};
       const userId = trimmedText(typeof caps.userId === 'string' ? caps.userId : undefined);
       const units = video.creditUnits;
+      const cloudReady = generate.configured === true && generate.executionEnabled === true;
+      this._contractOk = true;
       this._creditText =
         typeof units === 'number' && Number.isFinite(units)
           ? `${units}${CloudText.creditPerClip}`
           : CloudText.creditUnknown;
-      this._cloudReady = generate.configured === true && generate.executionEnabled === true;
-      this._serviceText = this._cloudReady ? CloudText.ready : disabledText(textOf(video.disabledReason));
-      if (userId !== '') {
-        this._userId = userId;
-        // A run made before the first check finished is adopted by the verified account.
-        const run = this._run;
-        if (run && !this._saved && run.ownerUserId === null) run.ownerUserId = userId;
-      }
+      this._cloudReady = cloudReady;
+      this._serviceText = cloudReady ? CloudText.ready : disabledText(textOf(video.disabledReason));
+      this._userId = userId === '' ? null : userId;
+      // A run made before the first check finished is adopted by the verified account.
+      const run = this._run;
+      if (userId !== '' && run && !this._saved && run.ownerUserId === null) run.ownerUserId = userId;
     } catch {
+      this._contractOk = contractOk;
       this._cloudReady = false;
       this._userId = null;
       this._serviceText = CloudText.checkFailed;

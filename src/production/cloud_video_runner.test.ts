@@ -6,9 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminAiControls } from '../../sandbox/admin_client';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
 import type { JsonObject } from '../net/json_values';
+import type { CloudVideoDownloadOptions } from '../service/media';
 import { FakeClock } from '../testing/fake_clock';
 import { shareFlowVideoCache } from '../testing/flow_video_cache';
+import { AnswerHolds, type HeldAnswer } from '../testing/held_answers';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
+import { until } from '../testing/until';
 import {
   CLOUD_LIBRARY_MODE,
   CLOUD_POLL_LIMIT,
@@ -48,18 +51,22 @@ async function phone() {
   const store = new WorkflowStore(platform.fs);
   const clock = new FakeClock(Date.now(), 2_000);
   const calls: string[] = [];
-  const counting = <A extends unknown[], R>(name: string, call: (...args: A) => R) => {
-    return (...args: A): R => {
+  const holds = new AnswerHolds();
+  const counting = <A extends unknown[], R>(name: string, call: (...args: A) => Promise<R>) => {
+    const held = holds.wrap(name, call);
+    return (...args: A): Promise<R> => {
       calls.push(name);
-      return call(...args);
+      return held(...args);
     };
   };
   const counted: CloudVideoApi = {
     createCloudVideoJob: counting('create', (key, request) => api.createCloudVideoJob(key, request)),
     aiJob: counting('get', (id: string) => api.aiJob(id)),
     cancelCloudVideoJob: counting('cancel', (id: string) => api.cancelCloudVideoJob(id)),
-    downloadCloudVideoToFile: counting('download', (id: string, path: string) =>
-      api.downloadCloudVideoToFile(id, path),
+    downloadCloudVideoToFile: counting(
+      'download',
+      (id: string, path: string, options?: CloudVideoDownloadOptions) =>
+        api.downloadCloudVideoToFile(id, path, options),
     ),
   };
   const runner = new CloudVideoRunner({
@@ -103,6 +110,8 @@ async function phone() {
     cancel: () => {
       cancelled = true;
     },
+    /** Keeps the next answer of `name` from the runner, once it has arrived, until released. */
+    hold: (name: string) => holds.hold(name),
     jobs: async () => (await t.admin.aiAccount(email)).jobs,
     ledger: async () =>
       (await t.admin.wallet(email)).ledger
@@ -244,6 +253,32 @@ describe('CloudVideoRunner', () => {
     expect(await p.store.listMyClips(p.owner)).toHaveLength(1);
   });
 
+  it('an MP4 renamed into place just before the app died is trusted, not downloaded again', async () => {
+    const p = await phone();
+    const dir = await p.store.clipsDir();
+    const save = p.options.persist;
+    let died = false;
+    p.options.persist = async () => {
+      const key = p.clip.cloudIdempotencyKey;
+      if (died || (key && (await p.platform.fs.exists(`${dir}/${key}.mp4`)))) {
+        died = true;
+        throw new Error('the app was closed');
+      }
+      await save();
+    };
+    await p.runner.runClip(p.clip, p.options);
+    expect(died).toBe(true);
+
+    const run = (await p.store.loadRun({ cloud: true })) as WorkflowRun;
+    const [clip] = run.clips;
+    expect(clip.cloudSha256).toMatch(/^[0-9a-f]{64}$/);
+    p.calls.length = 0;
+    await p.runner.runClip(clip, { ...p.options, persist: () => p.store.saveRun(run, { cloud: true }) });
+    expect(clip).toMatchObject({ status: 'success', videoPath: `${dir}/${clip.cloudIdempotencyKey}.mp4` });
+    expect(p.calls).toEqual([]);
+    expect(await p.store.listMyClips(p.owner)).toEqual([expect.objectContaining({ id: clip.id })]);
+  });
+
   it.each([
     ['tampered bytes', { tamper: 'bytes' }, 'VIDEO_HASH_OR_SIZE_INVALID'],
     ['a wrong digest', { tamper: 'digest' }, 'VIDEO_HASH_OR_SIZE_INVALID'],
@@ -308,6 +343,30 @@ describe('CloudVideoRunner', () => {
     expect(await p.ledger()).toEqual(['reserve', 'refund']);
     expect((await t.admin.wallet(p.email)).wallet.balanceUnits).toBe(balance);
     expect((await p.store.loadRun({ cloud: true }))?.clips[0].cloudJobStatus).toBe('cancelled');
+  });
+
+  it('a poll answer that arrives after a stop is dropped: the job stays cancelled', async () => {
+    const p = await phone();
+    await setControls(p, { stall: true });
+    let held: HeldAnswer | undefined;
+    p.options.onChanged = () => {
+      if (p.clip.stage === 'Cloud · running') held ??= p.hold('get');
+    };
+    const running = p.runner.runClip(p.clip, p.options);
+    await until(() => held !== undefined, 'a poll to be held');
+    await held?.arrived;
+
+    // The stop cancels the job while that poll's "running" is on its way.
+    p.cancel();
+    await p.runner.cancel(p.clip, p.options.persist);
+    const afterStop = p.saved.length;
+    held?.release();
+    await running;
+
+    expect(p.clip).toMatchObject({ status: 'cancelled', cloudJobStatus: 'cancelled', error: 'cancelled' });
+    expect(p.saved.slice(afterStop - 1).map((s) => s.cloudJobStatus)).not.toContain('running');
+    expect(p.calls.filter((c) => c === 'cancel')).toHaveLength(1);
+    expect(await p.ledger()).toEqual(['reserve', 'refund']);
   });
 
   it.each([

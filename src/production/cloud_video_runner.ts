@@ -8,7 +8,7 @@ import { ApiException, isTimeout } from '../net/errors';
 import { isJsonObject, type JsonObject, textOf } from '../net/json_values';
 import type { Clock, Crypto, FileSystem } from '../platform/ports';
 import { verifyStoredVideo } from '../service/cloud_video_file';
-import type { SavedFile } from '../service/media';
+import type { CloudVideoDownloadOptions, SavedFile } from '../service/media';
 import { type ClipRun, formatLocalDateTime } from './run_records';
 import type { WorkflowStore } from './workflow_store';
 
@@ -18,7 +18,11 @@ export interface CloudVideoApi {
   aiJob(jobId: string): Promise<JsonObject>;
   cancelCloudVideoJob(jobId: string): Promise<JsonObject>;
   /** Streams the checked video into `filePath` (through a ".part" file); nothing is left when a check fails. */
-  downloadCloudVideoToFile(videoAssetId: string, filePath: string): Promise<SavedFile>;
+  downloadCloudVideoToFile(
+    videoAssetId: string,
+    filePath: string,
+    options?: CloudVideoDownloadOptions,
+  ): Promise<SavedFile>;
 }
 
 export interface CloudVideoRunnerDeps {
@@ -180,7 +184,10 @@ export class CloudVideoRunner {
       if (cloudJobEnded(clip)) return onChanged();
       if (isCancelled()) return this.cancel(clip, persist);
       if (!(clip.cloudJobStatus === 'succeeded' && !blank(clip.videoAssetId))) {
-        _apply(clip, _job(await this.deps.api.aiJob(clip.cloudJobId as string)));
+        const reply = await this.deps.api.aiJob(clip.cloudJobId as string);
+        // An answer that left before a stop would undo the cancellation the stop recorded.
+        if (isCancelled()) return this.cancel(clip, persist);
+        _apply(clip, _job(reply));
         await persist();
       }
       if (!isActive()) return;
@@ -234,9 +241,14 @@ export class CloudVideoRunner {
     if (file === null) throw new ApiException('VIDEO_SAVED_IDENTITY_MISSING', 409);
     if (!(await this._intact(file, clip.cloudSha256))) {
       // Streamed, checked and renamed into place by the download itself; a failed check leaves no file.
-      const saved = await this.deps.api.downloadCloudVideoToFile(clip.videoAssetId as string, file);
+      // The announced digest is saved first, so a file renamed into place is trusted after a crash.
+      const saved = await this.deps.api.downloadCloudVideoToFile(clip.videoAssetId as string, file, {
+        onHead: async (sha256) => {
+          clip.cloudSha256 = sha256;
+          await persist();
+        },
+      });
       clip.cloudSha256 = saved.sha256;
-      await persist();
     }
     clip.videoPath = file;
     await persist();

@@ -84,6 +84,30 @@ describe('downloadCloudVideoToFile', () => {
     expect(server.requests[0].header('cookie')).toBe('kt_session=sess-1');
   });
 
+  it('hands the announced digest on before any byte is stored; a failing handler ends it with no file', async () => {
+    server.route('GET', '/api/ai/assets/v/file', asset({}, digest.toUpperCase()));
+    const seen: Array<[string, string[]]> = [];
+    await fx.api.downloadCloudVideoToFile('v', target, {
+      onHead: async (sha) => {
+        seen.push([sha, await leftOver()]);
+      },
+    });
+    expect(seen).toEqual([[digest, []]]);
+
+    const refused = new Error('the digest could not be saved');
+    const other = join(fx.root, 'documents', 'other.mp4');
+    const result = await failure(
+      fx.api.downloadCloudVideoToFile('v', other, {
+        onHead: () => {
+          throw refused;
+        },
+      }),
+    );
+    expect(result.error).toBe(refused);
+    expect(await leftOver()).toEqual(['clip.mp4']);
+    await server.waitForClosedResponses(2);
+  });
+
   it('stores a 100 MiB video, checked, streamed to disk', async () => {
     const body = streamedMp4(MiB100);
     const sha = await streamedSha256(body);
