@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CONTRACT } from '../../sandbox/areas/contract';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
 import type { JsonObject } from '../net/json_values';
+import type { CloudVideoDownloadOptions } from '../service/media';
 import { FakeClock } from '../testing/fake_clock';
 import { shareFlowVideoCache } from '../testing/flow_video_cache';
 import { AnswerHolds } from '../testing/held_answers';
@@ -52,6 +53,36 @@ async function phone() {
   return { ...signed, owner, store: new WorkflowStore(signed.platform.fs) };
 }
 type Phone = Awaited<ReturnType<typeof phone>>;
+
+/** The phone's service client with its calls named in `calls` and their answers holdable. */
+function serviceOf(p: Phone) {
+  const calls: string[] = [];
+  const holds = new AnswerHolds();
+  const named = <A extends unknown[], R>(name: string, call: (...args: A) => Promise<R>) => {
+    const held = holds.wrap(name, call);
+    return (...args: A): Promise<R> => {
+      calls.push(name);
+      return held(...args);
+    };
+  };
+  const api: CloudVideoPageApi = {
+    createCloudVideoJob: named('create', (key: string, request: JsonObject) =>
+      p.api.createCloudVideoJob(key, request),
+    ),
+    aiJob: named('poll', (id: string) => p.api.aiJob(id)),
+    cancelCloudVideoJob: named('cancel', (id: string) => p.api.cancelCloudVideoJob(id)),
+    downloadCloudVideoToFile: named(
+      'download',
+      (id: string, path: string, options?: CloudVideoDownloadOptions) =>
+        p.api.downloadCloudVideoToFile(id, path, options),
+    ),
+    runtimeContract: named('contract', () => p.api.runtimeContract()),
+    aiCapabilities: named('capabilities', () => p.api.aiCapabilities()),
+  };
+  /** The calls about clips, without the service checks. */
+  const clipCalls = () => calls.filter((c) => c !== 'contract' && c !== 'capabilities');
+  return { api, calls, clipCalls, holds };
+}
 
 /** A mounted screen over the phone, with recorded previews, worker openings and confirm answers. */
 async function screen(
@@ -199,15 +230,7 @@ describe('CloudVideoPageState', () => {
   it('stop while a poll answer is on its way: the clip is cancelled, never a storage failure', async () => {
     const p = await phone();
     await t.admin.setAiControls(p.email, { stall: true });
-    const holds = new AnswerHolds();
-    const api: CloudVideoPageApi = {
-      createCloudVideoJob: (key, request) => p.api.createCloudVideoJob(key, request),
-      aiJob: holds.wrap('poll', (id: string) => p.api.aiJob(id)),
-      cancelCloudVideoJob: (id) => p.api.cancelCloudVideoJob(id),
-      downloadCloudVideoToFile: (id, path, options) => p.api.downloadCloudVideoToFile(id, path, options),
-      runtimeContract: () => p.api.runtimeContract(),
-      aiCapabilities: holds.wrap('capabilities', () => p.api.aiCapabilities()),
-    };
+    const { api, holds } = serviceOf(p);
     const clock = new FakeClock(Date.now());
     const { state } = await screen(p, { api, products: [products[0]] }, clock);
     const clip = state._run?.clips[0] as ClipRun;
@@ -239,6 +262,33 @@ describe('CloudVideoPageState', () => {
     expect((await p.store.loadRun({ cloud: true }))?.clips[0].cloudJobStatus).toBe('cancelled');
     const ledger = (await t.admin.wallet(p.email)).ledger.filter((e) => e.job_id !== null);
     expect(ledger.map((e) => e.entry_type).reverse()).toEqual(['reserve', 'refund']);
+  });
+
+  it('a start leaves done clips alone: one deleted from the library stays deleted until it is played', async () => {
+    const p = await phone();
+    const service = serviceOf(p);
+    const { state } = await screen(p, { api: service.api, products: products.slice(0, 2) });
+    await state.start();
+    const [first, second] = state._run?.clips ?? [];
+    expect([first.status, second.status]).toEqual(['success', 'success']);
+    await p.store.removeMyClips([first.id], p.owner);
+    expect(await p.platform.fs.exists(first.videoPath as string)).toBe(false);
+    const library = await p.store.listMyClips(p.owner);
+    expect(library.map((e) => e.id)).toEqual([second.id]);
+
+    service.calls.length = 0;
+    await state.start();
+    expect(service.clipCalls()).toEqual([]);
+    expect(await p.store.listMyClips(p.owner)).toEqual(library);
+    expect([first.status, second.status]).toEqual(['success', 'success']);
+
+    // Played, its missing file is fetched again by the next start.
+    await state._preview(first);
+    expect(state._alert).toBe(CloudText.fileMissing);
+    await state.start();
+    expect(service.clipCalls()).toEqual(['download']);
+    expect(await state._runner.hasVerifiedLocalVideo(first)).toBe(true);
+    expect((await p.store.listMyClips(p.owner)).map((e) => e.id)).toEqual([first.id, second.id]);
   });
 
   it.each([

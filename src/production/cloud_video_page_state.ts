@@ -9,7 +9,7 @@ import { withinTimeLimit } from '../net/time_limit';
 import type { Assets, Clock, Crypto, FileSystem } from '../platform/ports';
 import { ScreenStateBase } from '../ui/screen_state';
 import { friendly } from '../ui/text_helpers';
-import { type CloudVideoApi, CloudVideoRunner, cloudJobEnded } from './cloud_video_runner';
+import { type CloudVideoApi, CloudVideoRunner, cloudClipDone, cloudJobEnded } from './cloud_video_runner';
 import { ClipRun, WorkflowRun } from './run_records';
 import { loadBundledRuntimeContract, RuntimeContract, RuntimeContractException } from './runtime_contract';
 import type { WorkflowStore } from './workflow_store';
@@ -140,6 +140,8 @@ export class CloudVideoPageState extends ScreenStateBase {
   _alert: string | null = null;
   _creditText: string = CloudText.creditUnknown;
   private _lifetime: AbortSignal | undefined;
+  /** Done clips whose file the preview found missing or damaged: the next start fetches them again. */
+  private readonly _repairs = new Set<string>();
   readonly _runner: CloudVideoRunner;
 
   constructor(private readonly deps: CloudVideoPageDeps) {
@@ -382,6 +384,9 @@ export class CloudVideoPageState extends ScreenStateBase {
       for (const clip of run.clips) {
         if (!goOn()) break;
         if (cloudJobEnded(clip)) continue;
+        // A done clip is left alone (the user may have deleted it from the library since),
+        // unless its file was found missing when it was to be played.
+        if (cloudClipDone(clip) && !this._repairs.has(clip.id)) continue;
         if (!goOn()) break;
         if (!clip.cloudIdempotencyKey && !this._cloudReady) {
           this._alert = CloudText.notReady;
@@ -395,6 +400,7 @@ export class CloudVideoPageState extends ScreenStateBase {
           owner: run.ownerUserId,
           persist: this._persist,
         });
+        this._repairs.delete(clip.id);
       }
     } catch {
       this._alert = CloudText.saveFailedContinue;
@@ -449,8 +455,10 @@ export class CloudVideoPageState extends ScreenStateBase {
     this.update(() => (this._busy = true));
     try {
       if ((await this._authorize()) && this._run?.clips.includes(clip)) {
-        if (!(await this._runner.hasVerifiedLocalVideo(clip))) this._alert = CloudText.fileMissing;
-        else if (this.mounted && this._ownsRun) await this.deps.onPreview(clip);
+        if (!(await this._runner.hasVerifiedLocalVideo(clip))) {
+          this._alert = CloudText.fileMissing;
+          this._repairs.add(clip.id);
+        } else if (this.mounted && this._ownsRun) await this.deps.onPreview(clip);
       }
     } finally {
       this.update(() => (this._busy = false));

@@ -78,6 +78,17 @@ export function cloudJobEnded(clip: ClipRun): boolean {
   return ENDED.has(clip.cloudJobStatus ?? '');
 }
 
+/** The clip's MP4 was kept and entered in the library, with every identity saved; a later start leaves it be. */
+export function cloudClipDone(clip: ClipRun): boolean {
+  return (
+    clip.status === 'success' &&
+    !blank(clip.videoPath) &&
+    !blank(clip.cloudJobId) &&
+    !blank(clip.cloudIdempotencyKey) &&
+    !blank(clip.videoAssetId)
+  );
+}
+
 /** 48 lower-case hex digits from the platform's secure random source. */
 export function newCloudIdentity(crypto: Pick<Crypto, 'randomBytes'>): string {
   return Array.from(crypto.randomBytes(24), (b) => b.toString(16).padStart(2, '0')).join('');
