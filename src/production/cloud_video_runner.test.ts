@@ -284,6 +284,10 @@ describe('CloudVideoRunner', () => {
     ['a wrong digest', { tamper: 'digest' }, 'VIDEO_HASH_OR_SIZE_INVALID'],
     ['a wrong type', { tamper: 'type' }, 'VIDEO_HEADERS_INVALID'],
     ['a body cut short', { tamper: 'short' }, 'VIDEO_CONNECTION_OR_STORAGE_FAILED'],
+    // The HTTP layer frames the body by its length: one byte more is cut off (the rest no longer matches)...
+    ['a length one byte short of the body', { tamper: 'longer' }, 'VIDEO_HASH_OR_SIZE_INVALID'],
+    // ...and a body ending before its length is a broken transfer.
+    ['a length one byte past the body', { tamper: 'shorter' }, 'VIDEO_CONNECTION_OR_STORAGE_FAILED'],
     ['an expired asset', { expireAssets: true }, 'VIDEO_ASSET_EXPIRED'],
   ] as const)('%s fails the clip and keeps no file', async (_name, controls, code) => {
     const p = await phone();
