@@ -18,6 +18,7 @@ import {
   useScreenState,
 } from '../ui';
 import { type CloudClipCard, CloudText, CloudVideoPageState } from './cloud_video_page_state';
+import { CLOUD_PROMPT_MAX_LENGTH } from './cloud_video_runner';
 import type { ClipRun } from './run_records';
 import './cloud_video_page.css';
 
@@ -197,6 +198,7 @@ function ClipCard({ card }: { card: CloudClipCard }) {
           multiline
           rows={4}
           value={card.script}
+          maxLength={CLOUD_PROMPT_MAX_LENGTH}
           readOnly={!card.scriptEditable}
           onChange={card.editScript}
         />

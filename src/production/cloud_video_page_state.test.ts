@@ -1,21 +1,25 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CONTRACT } from '../../sandbox/areas/contract';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
 import type { JsonObject } from '../net/json_values';
+import { nodeHttpClientFactory } from '../platform/node/http_client';
 import type { CloudVideoDownloadOptions } from '../service/media';
 import { FakeClock } from '../testing/fake_clock';
 import { shareFlowVideoCache } from '../testing/flow_video_cache';
 import { AnswerHolds } from '../testing/held_answers';
+import { sha256Hex, simpleMp4 } from '../testing/mp4_fixture';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
+import { DECLARED_LENGTH_HEADER, unframedLengthClients } from '../testing/unframed_length_client';
 import { until } from '../testing/until';
 import {
   CloudText,
   type CloudVideoPageApi,
   type CloudVideoPageDeps,
   CloudVideoPageState,
+  cloudClipErrorText,
 } from './cloud_video_page_state';
 import { CloudStage } from './cloud_video_runner';
 import { ClipRun, WorkflowRun } from './run_records';
@@ -46,8 +50,8 @@ const products: JsonObject[] = [
   { id: 'p3', title: 'โคมไฟตั้งโต๊ะ' },
 ];
 
-async function phone() {
-  const signed = await signedInSandboxPhone(t, root, `page${++seq}`);
+async function phone(overrides: Parameters<typeof signedInSandboxPhone>[3] = {}) {
+  const signed = await signedInSandboxPhone(t, root, `page${++seq}`, overrides);
   await t.admin.adjustCredits(signed.email, 100);
   const owner = String(((await signed.api.me()).user as JsonObject).id);
   return { ...signed, owner, store: new WorkflowStore(signed.platform.fs) };
@@ -201,6 +205,9 @@ describe('CloudVideoPageState', () => {
     await t.admin.setAiControls(p.email, { stall: true });
     const { state } = await screen(p, { products: [products[0]] });
     const card = () => (state.body.kind === 'workspace' ? state.body.clips[0] : undefined);
+    // Cut to the longest description the service takes.
+    card()?.editScript('ก'.repeat(2500));
+    expect(state._run?.clips[0].scriptText).toBe('ก'.repeat(2000));
     card()?.editScript('  A calm studio shot of a serum bottle  ');
     expect(state._run?.clips[0].scriptText).toBe('  A calm studio shot of a serum bottle  ');
     await state.start();
@@ -387,6 +394,78 @@ describe('CloudVideoPageState', () => {
     expect(state._run?.clips).toHaveLength(4);
     expect(state._run?.clips[3]).toMatchObject({ title: 'เซรั่มหน้าใส', scriptText: 'สะดุดตากับ เซรั่มหน้าใส' });
     expect((await p.store.loadRun({ cloud: true }))?.clips).toHaveLength(4);
+  });
+
+  const KEPT_NOTHING = ' · ไม่ได้เก็บไฟล์นี้';
+  it.each([
+    [
+      'bytes that do not match the digest',
+      async (p: Phone) => t.admin.setAiControls(p.email, { tamper: 'bytes' }),
+      `ไฟล์ที่ได้รับไม่ตรงกับที่เซิร์ฟเวอร์แจ้ง (ขนาดหรือรหัสตรวจสอบ)${KEPT_NOTHING} (VIDEO_HASH_OR_SIZE_INVALID)`,
+    ],
+    [
+      'an asset past its 24 hours',
+      async (p: Phone) => t.admin.setAiControls(p.email, { expireAssets: true }),
+      'ไฟล์บนเซิร์ฟเวอร์หมดอายุแล้ว (เก็บ 24 ชั่วโมง) · สร้างคลิป Cloud ใหม่ได้ (VIDEO_ASSET_EXPIRED)',
+    ],
+    [
+      'a file served as another type',
+      async (p: Phone) => t.admin.setAiControls(p.email, { tamper: 'type' }),
+      `เซิร์ฟเวอร์ส่งข้อมูลไฟล์วิดีโอไม่ถูกต้อง${KEPT_NOTHING} (VIDEO_HEADERS_INVALID)`,
+    ],
+    [
+      'a body ending short of its length (an HTTP layer that does not frame by it)',
+      async (p: Phone, assetId: string) => {
+        const bytes = simpleMp4(4096);
+        const video = { bytes, sha256: await sha256Hex(bytes) };
+        await t.admin.addFault({
+          path: `/api/ai/assets/${assetId}/file`,
+          account: p.email,
+          kind: 'respond',
+          status: 200,
+          rawBodyBase64: Buffer.from(video.bytes).toString('base64'),
+          headers: {
+            'content-type': 'video/mp4',
+            'x-content-sha256': video.sha256,
+            'x-asset-expires-at': new Date(Date.now() + 3600_000).toISOString(),
+            [DECLARED_LENGTH_HEADER]: String(video.bytes.byteLength + 1),
+          },
+        });
+      },
+      `ขนาดไฟล์วิดีโอไม่ตรงกับที่เซิร์ฟเวอร์แจ้ง${KEPT_NOTHING} (VIDEO_SIZE_INVALID)`,
+    ],
+  ])('%s: the clip card says so in Thai with the code, and no file is kept', async (_name, spoil, text) => {
+    const p = await phone({ http: unframedLengthClients(nodeHttpClientFactory) });
+    // The job finished on the service while the phone was away (its create answer was lost).
+    const clip = new ClipRun('c'.repeat(48), 'เซรั่มหน้าใส', products[0]);
+    clip.cloudIdempotencyKey = `mobile-video-card-${seq}`;
+    clip.cloudRequest = { prompt: 'A serum bottle', aspectRatio: '9:16', durationSeconds: 8 };
+    const job = (await p.api.createCloudVideoJob(clip.cloudIdempotencyKey, clip.cloudRequest))
+      .job as JsonObject;
+    const assetId = String(((await p.api.aiJob(String(job.id))).job as JsonObject).assetId);
+    await p.store.saveRun(savedRun(p.owner, [clip]), { cloud: true });
+    await spoil(p, assetId);
+
+    const { state } = await screen(p);
+    await state.start();
+    const card = state.body.kind === 'workspace' ? state.body.clips[0] : undefined;
+    expect(card?.errorText).toBe(text);
+    expect(card).toMatchObject({ fileName: null, canWatch: false });
+    const files = await readdir(await p.store.clipsDir());
+    expect(files.filter((f) => f.endsWith('.mp4') || f.endsWith('.part'))).toEqual([]);
+  });
+
+  it.each([
+    ['UNHEARD_OF_CODE', 'UNHEARD_OF_CODE'],
+    ['PROVIDER_SAFETY_BLOCK', 'PROVIDER_SAFETY_BLOCK'],
+    ['AUTH_REQUIRED', 'กรุณาเข้าสู่ระบบใหม่ (AUTH_REQUIRED)'],
+    ['cancelled', 'ยกเลิกงานแล้ว (cancelled)'],
+    [
+      'VIDEO_PROMPT_TOO_LONG',
+      'คำอธิบายวิดีโอยาวเกิน 2,000 ตัวอักษร · ตัดให้สั้นลงแล้วกดเริ่มอีกครั้ง (VIDEO_PROMPT_TOO_LONG)',
+    ],
+  ])('the code %s reads %s', (code, text) => {
+    expect(cloudClipErrorText(code)).toBe(text);
   });
 
   it('a saved run it cannot read gives the reopen message', async () => {

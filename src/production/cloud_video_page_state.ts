@@ -9,7 +9,13 @@ import { withinTimeLimit } from '../net/time_limit';
 import type { Assets, Clock, Crypto, FileSystem } from '../platform/ports';
 import { ScreenStateBase } from '../ui/screen_state';
 import { friendly } from '../ui/text_helpers';
-import { type CloudVideoApi, CloudVideoRunner, cloudClipDone, cloudJobEnded } from './cloud_video_runner';
+import {
+  CLOUD_PROMPT_MAX_LENGTH,
+  type CloudVideoApi,
+  CloudVideoRunner,
+  cloudClipDone,
+  cloudJobEnded,
+} from './cloud_video_runner';
 import { ClipRun, WorkflowRun } from './run_records';
 import { loadBundledRuntimeContract, RuntimeContract, RuntimeContractException } from './runtime_contract';
 import type { WorkflowStore } from './workflow_store';
@@ -43,7 +49,7 @@ export const CloudText = {
 
 const OWNERSHIP_UNVERIFIED = 'Cloud run ownership is not verified';
 
-/** Thai for the codes a cloud clip records; an unknown code reads as itself (or through `friendly`). */
+/** Thai for the codes a cloud clip records; shown with the code, so support can read it. */
 const clipErrorTexts: Record<string, string> = {
   VIDEO_OWNER_REQUIRED: 'ยังยืนยันเจ้าของงานไม่ได้ · กรุณาเข้าสู่ระบบแล้วลองใหม่',
   VIDEO_SAVED_IDENTITY_MISSING: 'ข้อมูลงานที่บันทึกไว้ไม่ครบ · กรุณาสร้างคลิป Cloud ใหม่',
@@ -55,7 +61,7 @@ const clipErrorTexts: Record<string, string> = {
   VIDEO_HASH_OR_SIZE_INVALID: 'ไฟล์ที่ได้รับไม่ตรงกับที่เซิร์ฟเวอร์แจ้ง (ขนาดหรือรหัสตรวจสอบ) · ไม่ได้เก็บไฟล์นี้',
   VIDEO_MP4_INVALID: 'ไฟล์ที่ได้รับไม่ใช่ MP4 ที่สมบูรณ์ · ไม่ได้เก็บไฟล์นี้',
   VIDEO_HEADERS_INVALID: 'เซิร์ฟเวอร์ส่งข้อมูลไฟล์วิดีโอไม่ถูกต้อง · ไม่ได้เก็บไฟล์นี้',
-  VIDEO_SIZE_INVALID: 'ได้รับไฟล์วิดีโอไม่ครบ · ไม่ได้เก็บไฟล์นี้',
+  VIDEO_SIZE_INVALID: 'ขนาดไฟล์วิดีโอไม่ตรงกับที่เซิร์ฟเวอร์แจ้ง · ไม่ได้เก็บไฟล์นี้',
   VIDEO_ASSET_EXPIRED: 'ไฟล์บนเซิร์ฟเวอร์หมดอายุแล้ว (เก็บ 24 ชั่วโมง) · สร้างคลิป Cloud ใหม่ได้',
   VIDEO_DOWNLOAD_FAILED: 'ดาวน์โหลดวิดีโอไม่สำเร็จ · ลองทำต่องานเดิมอีกครั้ง',
   VIDEO_REQUEST_TIMEOUT: 'เซิร์ฟเวอร์ตอบช้าเกินไป · ลองทำต่องานเดิมอีกครั้ง',
@@ -65,14 +71,19 @@ const clipErrorTexts: Record<string, string> = {
   AI_VIDEO_PRICING_NOT_CONFIGURED: CloudText.pricingMissing,
   AI_VIDEO_ORCHESTRATION_DISABLED: CloudText.orchestrationOff,
   IDEMPOTENCY_KEY_REUSED: 'คำขอนี้ถูกใช้กับงานอื่นแล้ว · กรุณาสร้างคลิป Cloud ใหม่',
+  AI_REQUEST_INVALID: 'เซิร์ฟเวอร์ไม่รับคำขอนี้ · กรุณาสร้างคลิป Cloud ใหม่',
+  VIDEO_PROMPT_EMPTY: 'คำอธิบายวิดีโอว่างอยู่ · พิมพ์คำอธิบายแล้วกดเริ่มอีกครั้ง',
+  VIDEO_PROMPT_TOO_LONG: `คำอธิบายวิดีโอยาวเกิน ${CLOUD_PROMPT_MAX_LENGTH.toLocaleString('en-US')} ตัวอักษร · ตัดให้สั้นลงแล้วกดเริ่มอีกครั้ง`,
   cancelled: 'ยกเลิกงานแล้ว',
   failed: 'งานไม่สำเร็จ',
 };
 
-/** The Thai text of a clip's recorded error code. */
+/** The Thai text of a clip's recorded error code followed by the code; an unknown code reads as itself. */
 export function cloudClipErrorText(code: string): string {
-  if (Object.hasOwn(clipErrorTexts, code)) return clipErrorTexts[code];
-  return friendly(new ApiException(code, 0));
+  const text = Object.hasOwn(clipErrorTexts, code)
+    ? clipErrorTexts[code]
+    : friendly(new ApiException(code, 0));
+  return text === code ? code : `${text} (${code})`;
 }
 
 /** The service calls the screen makes (the runner's, plus the two checks). */
@@ -358,10 +369,10 @@ export class CloudVideoPageState extends ScreenStateBase {
     this._saved = true;
   };
 
-  /** Replaces a clip's description in memory while it has not been sent. */
+  /** Replaces a clip's description in memory while it has not been sent, cut to what the service takes. */
   editScript(clip: ClipRun, text: string): void {
     if (this._running || this._busy || clip.cloudIdempotencyKey) return;
-    this.update(() => (clip.scriptText = text));
+    this.update(() => (clip.scriptText = text.slice(0, CLOUD_PROMPT_MAX_LENGTH)));
   }
 
   readonly start = (): Promise<void> => this._start();

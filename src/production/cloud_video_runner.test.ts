@@ -15,6 +15,7 @@ import { until } from '../testing/until';
 import {
   CLOUD_LIBRARY_MODE,
   CLOUD_POLL_LIMIT,
+  CLOUD_PROMPT_MAX_LENGTH,
   CloudStage,
   type CloudVideoApi,
   CloudVideoRunner,
@@ -313,6 +314,28 @@ describe('CloudVideoRunner', () => {
       expect(p.clip.status).toBe('success');
       expect(await p.jobs()).toHaveLength(1);
     }
+  });
+
+  it.each([
+    ['a blank script and a blank title', { scriptText: '  ', title: ' ' }, 'VIDEO_PROMPT_EMPTY'],
+    ['a script past 2000 characters', { scriptText: 'ก'.repeat(2001) }, 'VIDEO_PROMPT_TOO_LONG'],
+  ])('%s is refused before a key is fixed; the corrected clip then runs', async (_name, spoil, code) => {
+    const p = await phone();
+    Object.assign(p.clip, spoil);
+    await p.runner.runClip(p.clip, p.options);
+    expect(p.clip).toMatchObject({
+      status: 'failed',
+      error: code,
+      stage: CloudStage.fixPrompt,
+      cloudIdempotencyKey: null,
+      cloudRequest: null,
+    });
+    expect(p.calls).toEqual([]);
+
+    p.clip.scriptText = ` ${'ก'.repeat(CLOUD_PROMPT_MAX_LENGTH)} `;
+    await p.runner.runClip(p.clip, p.options);
+    expect(p.clip.status).toBe('success');
+    expect(((await p.jobs())[0].request as JsonObject).prompt).toBe('ก'.repeat(CLOUD_PROMPT_MAX_LENGTH));
   });
 
   it('a job that fails on the server shows its code, refunds the credits and is not resumed', async () => {

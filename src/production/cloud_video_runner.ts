@@ -59,6 +59,8 @@ export const CLOUD_POLL_LIMIT = 60;
 export const CLOUD_POLL_INTERVAL_MS = 2000;
 export const CLOUD_LIBRARY_MODE = 'Cloud Video · 8 วินาที';
 export const CLOUD_KEY_PREFIX = 'mobile-video-';
+/** The longest description the service takes (UTF-16 code units); a longer one would be refused for good. */
+export const CLOUD_PROMPT_MAX_LENGTH = 2000;
 
 export const CloudStage = {
   ended: 'งานสิ้นสุดแล้ว · ต้องสร้างคลิปใหม่หากต้องการลองอีกครั้ง',
@@ -66,7 +68,11 @@ export const CloudStage = {
   stillOnServer: 'งานยังอยู่บนเซิร์ฟเวอร์ · กดทำต่องานเดิมเพื่อตรวจอีกครั้ง',
   notYet: 'ยังไม่สำเร็จ · ทำต่องานเดิมได้โดยไม่สร้างงานใหม่',
   saved: 'บันทึก MP4 ในเครื่องแล้ว',
+  fixPrompt: 'ยังไม่ได้ส่งงาน · แก้คำอธิบายวิดีโอแล้วกดเริ่มอีกครั้ง',
 } as const;
+
+/** Refusals of the description before anything is fixed or sent: the clip stays editable. */
+const PROMPT_CODES = new Set(['VIDEO_PROMPT_EMPTY', 'VIDEO_PROMPT_TOO_LONG']);
 
 const ENDED = new Set(['failed', 'cancelled']);
 const CLOSED = new Set(['succeeded', 'failed', 'cancelled']);
@@ -148,9 +154,13 @@ export class CloudVideoRunner {
       if (cloudJobEnded(clip)) return;
 
       if (blank(clip.cloudIdempotencyKey)) {
+        // Checked before the key and request are fixed: a request the service refuses could never change.
+        const prompt = (clip.scriptText?.trim() || clip.title).trim();
+        if (prompt === '') throw new ApiException('VIDEO_PROMPT_EMPTY', 400);
+        if (prompt.length > CLOUD_PROMPT_MAX_LENGTH) throw new ApiException('VIDEO_PROMPT_TOO_LONG', 400);
         clip.cloudIdempotencyKey = CLOUD_KEY_PREFIX + this.newCloudIdentity();
         clip.cloudRequest = {
-          prompt: (clip.scriptText?.trim() || clip.title).trim(),
+          prompt,
           aspectRatio: options.ratio === '16:9' ? '16:9' : '9:16',
           durationSeconds: 8,
         };
@@ -178,7 +188,7 @@ export class CloudVideoRunner {
     } catch (error) {
       clip.status = 'failed';
       clip.error = failureCode(error);
-      clip.stage = CloudStage.notYet;
+      clip.stage = PROMPT_CODES.has(clip.error) ? CloudStage.fixPrompt : CloudStage.notYet;
       try {
         await persist();
       } catch {
