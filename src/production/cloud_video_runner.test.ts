@@ -179,19 +179,29 @@ describe('CloudVideoRunner', () => {
     expect(await p.ledger()).toEqual(['reserve', 'consume']);
   });
 
-  it('a clip with key and request but no job id reaches the job its lost create made', async () => {
-    const p = await phone();
-    p.clip.cloudIdempotencyKey = 'mobile-video-lost-reply-0001';
-    p.clip.cloudRequest = { prompt: 'lost reply', aspectRatio: '9:16', durationSeconds: 8 };
-    const lost = (await p.api.createCloudVideoJob(p.clip.cloudIdempotencyKey, p.clip.cloudRequest))
-      .job as JsonObject;
+  it.each([
+    ['was answered, but the answer was lost', true],
+    ['was never sent', false],
+  ])(
+    'a clip with key and request but no job id whose create %s has one job, made of the saved key and request',
+    async (_name, sent) => {
+      const p = await phone();
+      const key = `mobile-video-no-job-id-${seq}`;
+      const request = { prompt: 'lost reply', aspectRatio: '9:16', durationSeconds: 8 };
+      p.clip.cloudIdempotencyKey = key;
+      p.clip.cloudRequest = { ...request };
+      const lost = sent ? ((await p.api.createCloudVideoJob(key, request)).job as JsonObject) : undefined;
 
-    await p.runner.runClip(p.clip, p.options);
+      await p.runner.runClip(p.clip, p.options);
 
-    expect(p.clip.status).toBe('success');
-    expect(p.clip.cloudJobId).toBe(lost.id);
-    expect((await p.jobs()).map((j) => j.id)).toEqual([lost.id]);
-  });
+      expect(p.clip.status).toBe('success');
+      expect(p.calls.filter((c) => c === 'create')).toHaveLength(1);
+      const jobs = await p.jobs();
+      expect(jobs).toHaveLength(1);
+      expect(jobs[0]).toMatchObject({ id: p.clip.cloudJobId, idempotencyKey: key, request });
+      if (lost) expect(jobs[0].id).toBe(lost.id);
+    },
+  );
 
   it.each([
     ['success without an asset id', (c: ClipRun) => Object.assign(c, { status: 'success', cloudJobId: 'j' })],
@@ -442,6 +452,37 @@ describe('CloudVideoRunner', () => {
     expect(p.clip).toMatchObject({ status: 'failed', error: code, videoPath: null });
     expect(await storeFiles(p)).toEqual([]);
     expect(await p.store.listMyClips(p.owner)).toEqual([]);
+  });
+
+  it('a job answered "succeeded" without an asset fails VIDEO_ASSET_MISSING; the next start records VIDEO_SAVED_IDENTITY_MISSING and calls nothing', async () => {
+    const p = await phone();
+    await t.admin.addFault({
+      path: '/api/ai/jobs/*',
+      method: 'GET',
+      kind: 'respond',
+      status: 200,
+      body: { ok: true, job: { status: 'succeeded', assetId: null } },
+      times: 1,
+    });
+    await p.runner.runClip(p.clip, p.options);
+    expect(p.clip).toMatchObject({
+      status: 'failed',
+      error: 'VIDEO_ASSET_MISSING',
+      cloudJobStatus: 'succeeded',
+      videoAssetId: null,
+    });
+
+    const run = (await p.store.loadRun({ cloud: true })) as WorkflowRun;
+    const [clip] = run.clips;
+    const persist = () => p.store.saveRun(run, { cloud: true });
+    p.calls.length = 0;
+    for (let start = 0; start < 2; start++) {
+      await p.runner.runClip(clip, { ...p.options, persist });
+      expect(clip).toMatchObject({ status: 'failed', error: 'VIDEO_SAVED_IDENTITY_MISSING' });
+    }
+    expect(p.calls).toEqual([]);
+    expect((await p.store.loadRun({ cloud: true }))?.clips[0].error).toBe('VIDEO_SAVED_IDENTITY_MISSING');
+    expect(await storeFiles(p)).toEqual([]);
   });
 
   it('refuses to run without an owner and sends nothing', async () => {
