@@ -64,6 +64,7 @@ export function CloudVideoPage(props: CloudVideoPageProps) {
   const body = state.body;
   const start = state.startButton;
   const second = state.secondaryButton;
+  const offer = state.handedOffer;
   return (
     <SvPage title="วิดีโอ Cloud · 8 วินาที">
       <div className="cv-page" data-testid="cloud-video-page">
@@ -112,6 +113,19 @@ export function CloudVideoPage(props: CloudVideoPageProps) {
             </p>
           ) : null}
           {body.kind === 'unverified' ? <p className="cv-note">{CloudText.unverified}</p> : null}
+          {offer ? (
+            <div className="cv-note cv-handed" data-testid="cloud-handed-offer">
+              <p>{offer.text}</p>
+              <SvButton
+                variant="outlined"
+                icon="plus"
+                disabled={!offer.enabled}
+                onClick={() => void state.addHanded()}
+              >
+                {offer.label}
+              </SvButton>
+            </div>
+          ) : null}
           {body.kind === 'workspace' ? (
             <section className="cv-workspace">
               <div className="cv-workspace-head">

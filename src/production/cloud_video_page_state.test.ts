@@ -158,6 +158,73 @@ describe('CloudVideoPageState', () => {
     expect((await t.admin.aiAccount(p.email)).jobs).toHaveLength(3);
   });
 
+  it.each([
+    ['the same products and scripts', 'the saved run', [products[0]], { p1: 'สะดุดตากับ เซรั่มหน้าใส' }],
+    ['other products', 'a new run', [products[1], products[2]], { p2: 'รองเท้าวิ่งบนลู่' }],
+    ['an edited script', 'a new run', [products[0]], { p1: 'เซรั่มบนโต๊ะไม้' }],
+  ])('opened again with %s after every clip is done, it shows %s', async (_name, shown, handed, presets) => {
+    const p = await phone();
+    const first = (await screen(p, { products: [products[0]] })).state;
+    await first.start();
+    const done = first._run as WorkflowRun;
+    expect(done.clips.map((c) => c.status)).toEqual(['success']);
+
+    const { state } = await screen(p, { products: handed, presetScripts: presets });
+    const run = state._run as WorkflowRun;
+    if (shown === 'the saved run') {
+      expect(run.id).toBe(done.id);
+      return;
+    }
+    expect(run.id).not.toBe(done.id);
+    expect(run.ownerUserId).toBe(p.owner);
+    expect(run.clips.map((c) => [c.title, c.scriptText, c.status])).toEqual(
+      handed.map((product) => [
+        product.title,
+        presets[product.id as keyof typeof presets] ??
+          `Create an 8-second video about ${product.title}. No on-screen text.`,
+        'waiting',
+      ]),
+    );
+    expect(state.handedOffer).toBeNull();
+    await state.start();
+    expect(run.clips.every((c) => c.status === 'success')).toBe(true);
+    // The earlier clip stays in the library; the saved run is the new one.
+    const library = (await p.store.listMyClips(p.owner)).map((e) => e.id);
+    expect(library).toEqual([...run.clips.map((c) => c.id).reverse(), done.clips[0].id]);
+    expect((await p.store.loadRun({ cloud: true }))?.id).toBe(run.id);
+  });
+
+  it('opened with other products while a clip is still on the service, it resumes the run and offers them', async () => {
+    const p = await phone();
+    await t.admin.setAiControls(p.email, { stall: true });
+    const clock = new FakeClock(Date.now(), 2_000);
+    const first = (await screen(p, { products: [products[0]] }, clock)).state;
+    await first.start();
+    const saved = first._run as WorkflowRun;
+    expect(saved.clips[0]).toMatchObject({ status: 'waitingVideo', cloudJobStatus: 'running' });
+    first.dispose();
+
+    const { state, answers } = await screen(p, { products: [products[1], products[2]] });
+    expect(state._run?.id).toBe(saved.id);
+    expect(state._run?.clips).toHaveLength(1);
+    expect(state.handedOffer).toEqual({
+      text: CloudText.handedWaiting,
+      label: 'เพิ่ม 2 คลิปจากสินค้าที่เลือก',
+      enabled: true,
+    });
+
+    // Asked and declined: nothing changes; accepted: the two clips join the run and are saved.
+    answers.push(false, true);
+    await state.addHanded();
+    expect(state._run?.clips).toHaveLength(1);
+    await state.addHanded();
+    expect(state.handedOffer).toBeNull();
+    const titles = ['เซรั่มหน้าใส', 'รองเท้าวิ่ง', 'โคมไฟตั้งโต๊ะ'];
+    expect(state._run?.clips.map((c) => c.title)).toEqual(titles);
+    expect((await p.store.loadRun({ cloud: true }))?.clips.map((c) => c.title)).toEqual(titles);
+    expect((await t.admin.aiAccount(p.email)).jobs).toHaveLength(1);
+  });
+
   it('shows a saved run of another kind as the earlier-job note and offers nothing', async () => {
     const p = await phone();
     await p.store.saveRun(savedRun(p.owner, [new ClipRun('c1', 'x', {})], 'โหมดอัตโนมัติ'), { cloud: true });

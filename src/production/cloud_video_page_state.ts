@@ -14,6 +14,7 @@ import {
   type CloudVideoApi,
   CloudVideoRunner,
   cloudClipDone,
+  cloudClipUnfinished,
   cloudJobEnded,
 } from './cloud_video_runner';
 import { ClipRun, WorkflowRun } from './run_records';
@@ -45,6 +46,7 @@ export const CloudText = {
   unverified: 'ยังแสดงงานที่บันทึกไว้ไม่ได้ · กรุณายืนยันบัญชีเจ้าของงาน',
   notSent: 'ยังไม่ได้ส่งงาน',
   newClipTitle: 'วิดีโอใหม่',
+  handedWaiting: 'งาน Cloud เดิมยังทำไม่เสร็จ จึงเปิดงานเดิมให้ทำต่อก่อน · สินค้าที่เลือกมาใหม่ยังไม่อยู่ในงานนี้',
 } as const;
 
 const OWNERSHIP_UNVERIFIED = 'Cloud run ownership is not verified';
@@ -153,6 +155,8 @@ export class CloudVideoPageState extends ScreenStateBase {
   private _lifetime: AbortSignal | undefined;
   /** Done clips whose file the preview found missing or damaged: the next start fetches them again. */
   private readonly _repairs = new Set<string>();
+  /** Products handed to the screen that the resumed run, still unfinished, holds no clip of. */
+  _handedLeftOut: JsonObject[] = [];
   readonly _runner: CloudVideoRunner;
 
   constructor(private readonly deps: CloudVideoPageDeps) {
@@ -212,6 +216,17 @@ export class CloudVideoPageState extends ScreenStateBase {
     return { kind: 'new', enabled: !this._running && !this._busy && !this._loading && this._ownsRun };
   }
 
+  /** The handed products left out of a resumed run, offered as clips to add. */
+  get handedOffer(): { text: string; label: string; enabled: boolean } | null {
+    const count = this._handedLeftOut.length;
+    if (count === 0 || this.body.kind !== 'workspace') return null;
+    return {
+      text: CloudText.handedWaiting,
+      label: `เพิ่ม ${count} คลิปจากสินค้าที่เลือก`,
+      enabled: !this._running && !this._busy && !this._loading && this._ownsRun,
+    };
+  }
+
   get checkEnabled(): boolean {
     return !this._running && !this._busy && !this.checking;
   }
@@ -253,7 +268,7 @@ export class CloudVideoPageState extends ScreenStateBase {
       if (!this.mounted) return;
       this._saved = run !== null;
       if (run === null) this._newRun();
-      else if (run.modeTitle === CLOUD_MODE_TITLE) this._run = run;
+      else if (run.modeTitle === CLOUD_MODE_TITLE) this._resume(run);
       else this._legacyRun = true;
     } catch {
       this._alert = CloudText.loadFailed;
@@ -342,9 +357,40 @@ export class CloudVideoPageState extends ScreenStateBase {
     return this._ownsRun;
   }
 
-  _newRun(): void {
+  /**
+   * Takes up the saved run, unless the screen was handed products (the wizard's,
+   * with its scripts) that it holds no clip of: then a run whose clips have all
+   * come to an end (the kept MP4s are in the library) gives way to a new run for
+   * them, under the same owner; a run with work still on the service is resumed
+   * and the products left out are offered as clips to add.
+   */
+  private _resume(saved: WorkflowRun): void {
+    const leftOut = this._notIn(saved);
+    if (leftOut.length === 0) {
+      this._run = saved;
+    } else if (saved.clips.some(cloudClipUnfinished)) {
+      this._run = saved;
+      this._handedLeftOut = leftOut;
+    } else {
+      this._newRun(saved.ownerUserId);
+    }
+  }
+
+  /** The handed products no clip of `run` was made from, with the same description. */
+  private _notIn(run: WorkflowRun): JsonObject[] {
+    const unmatched = [...run.clips];
+    return this.deps.products.filter((product) => {
+      const id = textOf(product.id) ?? '';
+      const script = this._clipScript(product);
+      const at = unmatched.findIndex((c) => (textOf(c.product.id) ?? '') === id && c.scriptText === script);
+      if (at >= 0) unmatched.splice(at, 1);
+      return at < 0;
+    });
+  }
+
+  _newRun(owner: string | null = this._userId): void {
     const run = new WorkflowRun(this._runner.newCloudIdentity(), CLOUD_MODE_TITLE);
-    run.ownerUserId = this._userId;
+    run.ownerUserId = owner;
     const products = this.deps.products.length > 0 ? this.deps.products : [{}];
     run.clips = products.map((product) => this._newClip(product));
     this._run = run;
@@ -354,12 +400,17 @@ export class CloudVideoPageState extends ScreenStateBase {
   _newClip(product: JsonObject): ClipRun {
     const title = textOf(product.title) ?? '';
     const clip = new ClipRun(this._runner.newCloudIdentity(), title || CloudText.newClipTitle, product);
-    const preset = this.deps.presetScripts[textOf(product.id) ?? '']?.trim() ?? '';
-    clip.scriptText =
-      preset !== ''
-        ? preset
-        : `Create an 8-second video about ${title || 'a peaceful landscape'}. No on-screen text.`;
+    clip.scriptText = this._clipScript(product);
     return clip;
+  }
+
+  /** A new clip's description: the caller's script for the product, else a default one. */
+  private _clipScript(product: JsonObject): string {
+    const title = textOf(product.title) ?? '';
+    const preset = this.deps.presetScripts[textOf(product.id) ?? '']?.trim() ?? '';
+    return preset !== ''
+      ? preset
+      : `Create an 8-second video about ${title || 'a peaceful landscape'}. No on-screen text.`;
   }
 
   readonly _persist = async (): Promise<void> => {
@@ -378,6 +429,7 @@ export class CloudVideoPageState extends ScreenStateBase {
   readonly start = (): Promise<void> => this._start();
   readonly stop = (): Promise<void> => this._stop();
   readonly newClip = (): Promise<void> => this._new();
+  readonly addHanded = (): Promise<void> => this._addHanded();
   readonly openWorker = (): Promise<void> => this.deps.openWorkerPage();
 
   async _start(): Promise<void> {
@@ -440,7 +492,22 @@ export class CloudVideoPageState extends ScreenStateBase {
     }
   }
 
-  async _new(): Promise<void> {
+  _new(): Promise<void> {
+    return this._addClips(() => [this.deps.products[0] ?? {}]);
+  }
+
+  /** Adds the handed products the resumed run left out, as new clips. */
+  _addHanded(): Promise<void> {
+    if (this._handedLeftOut.length === 0) return Promise.resolve();
+    return this._addClips(() => {
+      const products = this._handedLeftOut;
+      this._handedLeftOut = [];
+      return products;
+    });
+  }
+
+  /** Appends a clip per product once confirmed (a new clip may cost more), checked before and after asking. */
+  private async _addClips(products: () => readonly JsonObject[]): Promise<void> {
     const run = this._run;
     if (this._running || this._busy || !run || !this.mounted) return;
     this.update(() => (this._busy = true));
@@ -448,7 +515,7 @@ export class CloudVideoPageState extends ScreenStateBase {
       if (!(await this._authorize()) || !this.mounted) return;
       const confirmed = await this.deps.confirmNewClip();
       if (confirmed && (await this._authorize())) {
-        run.clips.push(this._newClip(this.deps.products[0] ?? {}));
+        for (const product of products()) run.clips.push(this._newClip(product));
         try {
           await this._persist();
         } catch {

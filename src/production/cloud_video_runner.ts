@@ -95,6 +95,28 @@ export function cloudClipDone(clip: ClipRun): boolean {
   );
 }
 
+/** Codes after which the clip can never finish: its own text asks for a new clip. */
+const DEAD_ENDS = new Set([
+  'VIDEO_SAVED_IDENTITY_MISSING',
+  'VIDEO_SAVED_REQUEST_MISSING',
+  'VIDEO_ASSET_EXPIRED',
+  'IDEMPOTENCY_KEY_REUSED',
+  'AI_REQUEST_INVALID',
+]);
+
+/**
+ * Work paid for may still wait on the service: the clip's key was fixed, and it
+ * was neither kept, nor ended on the service, nor stopped at a dead end.
+ */
+export function cloudClipUnfinished(clip: ClipRun): boolean {
+  return (
+    !blank(clip.cloudIdempotencyKey) &&
+    clip.status !== 'success' &&
+    !cloudJobEnded(clip) &&
+    !DEAD_ENDS.has(clip.error ?? '')
+  );
+}
+
 /** 48 lower-case hex digits from the platform's secure random source. */
 export function newCloudIdentity(crypto: Pick<Crypto, 'randomBytes'>): string {
   return Array.from(crypto.randomBytes(24), (b) => b.toString(16).padStart(2, '0')).join('');
