@@ -1,9 +1,12 @@
 // composeProductCurrentImage from a 12-megapixel photo (4000 × 3000 JPEG)
 // against the bare work it cannot avoid: decoding that photo, drawing it once
-// onto a canvas of the output size and encoding the PNG.
+// onto a canvas of the output size and encoding the PNG. Goal: at most 1.2×.
 import { createCanvas } from '@napi-rs/canvas';
 import { composeProductCurrentImage } from '../src/ai/local_image_composer';
 import { canvasImageCodec } from '../src/platform/node/image_codec';
+import { verdict } from './figures';
+
+const GOAL = 1.2;
 
 async function photo12mp(): Promise<Uint8Array> {
   const canvas = createCanvas(4000, 3000);
@@ -45,8 +48,9 @@ export default async function bench(): Promise<void> {
   const rssBaseline = process.memoryUsage().rss;
   for (const ratio of ['9:16', '16:9']) {
     const composed = await timeIt(rounds, () => composeProductCurrentImage(bytes, ratio, canvasImageCodec));
+    const times = composed / baseline;
     console.log(
-      `compose ${ratio}: ${composed.toFixed(1)} ms; bare decode+draw+encode: ${baseline.toFixed(1)} ms; ratio ${(composed / baseline).toFixed(2)}×`,
+      `compose ${ratio}: ${composed.toFixed(1)} ms; bare decode+draw+encode: ${baseline.toFixed(1)} ms; ratio ${times.toFixed(2)}× (goal ≤ ${GOAL}×: ${verdict(times <= GOAL)})`,
     );
   }
   const rssAfter = process.memoryUsage().rss;

@@ -3,24 +3,36 @@
 //   vs the same with fsync, and vs the bare calls of an atomic replace
 //   (".part" write, fsync, rename, folder fsync) that the store makes;
 // - listMyClips over a 1,000-entry index vs readFile + JSON.parse + filter;
-// - addMyClip into that index vs read + parse + stringify + write.
+// - addMyClip into that index vs read + parse + stringify + the same atomic replace.
+// Goal: each at most 1.2× the bare calls of the same durable work (the atomic
+// replace for saveRun).
 import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { ClipRun, WorkflowRun, WorkflowStore } from '../src/production/workflow_store';
+import { medianTimes, verdict } from './figures';
 
-async function timeIt(rounds: number, work: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(5, rounds); i++) await work(i); // warm-up
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) await work(i);
-  return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
+const GOAL = 1.2;
+
+function report(name: string, ms: number, baselineName: string, baselineMs: number, goal?: number): void {
+  const ratio = ms / baselineMs;
+  const judged = goal === undefined ? '' : ` (goal ≤ ${goal}×: ${verdict(ratio <= goal)})`;
+  console.log(
+    `${name}: ${ms.toFixed(3)} ms/op; ${baselineName}: ${baselineMs.toFixed(3)} ms/op; ratio ${ratio.toFixed(2)}×${judged}`,
+  );
 }
 
-function report(name: string, ms: number, baselineName: string, baselineMs: number): void {
-  console.log(
-    `${name}: ${ms.toFixed(3)} ms/op; ${baselineName}: ${baselineMs.toFixed(3)} ms/op; ratio ${(ms / baselineMs).toFixed(2)}×`,
-  );
+/** The bare calls of a durable replace: ".part" write, fsync, rename, folder fsync. */
+async function atomicReplace(path: string, text: string): Promise<void> {
+  const handle = await open(`${path}.part`, 'w');
+  await handle.writeFile(text);
+  await handle.sync();
+  await handle.close();
+  await rename(`${path}.part`, path);
+  const folder = await open(dirname(path), 'r');
+  await folder.sync();
+  await folder.close();
 }
 
 function makeRun(): WorkflowRun {
@@ -56,29 +68,23 @@ export default async function bench(): Promise<void> {
     const bare = join(dir, 'bare_run.json');
     const rounds = 200;
 
-    const save = await timeIt(rounds, () => store.saveRun(run));
-    const plain = await timeIt(rounds, () => writeFile(bare, JSON.stringify(run.toJson())));
-    const synced = await timeIt(rounds, async () => {
-      const handle = await open(bare, 'w');
-      await handle.writeFile(JSON.stringify(run.toJson()));
-      await handle.sync();
-      await handle.close();
+    const t = await medianTimes(rounds, {
+      save: () => store.saveRun(run),
+      plain: () => writeFile(bare, JSON.stringify(run.toJson())),
+      synced: async () => {
+        const handle = await open(bare, 'w');
+        await handle.writeFile(JSON.stringify(run.toJson()));
+        await handle.sync();
+        await handle.close();
+      },
+      atomic: () => atomicReplace(bare, JSON.stringify(run.toJson())),
     });
-    const atomic = await timeIt(rounds, async () => {
-      const handle = await open(`${bare}.part`, 'w');
-      await handle.writeFile(JSON.stringify(run.toJson()));
-      await handle.sync();
-      await handle.close();
-      await rename(`${bare}.part`, bare);
-      const folder = await open(dir, 'r');
-      await folder.sync();
-      await folder.close();
-    });
+    const { save, plain, synced, atomic } = t;
     const bytes = JSON.stringify(run.toJson()).length;
     console.log(`run file: ${(bytes / 1024).toFixed(1)} KiB for 100 clips`);
     report('saveRun (100 clips)', save, 'stringify+writeFile', plain);
     report('saveRun (100 clips)', save, 'stringify+write+fsync', synced);
-    report('saveRun (100 clips)', save, 'bare .part write+fsync+rename+folder fsync', atomic);
+    report('saveRun (100 clips)', save, 'bare .part write+fsync+rename+folder fsync', atomic, GOAL);
 
     const entries = Array.from({ length: 1000 }, (_, i) => ({
       ownerUserId: i % 2 ? 'usr_a' : 'usr_b',
@@ -98,24 +104,27 @@ export default async function bench(): Promise<void> {
     }));
     await store._writeClipsIndex(entries);
     const indexPath = join(dir, 'my_clips.json');
-    const list = await timeIt(rounds, () => store.listMyClips('usr_a'));
-    const parse = await timeIt(rounds, async () =>
-      (JSON.parse(await readFile(indexPath, 'utf8')) as { ownerUserId: string }[]).filter(
-        (e) => e.ownerUserId === 'usr_a',
-      ),
-    );
-    report('listMyClips (1,000 entries)', list, 'readFile+parse+filter', parse);
+    const { list, parse } = await medianTimes(rounds, {
+      list: () => store.listMyClips('usr_a'),
+      parse: async () =>
+        (JSON.parse(await readFile(indexPath, 'utf8')) as { ownerUserId: string }[]).filter(
+          (e) => e.ownerUserId === 'usr_a',
+        ),
+    });
+    report('listMyClips (1,000 entries)', list, 'readFile+parse+filter', parse, GOAL);
 
     const bareIndex = join(dir, 'bare_index.json');
     await writeFile(bareIndex, JSON.stringify(entries));
-    const add = await timeIt(100, (i) => store.addMyClip({ id: `new_${i % 10}`, title: 'x' }, 'usr_a'));
-    const rmw = await timeIt(100, async (i) => {
-      const list = JSON.parse(await readFile(bareIndex, 'utf8')) as { id: string }[];
-      const kept = list.filter((e) => e.id !== `new_${i % 10}`);
-      kept.unshift({ id: `new_${i % 10}` });
-      await writeFile(bareIndex, JSON.stringify(kept));
+    const { add, rmw } = await medianTimes(100, {
+      add: (i) => store.addMyClip({ id: `new_${i % 10}`, title: 'x' }, 'usr_a'),
+      rmw: async (i) => {
+        const list = JSON.parse(await readFile(bareIndex, 'utf8')) as { id: string }[];
+        const kept = list.filter((e) => e.id !== `new_${i % 10}`);
+        kept.unshift({ id: `new_${i % 10}` });
+        await atomicReplace(bareIndex, JSON.stringify(kept));
+      },
     });
-    report('addMyClip (1,000 entries)', add, 'read+parse+stringify+writeFile', rmw);
+    report('addMyClip (1,000 entries)', add, 'read+parse+stringify+atomic replace', rmw, GOAL);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,95 +1,91 @@
-// downloadCloudVideo and downloadExternalVideo of 100 MiB from loopback servers
-// in a child process: throughput, and peak memory growth of this process
-// divided by the file size (goal ≤ 1.3). Baseline: a bare read of the same
-// HTTP response through the same HTTP client, discarding every chunk.
+// downloadCloudVideo and downloadExternalVideo of 100 MiB into memory from
+// loopback servers in a child process. Baseline: the least a download into
+// memory must hold, the same response read through the same HTTP client into
+// one buffer of its declared length. Figures: peak memory held (sampled right
+// after a full garbage collection) divided by the baseline's, goal ≤ 1.3; for
+// information the peak with chunks not yet collected, and the throughput.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ApiClient } from '../src/service/api_client';
-import { type ServedVideo, withVideoServer } from './video_server';
+import { median, verdict } from './figures';
+import { nodePeak, type Peaks } from './memory_peak';
+import { serveBenchVideo } from './video_server';
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const GOAL = 1.3;
+const ROUNDS = 3;
 
-function external(): number {
-  const m = process.memoryUsage();
-  return m.arrayBuffers + m.heapUsed;
-}
-
-/** Runs `work` and reports its time and the peak growth of heap plus array buffers. */
-async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
-  gc();
-  gc();
-  const base = external();
-  let peak = 0;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, external() - base);
-  }, 1);
+async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
-  const kept = await work();
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  peak = Math.max(peak, external() - base);
-  clearInterval(sampler);
-  void kept;
-  return { ms, peak };
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function medianOf(rounds: number, one: () => Promise<{ ms: number; peak: number }>) {
-  const all: Array<{ ms: number; peak: number }> = [];
-  for (let i = 0; i < rounds; i++) all.push(await one());
-  const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  return { ms: mid(all.map((r) => r.ms)), peak: mid(all.map((r) => r.peak)) };
-}
-
-export default function bench(): Promise<void> {
-  return withVideoServer(downloads);
-}
-
-async function downloads(served: ServedVideo): Promise<void> {
+export default async function bench(): Promise<void> {
+  const { served, stop } = await serveBenchVideo();
   const root = await mkdtemp(join(tmpdir(), 'svc-bench-'));
   try {
     const platform = createNodePlatform({ root, settings: { apiBaseUrl: served.http } });
     const api = new ApiClient(platform, { extraRootsPem: [served.caPem] });
     const mib = served.size / 1024 / 1024;
 
-    const bareRead = async (url: string) => {
+    const intoOneBuffer = async (url: string) => {
       const response = await api.httpClient.send({ method: 'GET', url, headers: [] });
+      const length = Number(response.headers.find(([k]) => k.toLowerCase() === 'content-length')?.[1]);
+      const bytes = new Uint8Array(length);
       const reader = response.body.getReader();
-      let total = 0;
+      let at = 0;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        total += value.byteLength;
+        bytes.set(value, at);
+        at += value.byteLength;
       }
-      return total;
+      if (at !== length) throw new Error(`read ${at} of ${length} bytes`);
+      return bytes;
     };
 
     const rows: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
       [
         'downloadCloudVideo (HTTP, with verify)',
         () => api.downloadCloudVideo('bench'),
-        () => bareRead(`${served.http}/api/ai/assets/bench/file`),
+        () => intoOneBuffer(`${served.http}/api/ai/assets/bench/file`),
       ],
       [
         'downloadExternalVideo (HTTPS, one redirect)',
         () => api.downloadExternalVideo(`${served.https}/redirect`),
-        () => bareRead(`${served.https}/video.mp4`),
+        () => intoOneBuffer(`${served.https}/video.mp4`),
       ],
     ];
     for (const [name, work, baseline] of rows) {
       await work(); // warm the connection and the code
-      const bare = await medianOf(3, () => measure(baseline));
-      const run = await medianOf(3, () => measure(work));
+      await baseline();
+      const times = { work: [] as number[], bare: [] as number[] };
+      const peaks = { work: [] as Peaks[], bare: [] as Peaks[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        times.bare.push(await timed(baseline));
+        times.work.push(await timed(work));
+        peaks.bare.push(await nodePeak(baseline));
+        peaks.work.push(await nodePeak(work));
+      }
+      const held = median(peaks.work.map((p) => p.held));
+      const bareHeld = median(peaks.bare.map((p) => p.held));
+      const ms = median(times.work);
+      const bareMs = median(times.bare);
+      const ratio = held / bareHeld;
       console.log(
-        `${name}: ${(mib / (run.ms / 1000)).toFixed(0)} MiB/s (bare read ${(mib / (bare.ms / 1000)).toFixed(0)} MiB/s, ratio ${(run.ms / bare.ms).toFixed(2)}); ` +
-          `peak memory growth ${(run.peak / served.size).toFixed(2)} × file size (goal ≤ 1.3; bare read ${(bare.peak / served.size).toFixed(2)}, the HTTP client's own passing chunks)`,
+        `${name}: peak memory held ${ratio.toFixed(2)}× one preallocated buffer ` +
+          `(${(held / served.size).toFixed(2)}× the file; baseline ${(bareHeld / served.size).toFixed(2)}×) ` +
+          `(goal ≤ ${GOAL}: ${verdict(ratio <= GOAL)}); with uncollected chunks ` +
+          `${(median(peaks.work.map((p) => p.raw)) / served.size).toFixed(2)}× the file ` +
+          `(baseline ${(median(peaks.bare.map((p) => p.raw)) / served.size).toFixed(2)}×); ` +
+          `${(mib / (ms / 1000)).toFixed(0)} MiB/s (baseline ${(mib / (bareMs / 1000)).toFixed(0)} MiB/s, time ratio ${(ms / bareMs).toFixed(2)})`,
       );
     }
     await api.httpClient.close();
   } finally {
+    stop();
     await rm(root, { recursive: true, force: true });
   }
 }

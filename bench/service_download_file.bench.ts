@@ -10,52 +10,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { chromium } from '@playwright/test';
 import { startDevShell } from '../devshell/server';
 import type { DownloadArgs } from '../e2e/pages/media_probe';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ApiClient } from '../src/service/api_client';
-import { type ServedVideo, withVideoServer } from './video_server';
+import { nodePeak, type Peaks } from './memory_peak';
+import { type ServedVideo, serveBenchVideo } from './video_server';
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
 const GOAL = 0.1;
-
-const used = () => {
-  const m = process.memoryUsage();
-  return m.arrayBuffers + m.heapUsed;
-};
-
-interface Peaks {
-  /** Peak of what stays after a full collection. */
-  held: number;
-  /** Peak as sampled, garbage included. */
-  raw: number;
-}
-
-async function nodePeak(work: () => Promise<unknown>): Promise<Peaks> {
-  gc();
-  gc();
-  const base = used();
-  const peaks = { held: 0, raw: 0 };
-  let turn = 0;
-  const sampler = setInterval(() => {
-    peaks.raw = Math.max(peaks.raw, used() - base);
-    if (++turn % 10 === 0) {
-      gc();
-      peaks.held = Math.max(peaks.held, used() - base);
-    }
-  }, 1);
-  const kept = await work();
-  peaks.raw = Math.max(peaks.raw, used() - base);
-  gc();
-  peaks.held = Math.max(peaks.held, used() - base);
-  clearInterval(sampler);
-  void kept;
-  return peaks;
-}
 
 const line = (where: string, name: string, peaks: Peaks, size: number, baseline: Peaks) => {
   const ratio = peaks.held / size;
@@ -155,8 +118,11 @@ async function inChromium(served: ServedVideo): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  await withVideoServer(async (served) => {
+  const { served, stop } = await serveBenchVideo();
+  try {
     await inNode(served);
     await inChromium(served);
-  });
+  } finally {
+    stop();
+  }
 }

@@ -4,6 +4,9 @@
 import { nodeCrypto } from '../src/platform/node/crypto';
 import { CloudVideoFile, webSha256 } from '../src/service/cloud_video_file';
 import { mp4Bytes } from '../src/testing/mp4_fixture';
+import { verdict } from './figures';
+
+const GOAL = 1.1;
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
@@ -37,8 +40,9 @@ export default async function bench(): Promise<void> {
     const file = new CloudVideoFile(bytes, hex(await sha256(bytes)));
     const bare = await median(rounds, () => sha256(bytes));
     const verify = await median(rounds, () => file.verify(sha256));
+    const ratio = verify / bare;
     console.log(
-      `verify 100 MiB, ${name}: ${verify.toFixed(1)} ms; bare SHA-256 ${bare.toFixed(1)} ms; ratio ${(verify / bare).toFixed(3)} (goal ≤ 1.1)`,
+      `verify 100 MiB, ${name}: ${verify.toFixed(1)} ms; bare SHA-256 ${bare.toFixed(1)} ms; ratio ${ratio.toFixed(3)} (goal ≤ ${GOAL}: ${verdict(ratio <= GOAL)})`,
     );
   }
 }

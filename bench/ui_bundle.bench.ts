@@ -18,7 +18,9 @@ export async function buildApp(
 ): Promise<void> {
   const { build } = await import('vite');
   const saved: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(env)) {
+  // A Vite dev server started earlier in this process (another benchmark) sets
+  // NODE_ENV to development, which would build React's development bundle.
+  for (const [k, v] of Object.entries({ ...env, NODE_ENV: 'production' })) {
     saved[k] = process.env[k];
     process.env[k] = v;
   }
@@ -26,6 +28,7 @@ export async function buildApp(
     await build({
       root,
       configFile: join(repoRoot, 'vite.config.ts'),
+      mode: 'production',
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
     });

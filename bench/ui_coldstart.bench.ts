@@ -2,30 +2,29 @@
 // mobile page audits do): from navigation to the first frame of the checking
 // screen, and to the first frame of the login screen (fresh profile, nobody
 // signed in), beside a blank page on the same server in the same run.
-// Goal: the checking screen within 1.0 s.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from '@playwright/test';
-import { startDevShell } from '../devshell/server';
-import { startSandbox } from '../sandbox/server';
-import { buildApp } from './ui_bundle.bench';
+// Also counts the script files fetched before the checking screen showed.
+// Goals: the checking screen within 0.5 s, after one script file.
+import type { Browser } from '@playwright/test';
+import { phonePage, startBuiltApp } from './browser_app';
+import { median, verdict } from './figures';
 
-const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const ROUNDS = 7;
-const GOAL_MS = 1000;
+const GOAL_MS = 500;
 
 // Runs in the page before its own scripts: notes the first frame painted after
-// each marker element appears.
+// each marker element appears, and how many script files had been fetched then.
 const markerScript = `
   window.__frames = {};
+  window.__scripts = {};
   const marks = { checking: '[data-screen="checking"]', login: '[data-screen="login"]', shell: '.sv-appshell', blank: '#blank' };
   const seen = () => {
     for (const [name, sel] of Object.entries(marks)) {
       if (window.__frames[name] === undefined && document.querySelector(sel)) {
         window.__frames[name] = -1;
-        requestAnimationFrame(() => setTimeout(() => { window.__frames[name] = performance.now(); }, 0));
+        requestAnimationFrame(() => setTimeout(() => {
+          window.__frames[name] = performance.now();
+          window.__scripts[name] = performance.getEntriesByType('resource').filter((e) => /[.]js([?#]|$)/.test(e.name)).length;
+        }, 0));
       }
     }
   };
@@ -33,15 +32,13 @@ const markerScript = `
   document.addEventListener('DOMContentLoaded', seen);
 `;
 
-async function measure(browser: Browser, url: string, wanted: string[]): Promise<Record<string, number>> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+interface Marks {
+  __frames: Record<string, number>;
+  __scripts: Record<string, number>;
+}
+
+async function measure(browser: Browser, url: string, wanted: string[]): Promise<Marks> {
+  const { context, page } = await phonePage(browser, { cpu: 4 });
   await page.addInitScript(markerScript);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
@@ -50,68 +47,47 @@ async function measure(browser: Browser, url: string, wanted: string[]): Promise
     wanted,
     { timeout: 60_000, polling: 50 },
   );
-  const frames = await page.evaluate(
-    () => (window as unknown as { __frames: Record<string, number> }).__frames,
-  );
+  const marks = await page.evaluate(() => {
+    const w = window as unknown as Marks;
+    return { __frames: w.__frames, __scripts: w.__scripts };
+  });
   await context.close();
-  return frames;
+  return marks;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export default async function bench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'merivox-coldstart-'));
-  const distDir = join(repoRoot, 'bench', 'out', 'ui-coldstart-dist');
-  const sandbox = await startSandbox({ port: 0, dataDir });
+  const app = await startBuiltApp('ui-coldstart');
   try {
-    await buildApp(distDir, {
-      VITE_API_BASE_URL: sandbox.origin('api'),
-      VITE_GEMINI_API_BASE: sandbox.origin('gemini'),
-      VITE_TIKTOK_WEB_BASE: sandbox.origin('tiktok'),
-      VITE_TIKTOK_SHOP_API_BASE: sandbox.origin('tiktokshop'),
-    });
     // A page of the same server that is not the app: its one element is the marker.
-    writeFileSync(
-      join(distDir, 'blank.html'),
+    const blankUrl = app.addPage(
+      'blank.html',
       '<!doctype html><html lang="th"><head><meta charset="utf-8"><title>blank</title></head><body><p id="blank">Sorvanta</p></body></html>',
     );
-    const shell = await startDevShell({
-      port: 0,
-      prod: true,
-      distDir,
-      sandboxDataDir: dataDir,
-      sandboxPort: sandbox.port,
-      log: () => {},
-    });
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    });
-    try {
-      const blank: number[] = [];
-      const checking: number[] = [];
-      const login: number[] = [];
-      const blankUrl = `${shell.origin}/blank.html`;
-      await measure(browser, `${shell.origin}/`, ['checking', 'login']); // warm the server and the disk cache of the OS
-      for (let i = 0; i < ROUNDS; i++) {
-        blank.push((await measure(browser, blankUrl, ['blank'])).blank);
-        const app = await measure(browser, `${shell.origin}/`, ['checking', 'login']);
-        checking.push(app.checking);
-        login.push(app.login);
-      }
-      const b = median(blank);
-      const c = median(checking);
-      const l = median(login);
-      console.log(`CPU throttled 4x, ${ROUNDS} cold starts each, fresh profile, medians:`);
-      console.log(`blank page first frame: ${b.toFixed(0)} ms`);
-      console.log(`checking screen first frame: ${c.toFixed(0)} ms (${(c / b).toFixed(2)}x blank)`);
-      console.log(`login screen first frame: ${l.toFixed(0)} ms (${(l / b).toFixed(2)}x blank)`);
-      console.log(`goal checking ≤ ${GOAL_MS} ms: ${c <= GOAL_MS ? 'met' : 'NOT met'}`);
-    } finally {
-      await browser.close();
-      await shell.close();
+    const appUrl = `${app.shell.origin}/`;
+    const blank: number[] = [];
+    const checking: number[] = [];
+    const login: number[] = [];
+    const scripts: number[] = [];
+    await measure(app.browser, appUrl, ['checking', 'login']); // warm the server and the disk cache of the OS
+    for (let i = 0; i < ROUNDS; i++) {
+      blank.push((await measure(app.browser, blankUrl, ['blank'])).__frames.blank);
+      const run = await measure(app.browser, appUrl, ['checking', 'login']);
+      checking.push(run.__frames.checking);
+      login.push(run.__frames.login);
+      scripts.push(run.__scripts.checking);
     }
+    const b = median(blank);
+    const c = median(checking);
+    const l = median(login);
+    console.log(`CPU throttled 4x, ${ROUNDS} cold starts each, fresh profile, medians:`);
+    console.log(`blank page first frame: ${b.toFixed(0)} ms`);
+    console.log(`checking screen first frame: ${c.toFixed(0)} ms (${(c / b).toFixed(2)}x blank)`);
+    console.log(`login screen first frame: ${l.toFixed(0)} ms (${(l / b).toFixed(2)}x blank)`);
+    const most = Math.max(...scripts);
+    console.log(`script files fetched before the checking screen: at most ${most} in a start`);
+    console.log(`goal checking ≤ ${GOAL_MS} ms: ${verdict(c <= GOAL_MS)}`);
+    console.log(`goal one script file before the checking screen: ${verdict(most <= 1)}`);
   } finally {
-    await sandbox.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }

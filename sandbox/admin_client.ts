@@ -1,7 +1,7 @@
 // A typed client of the sandbox's admin interface, for tests and Playwright.
 import type { AiControls, AiSettings, TamperMode } from './ai_jobs';
 import type { PostingControl, ShopeePost, TikTokPost } from './areas/video_posting';
-import type { FaultRule } from './faults';
+import type { ActiveFault, FaultRule } from './faults';
 import { type SandboxResponse, sandboxRequest } from './https_client';
 import type { WorkerControl } from './remote_worker';
 import type { AccountOptions, Settings } from './state';
@@ -165,6 +165,11 @@ export class SandboxAdmin {
     rule: Omit<FaultRule, 'userId'> & { account?: string },
   ): Promise<{ fault: FaultRule & { id: string } }> {
     return this.call('POST', '/__admin/faults', rule);
+  }
+
+  /** The fault rules in force, each with how often a request met it. */
+  faults(): Promise<{ faults: ActiveFault[] }> {
+    return this.call('GET', '/__admin/faults');
   }
 
   /** Removes one fault, or all of them. */

@@ -178,7 +178,7 @@ export function AccountPage({ api, onLoggedOut }: AccountPageProps) {
   );
   const body = state.body;
   if (body.kind !== 'ready') {
-    return <LoadFallback body={body} onRetry={() => void state._load()} testId="account-page" />;
+    return <LoadFallback body={body} onRetry={() => void state._retry()} testId="account-page" />;
   }
   const tiktok = state.tiktokChip;
   return (

@@ -147,6 +147,15 @@ describe('profile', () => {
     const first = page.avatarSrc;
     expect(first?.startsWith('data:image/png;base64,iVBORw0KGgo')).toBe(true);
 
+    // The service's own refusals read the same as the phone's, so any upload meets this instead.
+    const {
+      fault: { id: tripwire },
+    } = await files.t.admin.addFault({
+      path: '/api/profile/avatar',
+      kind: 'respond',
+      status: 500,
+      body: { error: 'AVATAR_UPLOAD_NOT_EXPECTED' },
+    });
     await queuePicture(phone.platform, 'big.png', pngBytes(MAX_AVATAR_BYTES + 1));
     await page._pickAvatar();
     await queuePicture(phone.platform, 'notes.jpg', new TextEncoder().encode('hello'));
@@ -155,6 +164,9 @@ describe('profile', () => {
       [AVATAR_TOO_LARGE, 'err'],
       [AVATAR_NOT_PICTURE, 'err'],
     ]);
+    const { faults } = await files.t.admin.faults();
+    expect(faults.find((f) => f.id === tripwire)?.hits).toBe(0);
+    await files.t.admin.clearFaults(tripwire);
     await page._load();
     expect(page.avatarSrc).toBe(first);
   });

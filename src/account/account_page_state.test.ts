@@ -1,10 +1,23 @@
 // Edge cases of the account tab's rules, with a scripted service client.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../net/errors';
 import { FakeClock } from '../testing/fake_clock';
 import { deferred, scriptedApi, settle } from '../testing/scripted_api';
 import { until } from '../testing/until';
-import { type AccountPageApi, AccountPageState } from './account_page_state';
+import { type AccountPageApi, type AccountPageDeps, AccountPageState } from './account_page_state';
+
+// The real decoder, counted.
+const decoded = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../platform/base64', async (actual) => {
+  const real = await actual<typeof import('../platform/base64')>();
+  return {
+    ...real,
+    decodeBase64: (text: string) => {
+      decoded.count++;
+      return real.decodeBase64(text);
+    },
+  };
+});
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 
@@ -12,7 +25,11 @@ function dashboard(extra: Record<string, unknown> = {}) {
   return { user: { id: 'usr_1', email: 'shop@example.com' }, profile: { displayName: 'ร้านเอ' }, ...extra };
 }
 
-function page(answers: Record<string, unknown> = {}, ownDeviceId = 'dev_phone') {
+function page(
+  answers: Record<string, unknown> = {},
+  ownDeviceId = 'dev_phone',
+  deps: Partial<AccountPageDeps> = {},
+) {
   const api = scriptedApi<AccountPageApi>({
     dashboard: dashboard(),
     aiKeyStatus: {},
@@ -41,12 +58,17 @@ function page(answers: Record<string, unknown> = {}, ownDeviceId = 'dev_phone') 
     openWallet: () => {},
     openTikTok: () => {},
     openShopee: () => {},
+    ...deps,
   });
   return { api, state };
 }
 
-async function loaded(answers: Record<string, unknown> = {}, ownDeviceId?: string) {
-  const p = page(answers, ownDeviceId);
+async function loaded(
+  answers: Record<string, unknown> = {},
+  ownDeviceId?: string,
+  deps: Partial<AccountPageDeps> = {},
+) {
+  const p = page(answers, ownDeviceId, deps);
   p.state.mount();
   await until(() => !p.state.loading, 'the load');
   return p;
@@ -78,6 +100,19 @@ describe('profile card', () => {
       dashboard: dashboard({ profile: { displayName: 'x', avatarDataUrl } }),
     });
     expect(state.avatarSrc !== null).toBe(shown);
+  });
+
+  it('decodes a picture once however often it is drawn, and a new picture once more', async () => {
+    const picture = (bytes: string) =>
+      dashboard({ profile: { avatarDataUrl: `data:image/png;base64,${bytes}` } });
+    const { api, state } = await loaded({ dashboard: picture('iVBORw0KGgo=') });
+    const before = decoded.count;
+    for (let i = 0; i < 5; i++) expect(state.avatarSrc).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(decoded.count - before).toBe(1);
+    api.next('dashboard', picture('/9j/4AAQ'));
+    await state._load();
+    for (let i = 0; i < 5; i++) expect(state.avatarSrc).toBe('data:image/png;base64,/9j/4AAQ');
+    expect(decoded.count - before).toBe(2);
   });
 });
 
@@ -160,6 +195,22 @@ describe('load', () => {
     expect(state.devices.registered).toBe(true);
   });
 
+  it('shows the skeleton while a retry after a failure runs, and repeated taps start one load', async () => {
+    const held = deferred<unknown>();
+    const { api, state } = await loaded({ dashboard: new ApiException('MAINTENANCE', 503) });
+    expect(state.body).toEqual({ kind: 'error', message: 'MAINTENANCE' });
+    api.next('dashboard', () => held.promise);
+    const first = state._retry();
+    const second = state._retry();
+    expect(state.body).toEqual({ kind: 'loading' });
+    expect(api.count('dashboard')).toBe(2);
+    held.resolve(dashboard());
+    await Promise.all([first, second]);
+    expect(state.body.kind).toBe('ready');
+    await state._retry();
+    expect(api.count('dashboard')).toBe(3);
+  });
+
   it('keeps the newest load when an older one answers last', async () => {
     const slow = deferred<unknown>();
     const { api, state } = page();
@@ -173,5 +224,47 @@ describe('load', () => {
     await settle();
     expect(state.displayName).toBe('ใหม่');
     expect(state.loading).toBe(false);
+  });
+});
+
+describe('after the tab went away', () => {
+  it('a load refused with 401 once signed out shows nothing and signs out no second time', async () => {
+    const snacks: string[] = [];
+    let loggedOut = 0;
+    const held = deferred<unknown>();
+    const { api, state } = await loaded({ logout: undefined }, undefined, {
+      snack: (text) => snacks.push(text),
+      // As the session root does: the shell and this tab go away.
+      onLoggedOut: () => {
+        loggedOut++;
+        state.dispose();
+      },
+    });
+    api.next('dashboard', () => held.promise);
+    const reload = state._load();
+    await until(() => api.count('dashboard') === 2, 'the reload');
+    await state._logout();
+    expect(loggedOut).toBe(1);
+    held.reject(new ApiException('AUTH_REQUIRED', 401));
+    await reload;
+    expect(snacks).toEqual([]);
+    expect(loggedOut).toBe(1);
+  });
+
+  it('a change that succeeds after the tab went away loads nothing more', async () => {
+    const snacks: string[] = [];
+    const saved = deferred<unknown>();
+    const { api, state } = await loaded({ updateProfile: () => saved.promise }, undefined, {
+      snack: (text) => snacks.push(text),
+      editProfile: async (fields) => fields,
+    });
+    const change = state._editProfile();
+    await until(() => api.count('updateProfile') === 1, 'the save');
+    state.dispose();
+    saved.resolve({});
+    await change;
+    expect(api.count('dashboard')).toBe(1);
+    expect(snacks).toEqual([]);
+    expect(state.saving).toBe(false);
   });
 });

@@ -76,6 +76,15 @@ export const AVATAR_TOO_LARGE = 'รูปโปรไฟล์ต้องไ�
 export const AVATAR_NOT_PICTURE = 'รูปโปรไฟล์ต้องเป็นไฟล์ภาพ PNG, JPEG หรือ WebP';
 const MAX_ACTIVITY_ROWS = 8;
 
+/** `url` when it is a data URL whose Base64 part decodes to some bytes, else null. */
+function decodableDataUrl(url: string): string | null {
+  if (!url.startsWith('data:')) return null;
+  const comma = url.indexOf(',');
+  if (comma < 0) return null;
+  const bytes = decodeBase64(url.slice(comma + 1));
+  return bytes && bytes.length > 0 ? url : null;
+}
+
 /** A secondary read: its parsed answer, or undefined when it failed. */
 async function optional<T>(
   call: () => Promise<unknown>,
@@ -99,6 +108,7 @@ export class AccountPageState extends ScreenStateBase {
   private readonly deps: AccountPageDeps;
   private readonly host: AccountSectionHost;
   private readonly loads = new LatestLoad();
+  private shownAvatar: { url: string; src: string | null } | undefined;
 
   constructor(deps: AccountPageDeps) {
     super(deps.redraw);
@@ -137,7 +147,7 @@ export class AccountPageState extends ScreenStateBase {
 
   /** The skeleton only until the first answer; a reload keeps what is shown. */
   get body(): LoadedBody<AccountSnapshot> {
-    return loadedBody(this.error, this.snapshot);
+    return loadedBody(this.loading, this.error, this.snapshot);
   }
 
   private get dashboard(): Dashboard | undefined {
@@ -159,11 +169,9 @@ export class AccountPageState extends ScreenStateBase {
   /** The picture's data URL when it is one and decodes; otherwise the letter avatar shows. */
   get avatarSrc(): string | null {
     const url = this.dashboard?.avatarDataUrl ?? '';
-    if (!url.startsWith('data:')) return null;
-    const comma = url.indexOf(',');
-    if (comma < 0) return null;
-    const bytes = decodeBase64(url.slice(comma + 1));
-    return bytes && bytes.length > 0 ? url : null;
+    // Decoded once per picture, not on every redraw (a picture is up to 512 KB).
+    if (this.shownAvatar?.url !== url) this.shownAvatar = { url, src: decodableDataUrl(url) };
+    return this.shownAvatar.src;
   }
 
   get avatarLetter(): string {
@@ -232,6 +240,9 @@ export class AccountPageState extends ScreenStateBase {
 
   // ----- load -----
 
+  /** The failure's retry: the skeleton shows while it runs, and taps meanwhile start nothing more. */
+  readonly _retry = (): Promise<void> => this.loads.retry(this._load);
+
   readonly _load = (): Promise<void> =>
     this.loads.run(
       (loading) => this.update(() => (this.loading = loading)),
@@ -261,7 +272,8 @@ export class AccountPageState extends ScreenStateBase {
             this.error = null;
           });
         } catch (error) {
-          if (!current()) return;
+          // Gone (signed out meanwhile) or overtaken: nothing of this load may show.
+          if (!this.mounted || !current()) return;
           if (error instanceof ApiException && error.status === 401) {
             // The session is gone (ended elsewhere, this phone revoked): back to the login screen.
             this.deps.snack(friendly(error), 'err');

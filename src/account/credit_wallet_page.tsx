@@ -71,7 +71,7 @@ export function CreditWalletPage({ api }: { api: ApiClient }) {
   );
   const body = state.body;
   if (body.kind !== 'ready') {
-    return <LoadFallback body={body} onRetry={() => void state._load()} testId="wallet-page" />;
+    return <LoadFallback body={body} onRetry={() => void state._retry()} testId="wallet-page" />;
   }
   const balance = state.balanceChip;
   const status = state.statusChip;

@@ -81,7 +81,7 @@ export class CreditWalletPageState extends ScreenStateBase {
 
   /** The skeleton only until the first answer; a reload keeps what is shown. */
   get body(): LoadedBody<Wallet> {
-    return loadedBody(this.error, this.walletData);
+    return loadedBody(this.loading, this.error, this.walletData);
   }
 
   private get wallet(): Wallet {
@@ -149,6 +149,9 @@ export class CreditWalletPageState extends ScreenStateBase {
       line: `${t.units} เครดิต · ${_baht(t.amountSatangs)}`,
     }));
   }
+
+  /** The failure's retry: the skeleton shows while it runs, and taps meanwhile start nothing more. */
+  readonly _retry = (): Promise<void> => this.loads.retry(this._load);
 
   readonly _load = (): Promise<void> =>
     this.loads.run(

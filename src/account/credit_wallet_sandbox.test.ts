@@ -43,6 +43,7 @@ async function openWallet(
         instructions,
         snack: (text, tone) => p.snacks.push([text, tone]),
         close: () => {},
+        holdOpen: () => {},
       });
       state.mount();
       await sheet(state);
@@ -150,7 +151,9 @@ describe('credit wallet', () => {
     const page = await openWallet(p);
     expect(page.body).toEqual({ kind: 'error', message: 'เซสชันหมดอายุ กรุณาเข้าสู่ระบบใหม่' });
     await files.t.admin.clearFaults();
-    await page._load();
+    const retry = page._retry();
+    expect(page.body).toEqual({ kind: 'loading' });
+    await retry;
     expect(page.body.kind).toBe('ready');
   });
 

@@ -34,6 +34,13 @@ describe('readPickedPicture', () => {
       type: undefined,
     },
     { name: 'empty.jpg', bytes: new Uint8Array(0), kind: 'notPicture', type: undefined },
+    // All eight signature bytes count, as the service checks them.
+    {
+      name: 'mangled.png',
+      bytes: Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x0a, 0x0a, 0, 0),
+      kind: 'notPicture',
+      type: undefined,
+    },
   ])('reads $name ($kind)', async ({ name, bytes, kind, type }) => {
     const { result, leftBehind } = await read(name, bytes);
     expect(result.kind).toBe(kind);

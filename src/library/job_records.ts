@@ -62,13 +62,23 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const optionalStr = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-function readList<T>(answer: unknown, key: string, read: (entry: JsonObject) => T | null): ReadList<T> {
+/**
+ * Reads the list under `key`. An object that `listed` turns away is left out
+ * without being counted: it would not have been shown even if readable.
+ */
+function readList<T>(
+  answer: unknown,
+  key: string,
+  read: (entry: JsonObject) => T | null,
+  listed: (entry: JsonObject) => boolean = () => true,
+): ReadList<T> {
   const value = isJsonObject(answer) ? answer[key] : undefined;
   if (value === undefined || value === null) return { items: [], unreadable: 0 };
   if (!Array.isArray(value)) return { items: [], unreadable: 1 };
   const items: T[] = [];
   let unreadable = 0;
   for (const entry of value) {
+    if (isJsonObject(entry) && !listed(entry)) continue;
     const record = isJsonObject(entry) ? read(entry) : null;
     if (record === null) unreadable++;
     else items.push(record);
@@ -143,9 +153,13 @@ export function readAssistJobs(answer: unknown): ReadList<AssistJob> {
   return readList(answer, 'jobs', readAssistJob);
 }
 
-/** The `assets` of an AI jobs answer, every kind of file. */
-export function readAssets(answer: unknown): ReadList<AiAsset> {
-  return readList(answer, 'assets', readAsset);
+/**
+ * The image `assets` of an AI jobs answer; other files are never listed, so
+ * one of them without an id is not counted as unreadable. An entry that is no
+ * object at all is counted: it may have been an image.
+ */
+export function readImageAssets(answer: unknown): ReadList<AiAsset> {
+  return readList(answer, 'assets', readAsset, (entry) => str(entry.mimeType).startsWith('image/'));
 }
 
 export function readClipJobs(answer: unknown): ReadList<ClipJob> {

@@ -238,6 +238,7 @@ export class JobsPageState extends ScreenStateBase {
     const completed = job.status === 'completed';
     const percent = Math.trunc(job.progress);
     const detail = job.message !== '' ? job.message : job.stage;
+    // With no text before it, the percent stands alone: a leading " · " would dangle.
     return {
       job,
       active,

@@ -79,7 +79,7 @@ describe('InventoryPage view', () => {
     const { navigator } = await renderPage();
     fireEvent.click(screen.getAllByRole('button', { name: /Phone only/ })[0]);
     await waitFor(() =>
-      expect(screen.getByTestId('chosen-count').textContent).toBe(' เลือกไว้ 1 สินค้า · Phone only'),
+      expect(screen.getByTestId('chosen-count').textContent).toBe('เลือกไว้ 1 สินค้า · Phone only'),
     );
     navigator.pop();
     await waitFor(() => expect(screen.getByRole('button', { name: 'เพิ่ม 1 สินค้าไปโหมด' })).toBeTruthy());

@@ -1,13 +1,15 @@
 // The Google button's rules: starting a Google sign-in or link at the service,
 // opening the address it answers in the system browser, and handling the
-// "merivox://auth/google" link the browser hands back. Several buttons may be
-// shown at once; each reads every link by its own mode.
+// "merivox://auth/google" link the browser hands back, which is taken only
+// while this phone's start is pending. Several buttons may be shown at once;
+// each reads every link by its own mode.
 
 import { type AppLinkHub, readAppLink } from '../links/app_link_hub';
 import { ApiException, isTimeout } from '../net/errors';
 import type { UrlLauncher } from '../platform/ports';
 import { ScreenStateBase } from '../ui/screen_state';
 import { failureText } from '../ui/text_helpers';
+import type { PendingGoogleAuth } from './google_auth_pending';
 
 /** The service calls the button makes (a subset of `ApiClient`). */
 export interface GoogleAuthApi {
@@ -75,6 +77,8 @@ export interface GoogleAuthButtonDeps<Api extends GoogleAuthApi> {
   api: Api;
   links: AppLinkHub;
   launcher: UrlLauncher;
+  /** The start this phone made and has not finished; a hand-back without one is ignored. */
+  pending: Pick<PendingGoogleAuth, 'begin' | 'take' | 'clear'>;
   /** Run after a sign-in or link succeeded. */
   onDone: () => void;
   linkMode: boolean;
@@ -124,7 +128,16 @@ export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> ex
           : await api.startGoogleLogin(this.deps.readAddCode?.() ?? '');
         const address = httpsAddress(answer.authorizationUrl);
         if (!address) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
-        if (!(await this.deps.launcher.open(address))) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
+        // Recorded before the browser opens, so even a quick hand-back finds it.
+        const { pending, launcher } = this.deps;
+        await pending.begin(this.linkMode ? 'link' : 'login');
+        let opened = false;
+        try {
+          opened = await launcher.open(address);
+        } finally {
+          if (!opened) await pending.clear();
+        }
+        if (!opened) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
       } catch (error) {
         this._reportError(failureReason(error));
       }
@@ -141,9 +154,13 @@ export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> ex
           this._reportError(action.reason);
           return;
         case 'linked':
+          await this.deps.pending.take(['link']);
           if (this.mounted) this.deps.onDone();
           return;
         case 'connected':
+          // Only for a start of this phone, within its time and once: a link another
+          // site or app sends is ignored without a request.
+          if (!(await this.deps.pending.take(['login', 'link']))) return;
           await this.deps.api.completeGoogleHandoff(action.code);
           if (this.mounted) this.deps.onDone();
           return;

@@ -3,6 +3,7 @@
 // the confirmation of the new session before handing over to the session root.
 
 import { ApiException } from '../net/errors';
+import { readableAnswer } from '../service/transport';
 import { ScreenStateBase } from '../ui/screen_state';
 import { friendly } from '../ui/text_helpers';
 import { isDeviceApprovalCode } from './google_auth_button_state';
@@ -21,8 +22,13 @@ export interface LoginPageDeps<Api extends LoginApi> {
   redraw?: () => void;
 }
 
-/** Fails unless the session check says the user is signed in. */
-export async function confirmSignedIn(api: Pick<LoginApi, 'me'>): Promise<void> {
+/**
+ * Fails unless the sign-in answered JSON and the session check then says the
+ * user is signed in. A sign-in answered by a page that is not the service's (a
+ * captive portal) fails as that, not as a sign-in to do again.
+ */
+export async function confirmSignedIn(api: Pick<LoginApi, 'me'>, signInAnswer: unknown): Promise<void> {
+  readableAnswer(signInAnswer);
   const answer = await api.me();
   if (answer.authenticated !== true) throw new ApiException('AUTH_REQUIRED', 401);
 }
@@ -76,8 +82,8 @@ export class LoginPageState<Api extends LoginApi = LoginApi> extends ScreenState
     this.errorText = null;
     await this.whileBusy('busy', async () => {
       try {
-        await this.api.login(this.identifierInput, this.passwordInput, this.addCodeInput);
-        await confirmSignedIn(this.api);
+        const answer = await this.api.login(this.identifierInput, this.passwordInput, this.addCodeInput);
+        await confirmSignedIn(this.api, answer);
         if (this.mounted) this.onLoggedInAction();
       } catch (error) {
         if (this.mounted) {

@@ -107,7 +107,7 @@ function StepRow({ title, done, detail }: { title: string; done: boolean; detail
   return (
     <div className="ob-step" data-testid={`step-${title}`} data-done={done}>
       <Icon
-        name={done ? 'checkCircle' : 'circle'}
+        name={done ? 'checkCircleFilled' : 'circle'}
         size={20}
         color={done ? 'var(--sv-muted)' : 'var(--sv-gold)'}
         label={done ? 'เสร็จแล้ว' : 'ยังไม่เสร็จ'}

@@ -86,8 +86,8 @@ export class RegisterPageState<Api extends RegisterApi = RegisterApi> extends Sc
     });
     try {
       // The client sends the login id only when it is not blank.
-      await this.api.register(this.emailInput.trim(), this.passwordInput, this.loginIdInput);
-      await confirmSignedIn(this.api);
+      const answer = await this.api.register(this.emailInput.trim(), this.passwordInput, this.loginIdInput);
+      await confirmSignedIn(this.api, answer);
       // The page closes still busy: nothing may be sent again from it.
       if (this.mounted) this.close(true);
       return;

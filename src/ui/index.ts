@@ -105,6 +105,8 @@ export {
 } from './text_helpers';
 export { _buildBaseTheme, fontStack, type SpaceToken, spaceTokens, type Theme, themeCss } from './theme';
 export { type ScreenState, useScreenState } from './use_screen_state';
+export { SvMediaPage, type SvMediaPageProps, SvVideoPlayer, type SvVideoPlayerProps } from './video_player';
+export { PORTRAIT_ASPECT, type VideoPlayerBody, VideoPlayerState } from './video_player_state';
 export { ScrollMemory, useScrollMemory, VirtualList, type VirtualListProps } from './virtual_list';
 export { occurrenceKeys } from './virtual_list_keys';
 export { Zoomable } from './zoomable';
