@@ -208,6 +208,22 @@ describe('devices', () => {
     expect(second.loggedOut).toBe(1);
   });
 
+  it('a phone revoked elsewhere is told so by its next load and handed to the login screen', async () => {
+    const { email, phone: first } = await seller();
+    const second = await phoneOf(email);
+    const secondPage = await accountPage(second);
+    const page = await accountPage(first);
+    await page.devices.deviceCards.find((c) => c.publicId === second.api.deviceId)!.revoke();
+    expect(first.snacks.at(-1)).toEqual(['ถอนสิทธิ์อุปกรณ์แล้ว', 'ok']);
+
+    await secondPage._load();
+    expect(second.snacks).toEqual([['อุปกรณ์นี้ถูกถอนสิทธิ์จากบัญชีแล้ว กรุณาเข้าสู่ระบบใหม่', 'err']]);
+    expect(second.loggedOut).toBe(1);
+    // The first phone, still signed in, keeps its own access.
+    await page._load();
+    expect(page.devices.registered).toBe(true);
+  });
+
   it('shows this phone as not registered after revoking it where a new phone needs approval', async () => {
     const { email, phone: first } = await seller({ deviceApprovalRequired: true });
     const page = await accountPage(first);

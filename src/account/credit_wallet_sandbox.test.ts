@@ -25,11 +25,16 @@ async function phone(tag: string): Promise<Phone> {
   return { ...(await signedInSandboxPhone(files.t, files.root, tag)), snacks: [] };
 }
 
-/** The wallet page, with a payment sheet that the test drives through `sheet`. */
+/**
+ * The wallet page, with a payment sheet that the test drives through `sheet`.
+ * The page turns a failing sheet into an err notice, so `buy` passes on what
+ * failed inside `sheet` once the purchase is over.
+ */
 async function openWallet(
   p: Phone,
   sheet: (state: CreditPaymentSheetState) => Promise<void> = async () => {},
 ) {
+  const failures: unknown[] = [];
   const page = new CreditWalletPageState({
     api: p.api,
     clock: p.platform.clock,
@@ -46,19 +51,28 @@ async function openWallet(
         holdOpen: () => {},
       });
       state.mount();
-      await sheet(state);
-      state.dispose();
+      try {
+        await sheet(state);
+      } catch (failure) {
+        failures.push(failure);
+      } finally {
+        state.dispose();
+      }
     },
   });
   page.mount();
   await until(() => !page.loading, 'the wallet');
-  return page;
+  const buy = async (index: number) => {
+    await page.packs[index].buy();
+    if (failures.length > 0) throw failures[0];
+  };
+  return { page, buy };
 }
 
 describe('credit wallet', () => {
   it('buys a pack, refuses bad slips before sending, sends a good one and shows the paid credits', async () => {
     const p = await phone('buyer');
-    const page = await openWallet(p, async (sheet) => {
+    const { page, buy } = await openWallet(p, async (sheet) => {
       expect(sheet.amountLine).toBe('100 เครดิต · ฿99');
       expect(sheet.bankTitle).not.toBe('รอผู้ดูแลตั้งค่าบัญชีรับเงิน');
       await queuePicture(p.platform, 'slip.png', pngBytes(2048));
@@ -82,7 +96,7 @@ describe('credit wallet', () => {
       '300 เครดิต · ฿279',
       '1000 เครดิต · ฿899.50',
     ]);
-    await page.packs[0].buy();
+    await buy(0);
     expect(p.snacks).toContainEqual(['ส่งสลิปแล้ว · รอผู้ดูแลตรวจสอบ', 'ok']);
     expect(page.busy).toBe(false);
     expect(page.topupRows).toEqual([
@@ -100,7 +114,7 @@ describe('credit wallet', () => {
 
   it('keeps the slip and lets it be sent again when the service refuses it', async () => {
     const p = await phone('refused');
-    const page = await openWallet(p, async (sheet) => {
+    const { buy } = await openWallet(p, async (sheet) => {
       // A JPEG named as a PNG is sent as the JPEG it is; the service refuses it once here.
       await queuePicture(p.platform, 'slip.png', jpegBytes());
       await sheet._pick();
@@ -116,7 +130,7 @@ describe('credit wallet', () => {
       expect(sheet.canSubmit).toBe(true);
       await sheet._submit();
     });
-    await page.packs[1].buy();
+    await buy(1);
     expect(p.snacks).toContainEqual(['ส่งสลิปแล้ว · รอผู้ดูแลตรวจสอบ', 'ok']);
     expect((await files.t.admin.wallet(p.email)).topups[0]).toMatchObject({
       pack_id: 'pack_creator',
@@ -127,7 +141,7 @@ describe('credit wallet', () => {
   it('shows the placeholder wallet, not an error, when the service has none', async () => {
     const p = await phone('nowallet');
     await files.t.admin.setCredits({ available: false });
-    const page = await openWallet(p);
+    const { page } = await openWallet(p);
     expect(page.body.kind).toBe('ready');
     expect(page.serviceReady).toBe(false);
     expect(page.balanceChip).toEqual({ label: '0 เครดิต', tone: 'neutral' });
@@ -148,7 +162,7 @@ describe('credit wallet', () => {
       status: 403,
       body: { error: 'CSRF_INVALID' },
     });
-    const page = await openWallet(p);
+    const { page } = await openWallet(p);
     expect(page.body).toEqual({ kind: 'error', message: 'เซสชันหมดอายุ กรุณาเข้าสู่ระบบใหม่' });
     await files.t.admin.clearFaults();
     const retry = page._retry();
@@ -160,11 +174,11 @@ describe('credit wallet', () => {
   it('reports a pack that is no longer on sale and opens no sheet', async () => {
     const p = await phone('gone');
     let sheets = 0;
-    const page = await openWallet(p, async () => {
+    const { buy } = await openWallet(p, async () => {
       sheets++;
     });
     await files.t.admin.setCredits({ packs: [] });
-    await page.packs[0].buy();
+    await buy(0);
     expect(sheets).toBe(0);
     expect(p.snacks).toEqual([['แพ็กเครดิตนี้ไม่พร้อมขายแล้ว กรุณารีเฟรช', 'err']]);
   });
