@@ -30,7 +30,9 @@ import {
   firstHeader,
   headerValues,
   interpretJson,
+  JSON_BODY_LIMIT_BYTES,
   parseBody,
+  responseTooLarge,
   sendWithHeadLimit,
   setHeader,
   TimeLimit,
@@ -165,7 +167,7 @@ function sameOrigin(url: string, baseUrl: string): boolean {
 }
 
 export class MediaTransfer extends DeviceSession {
-  /** Raw file upload: the file's bytes streamed from disk as the body; no time limit. */
+  /** Raw file upload: the file's bytes streamed from disk as the body; no time limit; the JSON answer's size limit. */
   async _fileJson(path: string, filePath: string, headers: Record<string, string> = {}): Promise<JsonObject> {
     const fs = this.platform.fs;
     if (!(await fs.exists(filePath))) throw new ApiException('UPLOAD_FILE_NOT_FOUND', 404);
@@ -185,7 +187,12 @@ export class MediaTransfer extends DeviceSession {
     let bytes: Uint8Array;
     try {
       await this._captureSessionCookie(response.headers);
-      bytes = await collectBody(response.body);
+      // The answer is JSON like any other call's: the same bound keeps a runaway body out of memory.
+      if (contentLength(response.headers) > JSON_BODY_LIMIT_BYTES) throw responseTooLarge();
+      bytes = await collectBody(response.body, {
+        maxBytes: JSON_BODY_LIMIT_BYTES,
+        tooLarge: responseTooLarge,
+      });
     } finally {
       await cancelBody(response.body);
     }
