@@ -44,6 +44,9 @@ export const MAX_EXTERNAL_REDIRECTS = 4;
 /** An outside source that sends nothing for this long is given up as a broken connection. */
 export const EXTERNAL_IDLE_LIMIT_MS = 60_000;
 export const EXTERNAL_IDLE_MESSAGE = 'แหล่งวิดีโอหยุดส่งข้อมูลนานเกิน 60 วินาที (การเชื่อมต่อขาด)';
+/** An outside download not finished after this long is given up, however steadily it trickles. */
+export const EXTERNAL_TOTAL_LIMIT_MS = 15 * 60_000;
+export const EXTERNAL_TOTAL_MESSAGE = 'แหล่งวิดีโอส่งข้อมูลช้าเกินไป ดาวน์โหลดไม่เสร็จภายใน 15 นาที (การเชื่อมต่อขาด)';
 /** Downloads land in a sibling with this suffix, renamed over the target once complete and checked. */
 export const PART_SUFFIX = '.part';
 const EXTERNAL_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5';
@@ -156,6 +159,13 @@ export interface DownloadLimits {
   maxBytes: number;
   /** Time for the whole download; past it the request is aborted ("Download timed out"). */
   limitMs: number;
+}
+
+/** Why a caller's signal stopped a download: its reason when that is an error. */
+function stopReason(signal: AbortSignal | undefined): Error {
+  const reason = signal?.reason;
+  if (reason instanceof Error) return reason;
+  return Object.assign(new Error('The download was stopped'), { name: 'AbortError' });
 }
 
 function sameOrigin(url: string, baseUrl: string): boolean {
@@ -390,27 +400,48 @@ export class MediaTransfer extends DeviceSession {
   }
 
   /**
-   * Runs an outside download under the idle limit: a source that sends
-   * nothing (no head, no body byte) for 60 s fails with a connection error.
+   * Runs an outside download under its limits: a source that sends nothing
+   * (no head, no body byte) for 60 s, or has not finished after 15 minutes
+   * (a byte now and then keeps the first from ever firing), fails with a
+   * connection error; `signal` ends it with its reason. All three end the
+   * work the same way, through the idle limit's signal.
    */
-  private async _withIdleLimit<T>(work: (idle: IdleLimit) => Promise<T>): Promise<T> {
+  private async _withOutsideLimits<T>(
+    signal: AbortSignal | undefined,
+    work: (idle: IdleLimit) => Promise<T>,
+  ): Promise<T> {
     const idle = new IdleLimit(
       this.clock,
       EXTERNAL_IDLE_LIMIT_MS,
       new ConnectionException(EXTERNAL_IDLE_MESSAGE),
     );
+    const total = new TimeLimit(
+      this.clock,
+      EXTERNAL_TOTAL_LIMIT_MS,
+      new ConnectionException(EXTERNAL_TOTAL_MESSAGE),
+    );
+    total.onExpiry(() => idle.end(total.error));
+    const stop = () => idle.end(stopReason(signal));
+    signal?.addEventListener('abort', stop, { once: true });
     try {
+      if (signal?.aborted) stop();
       return await work(idle);
     } catch (error) {
       throw idle.outcome(error);
     } finally {
+      signal?.removeEventListener('abort', stop);
+      total.release();
       idle.release();
     }
   }
 
-  /** Downloads a video from an outside https address: at most four redirects, at most 100 MiB. */
-  downloadExternalVideo(url: string): Promise<Uint8Array> {
-    return this._withIdleLimit(async (idle) => {
+  /**
+   * Downloads a video from an outside https address: at most four redirects,
+   * at most 100 MiB, within the limits of `_withOutsideLimits`.
+   */
+  downloadExternalVideo(url: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._withOutsideLimits(signal, async (idle) => {
+      if (idle.fired) throw idle.error;
       const response = await this._openExternalVideo(url, idle);
       return collectBody(watchedBody(response.body, idle), {
         expectedLength: contentLength(response.headers),
@@ -425,8 +456,9 @@ export class MediaTransfer extends DeviceSession {
    * ".part"): the same limits and codes. The content is not judged here; the
    * caller looks at `bytes`.
    */
-  downloadExternalVideoToFile(url: string, filePath: string): Promise<SavedFile> {
-    return this._withIdleLimit(async (idle) => {
+  downloadExternalVideoToFile(url: string, filePath: string, signal?: AbortSignal): Promise<SavedFile> {
+    return this._withOutsideLimits(signal, async (idle) => {
+      if (idle.fired) throw idle.error;
       const response = await this._openExternalVideo(url, idle);
       try {
         return await this._intoFile(filePath, async (part) => {
