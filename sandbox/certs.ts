@@ -2,7 +2,7 @@
 // made on first start and kept in the data folder so browsers and the dev
 // shell can trust one stable CA across restarts.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
 
@@ -149,8 +149,19 @@ function serverCertUsable(certPem: string, caPem: string): boolean {
   }
 }
 
-async function writeSecret(path: string, text: string): Promise<void> {
-  await writeFile(path, text, { mode: 0o600 });
+/**
+ * Writes a file only its owner may read. The mode given to an open applies only
+ * when it creates the file, so an existing one (left readable by an older
+ * start, or by hand) is narrowed before the new content goes in.
+ */
+export async function writeSecret(path: string, text: string): Promise<void> {
+  const file = await open(path, 'w', 0o600);
+  try {
+    await file.chmod(0o600);
+    await file.writeFile(text);
+  } finally {
+    await file.close();
+  }
 }
 
 /** Loads the CA and server certificate from `dataDir`, making what is missing. */

@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createServer as createTlsServer, connect as tlsConnect } from 'node:tls';
@@ -86,6 +87,33 @@ describe('sandbox server', () => {
     });
     expect(await readFile(tokenFile, 'utf8')).toBe(before);
     await t.admin.flush();
+  });
+
+  it('a second start on a port in use touches no certificate of the running sandbox', async () => {
+    t = await startTestSandbox();
+    // A server certificate due for renewal: the next start that goes ahead makes a new one.
+    await rm(join(t.dataDir, 'server-key.pem'));
+    const cert = await readFile(join(t.dataDir, 'server.pem'), 'utf8');
+    await expect(startSandbox({ port: t.sandbox.port, dataDir: t.dataDir })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+    expect(await readFile(join(t.dataDir, 'server.pem'), 'utf8')).toBe(cert);
+    expect(existsSync(join(t.dataDir, 'server-key.pem'))).toBe(false);
+  });
+
+  it('keeps its secret files readable by their owner only, also when they were there before', async () => {
+    t = await startTestSandbox();
+    await t.sandbox.close();
+    const token = join(t.dataDir, 'admin-token');
+    const serverKey = join(t.dataDir, 'server-key.pem');
+    await chmod(token, 0o644);
+    await chmod(serverKey, 0o644);
+    // Renewed on the next start, the key is written again.
+    await rm(join(t.dataDir, 'server.pem'));
+    await t.restart();
+    expect((await stat(token)).mode & 0o077).toBe(0);
+    expect((await stat(serverKey)).mode & 0o077).toBe(0);
+    expect((await readFile(token, 'utf8')).trim()).toBe(t.sandbox.adminToken);
   });
 
   it('seeds the demo account with the configured password', async () => {

@@ -2,16 +2,15 @@
 // the app, told apart by the Host header (api., accounts., tiktok., ...
 // .sandbox.localhost). Start it in-process with `startSandbox`.
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SandboxApp } from './app';
 import type { Area } from './areas/area';
 import { areas as builtInAreas } from './areas/index';
-import { ensureSandboxCerts, SANDBOX_HOST_NAMES } from './certs';
+import { ensureSandboxCerts, SANDBOX_HOST_NAMES, writeSecret } from './certs';
 import { deviceByAccessToken } from './device_binding';
 import { type ActiveFault, faultBody } from './faults';
 import {
@@ -289,11 +288,26 @@ function slowBody(req: IncomingMessage, res: ServerResponse, fault: ActiveFault)
   res.on('close', () => clearTimeout(timer));
 }
 
+/** Fails as listening would (EADDRINUSE) when the port is taken; any free port (0) is never taken. */
+async function checkPortFree(port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createNetServer();
+  await new Promise<void>((resolvePromise, reject) => {
+    probe.once('error', reject);
+    probe.listen(port, '127.0.0.1', () => resolvePromise());
+  });
+  await new Promise<void>((resolvePromise) => probe.close(() => resolvePromise()));
+}
+
 export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
   const dataDir = resolve(options.dataDir);
-  const certs = await ensureSandboxCerts(dataDir);
+  const wantedPort = options.port ?? 8443;
   // The port first: a start that cannot have it (another sandbox there) fails
-  // before it touches that sandbox's state or admin token.
+  // before it touches that sandbox's certificates, state or admin token. The
+  // certificates are ready before the port opens, as `npm start` reads them
+  // once it can connect.
+  await checkPortFree(wantedPort);
+  const certs = await ensureSandboxCerts(dataDir);
   let handle = async (req: IncomingMessage, res: ServerResponse) =>
     send(req, res, errorReply(new ApiError(503, 'SANDBOX_STARTING')));
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
@@ -305,7 +319,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   });
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8443, '127.0.0.1', () => {
+    server.listen(wantedPort, '127.0.0.1', () => {
       server.off('error', reject);
       resolvePromise();
     });
@@ -393,7 +407,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     };
 
     app.port = port;
-    await writeFile(join(dataDir, 'admin-token'), `${adminToken}\n`, { mode: 0o600 });
+    await writeSecret(join(dataDir, 'admin-token'), `${adminToken}\n`);
 
     let closing: Promise<void> | undefined;
     return {
