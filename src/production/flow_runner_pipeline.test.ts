@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminWorkerInput } from '../../sandbox/admin_client';
 import { drawProductPhoto } from '../../sandbox/areas/media';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
+import { SCRIPT_PATH } from '../ai/local_engine';
 import { localEngineMessage } from '../ai/local_engine_exception';
 import type { JsonObject } from '../net/json_values';
 import { FakeClock } from '../testing/fake_clock';
@@ -15,9 +16,11 @@ import {
   type FlowPhoneOptions,
   flowPhone,
   openedRunner,
+  requestCounter,
   sandboxProduct,
 } from '../testing/flow_fixture';
 import { shareFlowVideoCache } from '../testing/flow_video_cache';
+import { simpleMp4 } from '../testing/mp4_fixture';
 import { until } from '../testing/until';
 import type { FlowRunnerPageState } from './flow_runner_page_state';
 import { PIPELINE_TEXTS } from './flow_runner_pipeline';
@@ -92,21 +95,35 @@ describe('a clip from product to MP4', () => {
       name: string;
       prepare: (p: FlowPhone, state: FlowRunnerPageState, clip: ClipRun) => Promise<void>;
       logs: RegExp[];
+      /** Remote jobs of the clip, image uploads and script requests to Gemini the attempt makes. */
       jobs: number;
+      uploads: number;
+      scripts: number;
+      check?: (p: FlowPhone, clip: ClipRun) => Promise<void>;
+    };
+    const keptScript = async (clip: ClipRun) => {
+      clip.scriptText = 'สคริปต์ที่เขียนไว้แล้ว';
+    };
+    const keptImage = async (p: FlowPhone, clip: ClipRun) => {
+      clip.imagePath = await p.store.writeClipFile(
+        `${clip.id}.png`,
+        drawProductPhoto('resume', 200, 300, 'png'),
+      );
     };
     const cases: Case[] = [
       {
         name: 'a saved script',
-        prepare: async (_p, _s, clip) => {
-          clip.scriptText = 'สคริปต์ที่เขียนไว้แล้ว';
-        },
+        prepare: async (_p, _s, clip) => keptScript(clip),
         logs: [/ใช้สคริปต์เดิมต่อจากรอบก่อน/],
         jobs: 1,
+        uploads: 1,
+        scripts: 0,
+        check: async (_p, clip) => expect(clip.scriptText).toBe('สคริปต์ที่เขียนไว้แล้ว'),
       },
       {
         name: 'a saved script and a 4 KB image',
         prepare: async (p, _s, clip) => {
-          clip.scriptText = 'สคริปต์ที่เขียนไว้แล้ว';
+          await keptScript(clip);
           const photo = drawProductPhoto('resume', 64, 64, 'png');
           const bytes = new Uint8Array(4096);
           bytes.set(photo.subarray(0, Math.min(photo.length, 4096)));
@@ -114,6 +131,30 @@ describe('a clip from product to MP4', () => {
         },
         logs: [/ใช้สคริปต์เดิม/, /ใช้ Current Image เดิมต่อจากรอบก่อน/],
         jobs: 1,
+        uploads: 1,
+        scripts: 0,
+      },
+      {
+        name: 'a saved image whose upload is kept',
+        prepare: async (p, _s, clip) => {
+          await keptScript(clip);
+          await keptImage(p, clip);
+          const image = await p.api.importCurrentImage(
+            '9:16',
+            await p.platform.fs.readBytes(clip.imagePath!),
+            'image/png',
+            'kept',
+          );
+          clip.serverImageAssetId = String((image.image as JsonObject).id);
+        },
+        logs: [/ใช้ Current Image เดิมต่อจากรอบก่อน/],
+        jobs: 1,
+        uploads: 0,
+        scripts: 0,
+        check: async (p, clip) => {
+          const [job] = (await t.admin.remoteJobs(p.email)).jobs;
+          expect((job.payload as JsonObject).currentImageAssetId).toBe(clip.serverImageAssetId);
+        },
       },
       {
         name: 'a 1 KB image with old asset and job ids',
@@ -123,6 +164,12 @@ describe('a clip from product to MP4', () => {
         },
         logs: [/Nano Banana 2 → Current Image/],
         jobs: 1,
+        uploads: 1,
+        scripts: 1,
+        check: async (p, clip) => {
+          expect(clip.serverImageAssetId).not.toBe('img_gone');
+          expect(await p.platform.fs.size(clip.imagePath!)).toBeGreaterThan(2048);
+        },
       },
       {
         name: 'a job id without a video',
@@ -143,34 +190,63 @@ describe('a clip from product to MP4', () => {
         },
         logs: [/MP4 จริงถูกเก็บเข้า/],
         jobs: 1,
+        uploads: 0,
+        scripts: 0,
       },
       {
-        name: 'an MP4 of 1 KB or more',
+        name: 'an MP4 of exactly 1 KB',
         prepare: async (p, _s, clip) => {
-          clip.videoPath = await p.store.writeClipFile(`${clip.id}.mp4`, new Uint8Array(1024));
+          clip.videoPath = await p.store.writeClipFile(`${clip.id}.mp4`, simpleMp4(952));
+          expect(await p.platform.fs.size(clip.videoPath)).toBe(1024);
         },
         logs: [/ใช้ MP4 เดิม · Retry เฉพาะบันทึก\/Publish/],
         jobs: 0,
+        uploads: 0,
+        scripts: 0,
+      },
+      {
+        name: 'an MP4 of 1023 bytes',
+        prepare: async (p, _s, clip) => {
+          clip.videoPath = await p.store.writeClipFile(`${clip.id}.mp4`, simpleMp4(951));
+        },
+        logs: [/MP4 จริงถูกเก็บเข้า/],
+        jobs: 1,
+        uploads: 1,
+        scripts: 1,
+        check: async (p, clip) => expect(await p.platform.fs.size(clip.videoPath!)).toBeGreaterThan(100_000),
+      },
+      {
+        name: '4 KB that are no MP4',
+        prepare: async (p, _s, clip) => {
+          clip.videoPath = await p.store.writeClipFile(`${clip.id}.mp4`, new Uint8Array(4096));
+        },
+        logs: [/MP4 จริงถูกเก็บเข้า/],
+        jobs: 1,
+        uploads: 1,
+        scripts: 1,
+        check: async (p, clip) => expect(await p.platform.fs.size(clip.videoPath!)).toBeGreaterThan(100_000),
       },
     ];
     for (const c of cases) {
       const p = await phone();
       const { state, clip } = await firstClip(p);
       await c.prepare(p, state, clip);
+      await t.admin.clearFaults();
+      const uploads = await requestCounter(t, { path: '/api/studio/images/import', method: 'POST' });
+      const scripts = await requestCounter(t, { host: 'gemini', path: SCRIPT_PATH });
       await state._runClip(clip);
-      expect(clip.status, c.name).toBe('success');
+      expect(clip.status, `${c.name}: ${clip.error}`).toBe('success');
       for (const line of c.logs)
         expect(
           state._logs.some((l) => line.test(l)),
           `${c.name}: ${line}`,
         ).toBe(true);
       expect(await perScene(p, clip), c.name).toBe(c.jobs);
-      if (c.name.startsWith('a 1 KB')) {
-        expect(clip.serverImageAssetId).not.toBe('img_gone');
-        expect(await p.platform.fs.size(clip.imagePath!)).toBeGreaterThan(2048);
-      }
+      expect(await uploads(), `${c.name}: uploads`).toBe(c.uploads);
+      expect(await scripts(), `${c.name}: script requests`).toBe(c.scripts);
+      await c.check?.(p, clip);
     }
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('fallbacks', () => {

@@ -94,7 +94,6 @@ describe('TikTok', () => {
     await keptMp4(p, clip);
     // A later attempt redoes only saving and publishing.
     await t.admin.setPosting(p.email, { precheck: 'pass', precheckPolls: 0 });
-    clip.remoteJobId = null;
     await state._runClip(clip);
     expect(clip.status).toBe('success');
     expect((await t.admin.remoteJobs(p.email)).perScene[clip.id]).toBe(1);
@@ -121,7 +120,7 @@ describe('TikTok', () => {
   it.each([
     ['/api/tiktok/videos/upload', 'POST', answer({ ok: true }), 'TIKTOK_VIDEO_FILE_ID_MISSING'],
     ['/api/tiktok/videos/upload', 'POST', answer({ fileId: { id: 1 } }), 'TIKTOK_VIDEO_FILE_ID_MISSING'],
-    ['/api/tiktok/videos/upload', 'POST', broken, 'TIKTOK_VIDEO_FILE_ID_MISSING'],
+    ['/api/tiktok/videos/upload', 'POST', broken, 'RESPONSE_NOT_JSON'],
     ['/api/tiktok/videos/precheck', 'POST', answer({ taskId: '  ' }), 'TIKTOK_PRECHECK_TASK_MISSING'],
     ['/api/tiktok/videos/precheck', 'POST', answer({ ok: true }), 'TIKTOK_PRECHECK_TASK_MISSING'],
     [
@@ -137,7 +136,8 @@ describe('TikTok', () => {
       'TIKTOK_PRECHECK_TIMEOUT',
     ],
     ['/api/tiktok/videos/precheck/result', 'GET', answer({ precheck: 'passed' }), 'TIKTOK_PRECHECK_TIMEOUT'],
-    ['/api/tiktok/videos/precheck/result', 'GET', broken, 'TIKTOK_PRECHECK_TIMEOUT'],
+    ['/api/tiktok/videos/precheck', 'POST', broken, 'RESPONSE_NOT_JSON'],
+    ['/api/tiktok/videos/precheck/result', 'GET', broken, 'RESPONSE_NOT_JSON'],
     // Received without a status that reads "passed" is a rejection, not a pass.
     [
       '/api/tiktok/videos/precheck/result',
@@ -154,7 +154,7 @@ describe('TikTok', () => {
     ['/api/tiktok/videos/post', 'POST', answer({ videoId: null }), 'TIKTOK_VIDEO_ID_MISSING'],
     ['/api/tiktok/videos/post', 'POST', answer({ videoId: { id: 'ttvideo_1' } }), 'TIKTOK_VIDEO_ID_MISSING'],
     ['/api/tiktok/videos/post', 'POST', answer([]), 'TIKTOK_VIDEO_ID_MISSING'],
-    ['/api/tiktok/videos/post', 'POST', broken, 'TIKTOK_VIDEO_ID_MISSING'],
+    ['/api/tiktok/videos/post', 'POST', broken, 'RESPONSE_NOT_JSON'],
   ])('answer of %s %s %j fails %s and keeps the MP4', async (path, method, fault, code) => {
     const { p, state, clip } = await posting('TikTok');
     await t.admin.setPosting(p.email, { precheckPolls: 0 });
@@ -193,20 +193,19 @@ describe('Shopee', () => {
   });
 
   it.each([
-    [{ kind: 'respond' as const, status: 200, body: { postId: [] } }],
-    [{ kind: 'respond' as const, status: 200, body: { ok: true } }],
-    [{ kind: 'respond' as const, status: 200, body: { postId: '   ' } }],
-    [{ kind: 'malformed' as const }],
-  ])('answer %j fails SHOPEE_POST_ID_MISSING and keeps the MP4', async (fault) => {
+    [{ kind: 'respond' as const, status: 200, body: { postId: [] } }, 'SHOPEE_POST_ID_MISSING'],
+    [{ kind: 'respond' as const, status: 200, body: { ok: true } }, 'SHOPEE_POST_ID_MISSING'],
+    [{ kind: 'respond' as const, status: 200, body: { postId: '   ' } }, 'SHOPEE_POST_ID_MISSING'],
+    [{ kind: 'malformed' as const }, 'RESPONSE_NOT_JSON'],
+  ])('answer %j fails %s and keeps the MP4', async (fault, code) => {
     const { p, state, clip } = await posting('Shopee', shopeeProduct());
     await t.admin.addFault({ path: '/api/shopee/videos/autopost', ...fault });
     await state._runClip(clip);
     expect(clip.status).toBe('failed');
-    expect(clip.error).toBe('บันทึก/Publish ไม่สำเร็จ: SHOPEE_POST_ID_MISSING');
+    expect(clip.error).toBe(`บันทึก/Publish ไม่สำเร็จ: ${code}`);
     await keptMp4(p, clip);
     // The next attempt posts from the kept MP4, without a second video job.
     await t.admin.clearFaults();
-    clip.remoteJobId = null;
     await state._runClip(clip);
     expect(clip).toMatchObject({ status: 'success', publishedProvider: 'shopee' });
     expect((await t.admin.remoteJobs(p.email)).perScene[clip.id]).toBe(1);

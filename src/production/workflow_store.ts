@@ -53,10 +53,27 @@ class WriteQueue {
   }
 }
 
+/** The id a saved run's text names; undefined for a broken file (no run to keep). */
+function savedRunId(text: string): unknown {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? (decoded.id ?? undefined) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The text form of a key's value; empty when the key is missing or null. */
 function optionalTextForm(entry: JsonObject, key: string): string {
   const value = entry[key];
   return value === undefined || value === null ? '' : textForm(value);
+}
+
+function plainClipName(name: string): string {
+  if (name === '' || name.includes('/') || name.startsWith('.')) {
+    throw new StoreArgumentError('A clip file name is a plain name');
+  }
+  return name;
 }
 
 function parentOf(path: string): string {
@@ -89,14 +106,22 @@ export class WorkflowStore {
 
   /** Writes a clip file (image, MP4, script) into the store folder; answers its path. */
   async writeClipFile(name: string, data: Uint8Array | string): Promise<string> {
-    if (name === '' || name.includes('/') || name.startsWith('.')) {
-      throw new StoreArgumentError('A clip file name is a plain name');
-    }
-    const path = `${await this._base()}/${name}`;
+    const path = `${await this._base()}/${plainClipName(name)}`;
     const part = `${path}.part`;
     if (typeof data === 'string') await this.fs.writeText(part, data, { flush: true });
     else await this.fs.writeBytes(part, data, { flush: true });
     await this.fs.rename(part, path);
+    return path;
+  }
+
+  /**
+   * Moves a finished file made outside the store folder (a download in the
+   * temporary folder) in as the clip file `name`, replacing one of that name
+   * in one step; answers its path.
+   */
+  async takeClipFile(name: string, from: string): Promise<string> {
+    const path = `${await this._base()}/${plainClipName(name)}`;
+    await this.fs.rename(from, path);
     return path;
   }
 
@@ -129,6 +154,25 @@ export class WorkflowStore {
       const file = await this._runFile(cloud);
       await this.fs.writeText(`${file}.part`, text, { flush: true });
       await this.fs.rename(`${file}.part`, file);
+    });
+  }
+
+  /**
+   * `saveRun` of the flow run, unless the saved file holds another run by now
+   * (a screen opened again replaced it): work that finishes after its screen
+   * closed keeps its record without undoing the newer run. Whether it saved.
+   */
+  saveRunUnlessReplaced(run: WorkflowRun): Promise<boolean> {
+    const text = JSON.stringify(run.toJson());
+    return this.runQueue.run(async () => {
+      const file = await this._runFile(false);
+      if (await this.fs.exists(file)) {
+        const saved = savedRunId(await this.fs.readText(file));
+        if (saved !== undefined && saved !== run.id) return false;
+      }
+      await this.fs.writeText(`${file}.part`, text, { flush: true });
+      await this.fs.rename(`${file}.part`, file);
+      return true;
     });
   }
 
