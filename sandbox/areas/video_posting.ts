@@ -221,9 +221,10 @@ const META_KEYS = ['itemId', 'caption', 'itemName', 'duration'];
 function shopeeMeta(ctx: RequestContext): Record<string, unknown> {
   const header = String(ctx.req.headers['x-shopee-meta'] ?? '');
   const invalid = () => new ApiError(400, 'SHOPEE_META_INVALID');
-  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(header) || header.length % 4 !== 0) throw invalid();
   const bytes = Buffer.from(header, 'base64url');
-  if (bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_') !== header) throw invalid();
+  // Only the padded URL-safe encoding of the bytes it decodes to reads back as itself.
+  if (header === '' || bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_') !== header)
+    throw invalid();
   let meta: unknown;
   try {
     meta = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
