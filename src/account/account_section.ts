@@ -15,6 +15,7 @@ export interface AccountSnapshot {
   tiktokConnected: boolean | undefined;
   google: GoogleLink | undefined;
   deviceRegistered: boolean;
+  /** Undefined only when its read failed (none stored reads as an empty map). */
   brandKit: JsonObject | undefined;
   workerReady: boolean;
 }
