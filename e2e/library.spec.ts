@@ -124,7 +124,8 @@ test('clips made earlier appear, play, are shared and deleted; another account s
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   await serum.getByRole('button', { name: 'บันทึก / แชร์' }).click();
   await expect.poll(() => downloads.length).toBe(4);
-  expect(downloads).toEqual(['serum_1.mp4', 'serum_1.txt', 'serum_1.png', 'share.txt']);
+  // The browser may finish the downloads in any order; which files are shared is what counts.
+  expect([...downloads].sort()).toEqual(['serum_1.mp4', 'serum_1.png', 'serum_1.txt', 'share.txt']);
 
   // Delete: the selected clip and the files only it used go; the shared cover stays.
   await serum.click();

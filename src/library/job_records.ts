@@ -3,9 +3,11 @@
 // desktop worker (GET /api/remote/jobs) and its agents (GET /api/remote/capabilities).
 // A field of the wrong type counts as absent; an entry that is not an object, or
 // has no id to act on, is left out and counted, so a screen can show the rest
-// and say that something could not be read.
+// and say that something could not be read. An answer that was not JSON at all
+// (a captive portal's page) fails the read: it is no empty list.
 
 import { isJsonObject, type JsonObject, textOf } from '../net/json_values';
+import { readableAnswer } from '../service/transport';
 
 /** Records read from one list, and how many of its entries could not be read. */
 export interface ReadList<T> {
@@ -63,7 +65,8 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 const optionalStr = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /**
- * Reads the list under `key`. An object that `listed` turns away is left out
+ * Reads the list under `key`; an answer that was not JSON fails
+ * `RESPONSE_NOT_JSON`. An object that `listed` turns away is left out
  * without being counted: it would not have been shown even if readable.
  */
 function readList<T>(
@@ -72,7 +75,7 @@ function readList<T>(
   read: (entry: JsonObject) => T | null,
   listed: (entry: JsonObject) => boolean = () => true,
 ): ReadList<T> {
-  const value = isJsonObject(answer) ? answer[key] : undefined;
+  const value = readableAnswer(answer)[key];
   if (value === undefined || value === null) return { items: [], unreadable: 0 };
   if (!Array.isArray(value)) return { items: [], unreadable: 1 };
   const items: T[] = [];
