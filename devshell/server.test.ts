@@ -15,7 +15,8 @@ import { decodeHead, encodeHead, type RelayResponseHead } from '../src/platform/
 import { nodeHttpClientFactory, readAll } from '../src/platform/node/http_client';
 import type { HeaderList, HttpClient } from '../src/platform/ports';
 import { type LoopbackHttpsServer, makeTestCa, startLoopbackHttps } from '../src/testing/tls_fixture';
-import { ChannelError, channelHandlers } from './channels/index';
+import { ChannelError } from './channels/channel';
+import { channelHandlers } from './channels/index';
 import { drained, HttpRelay } from './relay';
 import { type DevShell, startDevShell } from './server';
 

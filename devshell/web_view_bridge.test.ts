@@ -13,17 +13,28 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-/** Runs the bridge in this window (its own parent) and collects what it sends. */
-async function bridged(html: string, act: () => void): Promise<unknown[]> {
+/**
+ * Runs the bridge in this window (its own parent) and collects what it sends
+ * until `count` navigations arrived, then one more turn for any extra one.
+ */
+async function bridged(html: string, act: () => void, count: number): Promise<unknown[]> {
   document.head.innerHTML = html;
   const sent: unknown[] = [];
+  let arrived = () => {};
+  const enough = new Promise<void>((resolve) => {
+    arrived = () => {
+      if (sent.length >= count) resolve();
+    };
+  });
   const listen = (e: MessageEvent) => {
     if (e.data?.wv === 'n1' && e.data.kind === 'navigate') sent.push(e.data);
+    arrived();
   };
   window.addEventListener('message', listen);
   new Function(bridgeScript('n1', PAGE))();
   act();
-  await new Promise((r) => setTimeout(r, 30));
+  await enough;
+  await new Promise((r) => setTimeout(r, 0));
   window.removeEventListener('message', listen);
   return sent;
 }
@@ -70,6 +81,6 @@ describe('the web view bridge', () => {
       [{ wv: 'n1', kind: 'navigate', url: PAGE, method: 'GET' }],
     ],
   ])('%s', async (_name, head, act, expected) => {
-    expect(await bridged(head, act)).toEqual(expected);
+    expect(await bridged(head, act, expected.length)).toEqual(expected);
   });
 });

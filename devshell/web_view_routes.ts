@@ -11,7 +11,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { INSTALLATION_HEADER } from '../src/platform/browser/shell_wire';
 import { readJsonBody, refuse, sendJson } from './native_guard';
-import type { DevShellRoute, RouteContext } from './routes/index';
+import type { DevShellRoute, RouteContext } from './routes/route';
 import { headerValue, type WebViewAnswer, type WebViewBrowser } from './web_view_browser';
 import { bridgeScript, injectBridge, rewriteHtml } from './web_view_html';
 

@@ -1,8 +1,10 @@
 // Shared Playwright pieces: the phone-sized Chromium comes from playwright.config.ts;
-// here are the test sandbox's whereabouts, screenshots and console error capture.
+// here are the test sandbox's whereabouts and admin interface, accounts of a
+// journey's own, signing in, screenshots and console error capture.
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { type AdminAccountInput, SandboxAdmin } from '../sandbox/admin_client';
 
 export { expect };
 
@@ -21,6 +23,50 @@ export const sandbox = {
 
 export const devshellOrigin = `http://localhost:${devshellPort}`;
 
+/** The admin client of this run's sandbox. */
+export function sandboxAdmin(): SandboxAdmin {
+  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
+}
+
+/** The password of every account a journey makes for itself. */
+export const PASSWORD = 'sorvanta-e2e-2026';
+
+export function uniqueEmail(tag: string): string {
+  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@sorvanta.test`;
+}
+
+/**
+ * An account of the journey's own (so its data and its faults touch no other
+ * journey sharing the sandbox), by default set up and connected to TikTok.
+ */
+export async function ownAccount(tag: string, input: Partial<AdminAccountInput> = {}): Promise<string> {
+  const email = uniqueEmail(tag);
+  await sandboxAdmin().createAccount({
+    email,
+    password: PASSWORD,
+    onboarded: true,
+    primaryPlatform: 'tiktok',
+    tiktok: { connected: true },
+    ...input,
+  });
+  return email;
+}
+
+/** Opens the app and signs in with the login form; the caller waits for the screen it expects. */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
+  await page.getByLabel('อีเมล / ไอดี').fill(email);
+  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
+}
+
+/** Signs in through the login screen an account whose setup is done, and waits for the shell. */
+export async function signInAs(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await signIn(page, email, password);
+  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
+}
+
 const counters = new Map<string, number>();
 
 /**
@@ -36,16 +82,6 @@ export async function shot(page: Page, name: string, journey?: string): Promise<
   const path = join('screenshots', dir, `${String(n).padStart(2, '0')}-${slug}.png`);
   await page.screenshot({ path });
   return path;
-}
-
-/** Signs in through the login screen and waits for the shell. */
-export async function signInAs(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
-  await page.getByLabel('อีเมล / ไอดี').fill(email);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
 }
 
 /** Collects console errors and uncaught page errors from now on. */

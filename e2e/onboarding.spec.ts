@@ -4,26 +4,9 @@
 // requires it; a Shopee that is not set up; a Shopee link whose token is not the
 // one this phone stored.
 import type { Locator, Page } from '@playwright/test';
-import { SandboxAdmin } from '../sandbox/admin_client';
-import {
-  decodeHead,
-  encodeHead,
-  RELAY_HEAD,
-  RELAY_PATH,
-  type RelayRequestHead,
-} from '../src/platform/browser/shell_wire';
-import { devshellOrigin, expect, sandbox, shot, test } from './fixtures';
+import { devshellOrigin, expect, PASSWORD, sandboxAdmin, shot, signIn, test, uniqueEmail } from './fixtures';
 
 const JOURNEY = 'onboarding';
-const PASSWORD = 'sorvanta-e2e-2026';
-
-function admin(): SandboxAdmin {
-  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
-}
-
-function uniqueEmail(tag: string): string {
-  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@sorvanta.test`;
-}
 
 /** Console errors of the app page, without the browser's own request for a site icon the shell does not serve. */
 function appErrors(page: Page): string[] {
@@ -54,17 +37,12 @@ async function registerInApp(page: Page, email: string): Promise<void> {
   await form.getByRole('button', { name: 'สมัครและเริ่มใช้งาน' }).click();
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await openApp(page);
-  await page.getByLabel('อีเมล / ไอดี').fill(email);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-}
-
 async function expectOnboardingPage(page: Page): Promise<void> {
   await expect(onboardingPage(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('step-บัญชีผู้ใช้')).toHaveAttribute('data-done', 'true');
   await expect(page.getByTestId('step-อุปกรณ์นี้')).toHaveAttribute('data-done', 'true');
+  // A done step's check circle is filled.
+  await expect(page.getByTestId('step-อุปกรณ์นี้').locator('svg circle[fill="currentColor"]')).toHaveCount(1);
 }
 
 /** Waits until the element's own animations (a sheet sliding in) have finished. */
@@ -116,9 +94,18 @@ test.describe('onboarding', () => {
     await expect(page.getByTestId('step-Shopee')).toContainText('ยังไม่เชื่อมต่อ');
     await shot(page, 'shopee-chosen', JOURNEY);
 
+    // A slow status keeps Studio's loading bar up: the thin one, 2 points high.
+    await sandboxAdmin().addFault({
+      account: email,
+      path: '/api/shopee/status',
+      kind: 'delay',
+      delayMs: 1500,
+      times: 1,
+    });
     await connect.click();
     const studio = topPage(page);
     await expect(studio.getByTestId('shopee-page')).toBeVisible();
+    await expect(studio.getByRole('progressbar', { name: 'กำลังโหลด' })).toHaveCSS('height', '2px');
     await expect(studio.getByText('พร้อมเชื่อม', { exact: true })).toBeVisible();
     await shot(page, 'shopee-studio', JOURNEY);
 
@@ -131,7 +118,9 @@ test.describe('onboarding', () => {
       timeout: 20_000,
     });
     await expect(studio.getByText('เชื่อมร้านแล้ว', { exact: true })).toBeVisible();
-    await expect(studio.getByTestId('shopee-row-ร้าน Shopee')).toHaveAttribute('data-ok', 'true');
+    const shopRow = studio.getByTestId('shopee-row-ร้าน Shopee');
+    await expect(shopRow).toHaveAttribute('data-ok', 'true');
+    await expect(shopRow.locator('svg circle[fill="currentColor"]')).toHaveCount(1);
     await shot(page, 'shopee-connected', JOURNEY);
 
     await studio.getByRole('button', { name: 'Sync สินค้า Shopee' }).click();
@@ -151,10 +140,10 @@ test.describe('onboarding', () => {
     await animationsDone(sheet);
     await shot(page, 'shopee-channel-sheet', JOURNEY);
     await sheet.getByRole('button', { name: /^Shopee/ }).click();
-    await expect(page.locator('dialog.sv-page-route').getByRole('heading', { name: 'Shopee' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'สร้างคลิป · Shopee' })).toBeVisible();
     await shot(page, 'shopee-wizard-page', JOURNEY);
 
-    const account = await admin().account(email);
+    const account = await sandboxAdmin().account(email);
     expect(account.user.email).toBe(email);
     expect(errors).toEqual([]);
   });
@@ -222,7 +211,7 @@ test.describe('onboarding', () => {
   test('with Google required the seller links Google first, then chooses a channel', async ({ page }) => {
     const errors = appErrors(page);
     const email = uniqueEmail('onb-google');
-    await admin().createAccount({ email, password: PASSWORD, options: { googleRequired: true } });
+    await sandboxAdmin().createAccount({ email, password: PASSWORD, options: { googleRequired: true } });
     await signIn(page, email);
     await expectOnboardingPage(page);
     await expect(onboardingPage(page).getByText('ขั้นตอนถัดไป')).toBeVisible();
@@ -251,7 +240,7 @@ test.describe('onboarding', () => {
   test('a Shopee that is not set up shows its connect button disabled', async ({ page }) => {
     const errors = appErrors(page);
     const email = uniqueEmail('onb-noshopee');
-    await admin().createAccount({ email, password: PASSWORD, options: { shopeeConfigured: false } });
+    await sandboxAdmin().createAccount({ email, password: PASSWORD, options: { shopeeConfigured: false } });
     await signIn(page, email);
     await expectOnboardingPage(page);
     await page.getByRole('button', { name: 'เลือก Shopee' }).click();
@@ -271,7 +260,7 @@ test.describe('onboarding', () => {
   test('a Shopee link whose token is not the stored one shows the mismatch message', async ({ page }) => {
     const errors = appErrors(page);
     const email = uniqueEmail('onb-mismatch');
-    await admin().createAccount({ email, password: PASSWORD, primaryPlatform: 'shopee' });
+    await sandboxAdmin().createAccount({ email, password: PASSWORD, primaryPlatform: 'shopee' });
     await signIn(page, email);
     await expectOnboardingPage(page);
     await onboardingPage(page).getByRole('button', { name: 'เชื่อม Shopee' }).click();
@@ -300,35 +289,17 @@ test.describe('onboarding', () => {
     page,
   }) => {
     const errors = appErrors(page);
-    // This page's service calls pass through the dev shell's relay; the onboarding
-    // answers are changed here, for this page only.
-    let mode: 'malformed' | 'slow' | 'pass' = 'malformed';
-    await page.route(`**${RELAY_PATH}`, async (route) => {
-      const raw = route.request().headers()[RELAY_HEAD];
-      const head = raw ? decodeHead<RelayRequestHead>(raw) : null;
-      if (
-        head?.method.toUpperCase() !== 'GET' ||
-        new URL(head.url).pathname !== '/api/onboarding' ||
-        mode === 'pass'
-      ) {
-        await route.continue();
-        return;
-      }
-      if (mode === 'slow') {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        await route.continue();
-        return;
-      }
-      await route.fulfill({
-        status: 200,
-        headers: {
-          [RELAY_HEAD]: encodeHead({ status: 200, headers: [['content-type', 'application/json']] }),
-        },
-        body: JSON.stringify({ ok: true, onboardingCompleted: false, deviceBound: true }),
-      });
-    });
     const email = uniqueEmail('onb-invalid');
-    await admin().createAccount({ email, password: PASSWORD });
+    await sandboxAdmin().createAccount({ email, password: PASSWORD });
+    // For this account only, the onboarding answer lacks needsWizard.
+    const malformed = await sandboxAdmin().addFault({
+      account: email,
+      method: 'GET',
+      path: '/api/onboarding',
+      kind: 'respond',
+      status: 200,
+      body: { ok: true, onboardingCompleted: false, deviceBound: true },
+    });
     await signIn(page, email);
     const notReady = page.getByTestId('gate-not-ready');
     await expect(notReady).toBeVisible({ timeout: 20_000 });
@@ -336,13 +307,20 @@ test.describe('onboarding', () => {
     await expect(notReady.getByText('ยังตั้งค่าไม่สำเร็จ')).toBeVisible();
     await shot(page, 'gate-not-ready', JOURNEY);
 
-    mode = 'slow';
+    await sandboxAdmin().clearFaults(malformed.fault.id);
+    await sandboxAdmin().addFault({
+      account: email,
+      method: 'GET',
+      path: '/api/onboarding',
+      kind: 'delay',
+      delayMs: 1500,
+      times: 1,
+    });
     await notReady.getByRole('button', { name: 'ลองใหม่' }).click();
     await expect(page.getByTestId('gate-waiting')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'กำลังตรวจสอบบัญชีและอุปกรณ์' })).toBeVisible();
     await shot(page, 'gate-waiting', JOURNEY);
     await expectOnboardingPage(page);
-    mode = 'pass';
     await shot(page, 'gate-loaded-after-retry', JOURNEY);
     expect(errors).toEqual([]);
   });

@@ -2,19 +2,10 @@
 // through the in-app web view (log in to TikTok inside it, the automatic fetch,
 // back to the inventory with the imported products), a link to another site
 // blocked inside the web view, search and category chips, and a Shopee picker.
+// Each journey makes its own account with its own inventory.
 import type { FrameLocator, Page } from '@playwright/test';
-import { SandboxAdmin } from '../sandbox/admin_client';
 import { SandboxSession, sandboxRequest } from '../sandbox/https_client';
-import { expect, sandbox, shot, signInAs, test } from './fixtures';
-
-test.describe.configure({ mode: 'serial' });
-
-const EMAIL = `products-${Date.now()}@sorvanta.test`;
-const PASSWORD = 'products-journey-2026';
-
-function admin(): SandboxAdmin {
-  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
-}
+import { expect, ownAccount, PASSWORD, sandbox, sandboxAdmin, shot, signInAs, test } from './fixtures';
 
 async function setShowcase(settings: Record<string, unknown>): Promise<void> {
   const res = await sandboxRequest({
@@ -28,29 +19,23 @@ async function setShowcase(settings: Record<string, unknown>): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-test.beforeAll(async () => {
-  await admin().createAccount({
-    email: EMAIL,
-    password: PASSWORD,
+/**
+ * A seller with TikTok and Shopee connected whose inventory holds five Shopee
+ * products (as the Shopee sync leaves them) and `desktop` TikTok products
+ * synced by the desktop tool.
+ */
+async function seller(tag: string, desktop = 0): Promise<string> {
+  const email = await ownAccount(tag, {
     displayName: 'ร้านทดสอบสินค้า',
-    onboarded: true,
-    primaryPlatform: 'tiktok',
-    tiktok: { connected: true },
     shopee: { connected: true, shopId: '880001', userId: '990001' },
+    desktopProducts: desktop,
   });
-  // Five Shopee products in the account's inventory, as the Shopee sync leaves them.
   const session = new SandboxSession(sandbox.origin('api'), sandbox.caPem());
-  await session.post('/api/auth/login', { identifier: EMAIL, password: PASSWORD });
+  await session.post('/api/auth/login', { identifier: email, password: PASSWORD });
   const synced = await session.post('/api/shopee/products/sync', { limit: 5 });
   expect(synced.status).toBe(200);
-  await setShowcase({ reset: true, total: 7, account: 'sorvanta.seller', logoutAll: true });
-});
-
-test.afterAll(async () => {
-  await setShowcase({ reset: true, logoutAll: true });
-});
-
-const signIn = (page: Page) => signInAs(page, EMAIL, PASSWORD);
+  return email;
+}
 
 async function openProductHub(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
@@ -61,10 +46,13 @@ async function openProductHub(page: Page): Promise<void> {
 const cards = (page: Page) => page.getByTestId('inventory-product');
 const webFrame = (page: Page): FrameLocator => page.frameLocator('[data-testid="tiktok-web-session"] iframe');
 const importStatus = (page: Page) => page.getByTestId('tiktok-web-status');
+const LOGIN_STATUS = 'กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”';
 
 test('imports the TikTok showcase through the web view into the inventory', async ({ page }) => {
   test.setTimeout(120_000);
-  await signIn(page);
+  // The TikTok web stand-in is one for the whole sandbox; only this journey uses it.
+  await setShowcase({ reset: true, total: 7, account: 'sorvanta.seller', logoutAll: true });
+  await signInAs(page, await seller('products-import'));
   await openProductHub(page);
   await expect(cards(page)).toHaveCount(5);
   await expect(page.getByTestId('inventory-count')).toHaveText('5');
@@ -72,13 +60,23 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   await shot(page, 'product-hub');
 
   await page.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' }).click();
-  await expect(importStatus(page)).toHaveText('กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”', {
-    timeout: 20_000,
-  });
+  await expect(importStatus(page)).toHaveText(LOGIN_STATUS, { timeout: 20_000 });
   await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
   await expect(
     page.getByText('Session อยู่ใน WebView เครื่องนี้เท่านั้น · Sorvanta รับเฉพาะข้อมูลสินค้า ไม่ส่ง cookie ไป Server'),
   ).toBeVisible();
+  // Both buttons of the bottom row keep their labels on one line at 390 points.
+  for (const name of ['TikTok Studio / ล็อกอิน', 'ดึงสินค้า']) {
+    const button = page
+      .getByTestId('tiktok-web-session')
+      .locator('.tws-actions')
+      .getByRole('button', { name });
+    const fits = await button.evaluate((b) => {
+      const label = b.querySelector('span') as HTMLElement;
+      return label.getClientRects().length === 1 && label.scrollWidth <= label.clientWidth;
+    });
+    expect(fits).toBe(true);
+  }
   await shot(page, 'tiktok-login-in-web-view');
 
   // A link to another site inside the web view is not followed. The frame runs in
@@ -110,7 +108,7 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   expect(page.frames().some((f) => f.url().includes('/__webview/'))).toBe(true);
 
   // Slow showcase pages, so the fetch can be watched.
-  await admin().addFault({
+  await sandboxAdmin().addFault({
     host: 'tiktokshop',
     path: '/api/v1/streamer_desktop/showcase_product/list',
     kind: 'delay',
@@ -147,24 +145,39 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
 });
 
 test('another installation of the app has its own TikTok web login', async ({ browser }) => {
-  // The journey above logged in to TikTok in its web view; a fresh profile is another phone.
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  try {
-    await signIn(page);
+  const email = await seller('products-installations');
+  // A fresh browser profile is another phone of the same seller, at the import's login page.
+  async function phone() {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await signInAs(page, email);
     await openProductHub(page);
     await page.getByRole('button', { name: 'เปิด TikTok Studio และดึงตะกร้า' }).click();
-    await expect(importStatus(page)).toHaveText('กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”', {
+    await expect(importStatus(page)).toHaveText(LOGIN_STATUS, { timeout: 20_000 });
+    return { context, page };
+  }
+  const first = await phone();
+  try {
+    await webFrame(first.page).getByLabel('Username').fill('sorvanta.seller');
+    await webFrame(first.page).getByLabel('Password').fill('secret-in-web-view');
+    await webFrame(first.page).getByLabel('Password').press('Enter');
+    await expect(webFrame(first.page).getByRole('heading', { name: 'TikTok Studio' })).toBeVisible({
       timeout: 20_000,
     });
-    await expect(webFrame(page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
+    // The first phone is logged in to TikTok; the second still meets TikTok's login page.
+    const second = await phone();
+    try {
+      await expect(webFrame(second.page).getByRole('heading', { name: 'Log in to TikTok' })).toBeVisible();
+    } finally {
+      await second.context.close();
+    }
   } finally {
-    await context.close();
+    await first.context.close();
   }
 });
 
 test('search and category chips filter the inventory', async ({ page }) => {
-  await signIn(page);
+  await signInAs(page, await seller('products-search', 7));
   await openProductHub(page);
   await expect(cards(page)).toHaveCount(12);
 
@@ -199,17 +212,20 @@ test('search and category chips filter the inventory', async ({ page }) => {
 });
 
 test('choosing in the Product Hub opens the sheet with the chosen count', async ({ page }) => {
-  await signIn(page);
+  await signInAs(page, await seller('products-hub'));
   await openProductHub(page);
   await cards(page).first().click();
-  await expect(page.getByTestId('chosen-count')).toHaveText('เลือกแล้ว 1 สินค้า');
+  await expect(page.getByTestId('chosen-count')).toHaveText(/^\s*เลือกไว้ 1 สินค้า · /);
   await shot(page, 'hand-on-sheet');
 });
 
 test('a picker for Shopee shows only Shopee products and hands the chosen ones back', async ({ page }) => {
-  await signIn(page);
+  await signInAs(page, await seller('products-picker', 7));
   await page.getByRole('button', { name: /สินค้าและคลิปในพื้นที่ Shopee/ }).click();
-  await page.getByTestId('wizard-placeholder').getByRole('button', { name: 'เลือกสินค้า' }).click();
+  await page
+    .getByTestId('clip-wizard')
+    .getByRole('button', { name: /แตะเพื่อเปิดคลังสินค้า/ })
+    .click();
   await expect(page.getByRole('heading', { name: 'เลือกสินค้า Shopee' })).toBeVisible();
   await expect(cards(page)).toHaveCount(5);
   await expect(page.getByTestId('inventory-count')).toHaveText('5');
@@ -221,5 +237,5 @@ test('a picker for Shopee shows only Shopee products and hands the chosen ones b
   await shot(page, 'shopee-picker');
   await page.getByRole('button', { name: 'ใช้ 2 สินค้าที่เลือก' }).click();
   await expect(page.getByTestId('inventory-page')).toBeHidden();
-  await expect(page.getByTestId('wizard-placeholder')).toBeVisible();
+  await expect(page.getByTestId('clip-wizard').getByTestId('wizard-product')).toHaveCount(2);
 });

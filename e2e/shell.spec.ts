@@ -2,65 +2,45 @@
 // the retry screen when the session check fails; the five tabs, their kept state,
 // the back rule and the connection label following the service.
 //
-// These journeys make the service's session check fail on purpose, which would
-// disturb every other journey sharing a sandbox, so they run against their own
-// sandbox and dev shell, started here.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { type DevShell, startDevShell } from '../devshell/server';
-import { SandboxAdmin } from '../sandbox/admin_client';
-import {
-  DEFAULT_DEMO_EMAIL,
-  DEFAULT_DEMO_PASSWORD,
-  type RunningSandbox,
-  startSandbox,
-} from '../sandbox/server';
-import { expect, shot, test } from './fixtures';
+// Each journey signs in an account of its own and makes the service's session
+// check fail for that account only, so the journeys share the one sandbox.
+import type { Locator, Page } from '@playwright/test';
+import { expect, ownAccount, sandboxAdmin, shot, signInAs, test } from './fixtures';
 
-test.describe.configure({ mode: 'serial' });
-
-let sandbox: RunningSandbox;
-let shell: DevShell;
-let admin: SandboxAdmin;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  dataDir = mkdtempSync(join(tmpdir(), 'merivox-shell-e2e-'));
-  sandbox = await startSandbox({ port: 0, dataDir });
-  const saved = { ...process.env };
-  // The dev shell's Vite takes the app's settings from the environment.
-  process.env.VITE_API_BASE_URL = sandbox.origin('api');
-  process.env.VITE_GEMINI_API_BASE = sandbox.origin('gemini');
-  process.env.VITE_TIKTOK_WEB_BASE = sandbox.origin('tiktok');
-  process.env.VITE_TIKTOK_SHOP_API_BASE = sandbox.origin('tiktokshop');
-  process.env.VITE_AI_STUDIO_KEY_URL = `${sandbox.origin('aistudio')}/app/apikey`;
-  process.env.VITE_GROK_WEB_URL = sandbox.origin('grok');
-  try {
-    shell = await startDevShell({
-      port: 0,
-      sandboxDataDir: dataDir,
-      sandboxPort: sandbox.port,
-      log: () => {},
-    });
-  } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
+/** A real touch drag (through the browser's input, as a finger would) down by `distance` points. */
+async function swipeDown(page: Page, from: Locator, distance: number): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error('nothing to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  // One frame per step, slow enough that a short pull is no flick.
+  for (let step = 1; step <= 10; step++) {
+    await touch('touchMove', y + (distance * step) / 10);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
-  admin = new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken, sandbox.caPem);
-});
+  await touch('touchEnd', y + distance);
+  await cdp.detach();
+}
 
-test.afterAll(async () => {
-  await shell?.close();
-  await sandbox?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-test.afterEach(async () => {
-  await admin.clearFaults();
-});
+/**
+ * Until cleared, the account's session checks answer after `delayMs` that nobody
+ * is signed in (every one: the shell's own checks may come before the start's).
+ */
+async function nobodySignedIn(email: string, delayMs: number): Promise<() => Promise<void>> {
+  const { fault } = await sandboxAdmin().addFault({
+    account: email,
+    path: '/api/me',
+    kind: 'respond',
+    status: 200,
+    body: { authenticated: false },
+    delayMs,
+  });
+  return () => sandboxAdmin().clearFaults(fault.id);
+}
 
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const statusLabel = (page: Page) => page.locator('.sv-topbar .sv-status');
@@ -68,18 +48,12 @@ const topTitle = (page: Page) => page.locator('.sv-topbar-title');
 const navItem = (page: Page, label: string) =>
   page.locator('.sv-bottomnav').getByRole('button', { name: label });
 
-async function signIn(page: Page): Promise<void> {
-  await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
-  await page.getByLabel('อีเมล / ไอดี').fill(DEFAULT_DEMO_EMAIL);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
-  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
-}
-
 test('start-up shows the checking screen, then login when nobody is signed in', async ({ page }) => {
-  // A slow first answer keeps the checking screen up long enough to see.
-  await admin.addFault({ path: '/api/me', kind: 'delay', delayMs: 2500, times: 1 });
-  await page.goto(shell.origin);
+  const email = await ownAccount('shell-start');
+  await signInAs(page, email);
+  // The next start's check is slow, long enough to see, and says nobody is signed in.
+  const fixed = await nobodySignedIn(email, 2500);
+  await page.reload();
   const checking = screenOf(page, 'checking');
   await expect(checking).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('progressbar', { name: 'กำลังตรวจสอบการเข้าสู่ระบบ' })).toBeVisible();
@@ -89,11 +63,19 @@ test('start-up shows the checking screen, then login when nobody is signed in', 
   await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
   await expect(checking).toHaveCount(0);
   await shot(page, 'login');
+  await fixed();
 });
 
 test('a failing session check gives the retry screen; retry goes on once fixed', async ({ page }) => {
-  await admin.addFault({ path: '/api/me', kind: 'respond', status: 500 });
-  await page.goto(shell.origin);
+  const email = await ownAccount('shell-retry');
+  await signInAs(page, email);
+  const failing = await sandboxAdmin().addFault({
+    account: email,
+    path: '/api/me',
+    kind: 'respond',
+    status: 500,
+  });
+  await page.reload();
   const retry = screenOf(page, 'retry');
   await expect(retry).toBeVisible({ timeout: 30_000 });
   await expect(retry.getByText('ยังติดต่อเซิร์ฟเวอร์ไม่ได้')).toBeVisible();
@@ -102,11 +84,12 @@ test('a failing session check gives the retry screen; retry goes on once fixed',
   // Still failing: pressing again comes back to the retry screen.
   await retry.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
   await expect(retry).toBeVisible();
-  await admin.clearFaults();
-  await admin.addFault({ path: '/api/me', kind: 'delay', delayMs: 1500, times: 1 });
+  await sandboxAdmin().clearFaults(failing.fault.id);
+  const fixed = await nobodySignedIn(email, 1500);
   await retry.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
   await expect(screenOf(page, 'checking')).toBeVisible();
   await expect(screenOf(page, 'login')).toBeVisible({ timeout: 30_000 });
+  await fixed();
 });
 
 test('the shell: tabs keep their state, back returns to the first tab, the label follows the service', async ({
@@ -115,8 +98,10 @@ test('the shell: tabs keep their state, back returns to the first tab, the label
   test.setTimeout(150_000);
   // The ping runs every 30 seconds; the page's clock is moved on instead of waiting.
   await page.clock.install();
-  await page.goto(shell.origin);
-  await signIn(page);
+  // Tabs switch without motion, so each screenshot shows its tab as it stands.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const email = await ownAccount('shell-tabs');
+  await signInAs(page, email);
   await expect(statusLabel(page)).toHaveText('ออนไลน์', { timeout: 30_000 });
   await expect(topTitle(page)).toHaveText('สร้างคลิป');
   await shot(page, 'tab-0-create');
@@ -129,7 +114,6 @@ test('the shell: tabs keep their state, back returns to the first tab, the label
     await expect(topTitle(page)).toHaveText(titles[i]);
     await expect(navItem(page, labels[i])).toHaveAttribute('aria-current', 'page');
     await expect(page.locator(`[data-tab="${i}"]`)).toHaveAttribute('data-active', '');
-    await page.waitForTimeout(300);
     await shot(page, `tab-${i}-${names[i]}`);
   }
 
@@ -154,20 +138,17 @@ test('the shell: tabs keep their state, back returns to the first tab, the label
   await expect(navItem(page, 'สร้าง')).toHaveAttribute('aria-current', 'page');
 
   // The service stops answering: the next ping reads offline; when it returns, online.
-  await admin.addFault({ path: '/api/me', kind: 'drop' });
+  const dropped = await sandboxAdmin().addFault({ account: email, path: '/api/me', kind: 'drop' });
   await page.clock.fastForward(31_000);
   await expect(statusLabel(page)).toHaveText('ออฟไลน์', { timeout: 20_000 });
   await shot(page, 'offline');
-  await admin.clearFaults();
+  await sandboxAdmin().clearFaults(dropped.fault.id);
   await page.clock.fastForward(31_000);
   await expect(statusLabel(page)).toHaveText('ออนไลน์', { timeout: 20_000 });
 });
 
 test('all tools opens as a page titled for the tools, and back closes it', async ({ page }) => {
-  await page.goto(shell.origin);
-  const appShell = page.locator('.sv-appshell');
-  if (!(await appShell.isVisible())) await signIn(page);
-  await expect(appShell).toBeVisible({ timeout: 30_000 });
+  await signInAs(page, await ownAccount('shell-tools'));
   await page.getByRole('button', { name: 'เครื่องมือเพิ่มเติม' }).click();
   const toolsPage = page.locator('dialog.sv-page-route');
   await expect(toolsPage.getByRole('heading', { name: 'เครื่องมือทั้งหมด' })).toBeVisible();
@@ -178,7 +159,7 @@ test('all tools opens as a page titled for the tools, and back closes it', async
 });
 
 test('the UI kit: controls, tones, reduced motion, sheets, dialogs and notices', async ({ page }) => {
-  await page.goto(`${shell.origin}/e2e/pages/ui_kit_gallery.html`);
+  await page.goto('/e2e/pages/ui_kit_gallery.html');
   await expect(page.locator('#headers')).toBeVisible({ timeout: 30_000 });
   const journey = 'ui_kit';
   for (const section of ['headers', 'tiles', 'cards', 'stage', 'states', 'forms']) {
@@ -212,20 +193,31 @@ test('the UI kit: controls, tones, reduced motion, sheets, dialogs and notices',
   await expect(skeleton).toHaveCSS('animation-name', 'none');
   await expect(skeleton).toHaveCSS('opacity', '0.1');
   await expect(dotRing).toHaveCSS('animation-play-state', 'paused');
+  // A bar without a value runs; under reduced motion it is drawn still. The loading bar is thin.
+  const running = page.getByRole('progressbar', { name: 'กำลังโหลดรายการ' });
+  await expect(running.locator('div')).toHaveCSS('animation-name', 'none');
+  await expect(running).toHaveCSS('height', '2px');
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   await expect(dotRing).toHaveCSS('animation-play-state', 'running');
+  await expect(running.locator('div')).toHaveCSS('animation-name', 'sv-linear-run');
+  // A search field leads with its magnifier.
+  await expect(page.getByLabel('ค้นหา').locator('xpath=..').locator('svg.sv-field-lead')).toBeVisible();
+
+  // Overlays appear at once under reduced motion, so each screenshot shows them whole.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
 
   // A sheet, a dialog above it; back (Escape) closes the top-most first.
   await page.locator('#overlays').scrollIntoViewIfNeeded();
   await page.getByRole('button', { name: 'เปิดชีต' }).click();
   const sheet = page.locator('dialog.sv-sheet-route');
   await expect(sheet.getByRole('heading', { name: 'เลือกโหมดสร้างคลิป' })).toBeVisible();
-  await page.waitForTimeout(400); // let the opening animation end
   await shot(page, 'sheet', journey);
   await sheet.getByRole('button', { name: 'ถามก่อน' }).click();
   const dialog = page.locator('dialog.sv-dialog-route');
   await expect(dialog.getByRole('heading', { name: 'ลบคลิปนี้?' })).toBeVisible();
-  await page.waitForTimeout(400); // let the opening animation end
+  // The confirm button is filled; cancel stays a text button.
+  await expect(dialog.getByRole('button', { name: 'ลบ', exact: true })).toHaveClass(/sv-btn-filled/);
+  await expect(dialog.getByRole('button', { name: 'ยกเลิก' })).toHaveClass(/sv-btn-text/);
   await shot(page, 'dialog', journey);
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
@@ -238,11 +230,19 @@ test('the UI kit: controls, tones, reduced motion, sheets, dialogs and notices',
   await sheet.getByRole('button', { name: 'Cloud AI' }).click();
   await expect(page.locator('#result')).toHaveText('sheet:cloud');
 
+  // A sheet follows a finger dragging it down from its handle, and goes when let go far enough.
+  await page.getByRole('button', { name: 'เปิดชีต' }).click();
+  await expect(sheet).toBeVisible();
+  await swipeDown(page, sheet.locator('.sv-sheet-handle'), 40);
+  await expect(sheet).toBeVisible();
+  await swipeDown(page, sheet.locator('.sv-sheet-handle'), 260);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('#result')).toHaveText('sheet:none');
+
   // Notices: a new one replaces the one showing.
   await page.getByRole('button', { name: 'แจ้งเตือน', exact: true }).click();
   await page.getByRole('button', { name: 'แจ้งข้อผิดพลาด' }).click();
   await expect(page.locator('.sv-snack')).toHaveCount(1);
   await expect(page.locator('.sv-snack[role="alert"]')).toHaveText('บันทึกไม่สำเร็จ');
-  await page.waitForTimeout(400); // let the opening animation end
   await shot(page, 'notice', journey);
 });

@@ -2,19 +2,9 @@
 // sign-out, a wrong password, a new phone approved with a device add code, and
 // Google sign-in through the sandbox's consent page and the dev shell's link page.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { SandboxAdmin } from '../sandbox/admin_client';
-import { expect, sandbox, shot, test } from './fixtures';
+import { expect, PASSWORD, sandboxAdmin, shot, test, uniqueEmail } from './fixtures';
 
 const JOURNEY = 'sign_in';
-const PASSWORD = 'sorvanta-e2e-2026';
-
-function admin(): SandboxAdmin {
-  return new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
-}
-
-function uniqueEmail(tag: string): string {
-  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@sorvanta.test`;
-}
 
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
@@ -82,7 +72,7 @@ test.describe('sign-in', () => {
     await expect(signedIn(page)).toBeVisible();
     await expect(form).toHaveCount(0);
     await shot(page, 'registered-signed-in', JOURNEY);
-    expect((await admin().account(email)).user.email).toBe(email);
+    expect((await sandboxAdmin().account(email)).user.email).toBe(email);
 
     await signOut(page);
     await signInWithPassword(page, email, 'not-the-password');
@@ -99,7 +89,11 @@ test.describe('sign-in', () => {
 
   test('a new phone of an account that approves devices signs in with an add code', async ({ browser }) => {
     const email = uniqueEmail('approval');
-    await admin().createAccount({ email, password: PASSWORD, options: { deviceApprovalRequired: true } });
+    await sandboxAdmin().createAccount({
+      email,
+      password: PASSWORD,
+      options: { deviceApprovalRequired: true },
+    });
 
     const first = await phone(browser);
     await openApp(first.page);
@@ -123,14 +117,14 @@ test.describe('sign-in', () => {
     await expect(second.page.getByRole('alert')).toHaveText('รหัสเพิ่มอุปกรณ์ไม่ถูกต้อง');
 
     // The first phone's account makes the code (the devices screen will offer this).
-    const { code } = await admin().createDeviceAddCode(email);
+    const { code } = await sandboxAdmin().createDeviceAddCode(email);
     await codeField.fill(`  ${code.toLowerCase()} `);
     await shot(second.page, 'new-phone-code-entered', JOURNEY);
     await signInButton(second.page).click();
     await expect(signedIn(second.page)).toBeVisible();
     await shot(second.page, 'new-phone-signed-in', JOURNEY);
 
-    const account = await admin().account(email);
+    const account = await sandboxAdmin().account(email);
     expect(account.devices.filter((d) => d.status === 'active')).toHaveLength(2);
     await first.context.close();
     await second.context.close();
@@ -163,7 +157,7 @@ test.describe('sign-in', () => {
     await expect(signedIn(page)).toBeVisible();
     await shot(page, 'google-signed-in', JOURNEY);
 
-    const account = await admin().account(email);
+    const account = await sandboxAdmin().account(email);
     expect(account.user.email).toBe(email);
     expect(account.devices.filter((d) => d.status === 'active')).toHaveLength(1);
   });
@@ -183,14 +177,20 @@ test.describe('sign-in', () => {
     await tab.getByRole('button', { name: 'ดำเนินการต่อ' }).click();
     await expect(signedIn(tab)).toBeVisible({ timeout: 30_000 });
     await shot(tab, 'google-launch-link-signed-in', JOURNEY);
-    expect((await admin().account(email)).devices.filter((d) => d.status === 'active')).toHaveLength(1);
+    expect((await sandboxAdmin().account(email)).devices.filter((d) => d.status === 'active')).toHaveLength(
+      1,
+    );
   });
 
   test('Google sign-in on a new phone of an account that approves devices asks for the add code', async ({
     browser,
   }) => {
     const email = uniqueEmail('google-approval');
-    await admin().createAccount({ email, googleEmail: email, options: { deviceApprovalRequired: true } });
+    await sandboxAdmin().createAccount({
+      email,
+      googleEmail: email,
+      options: { deviceApprovalRequired: true },
+    });
 
     async function googleConsent(page: Page): Promise<void> {
       const consent = page.context().waitForEvent('page');
@@ -213,12 +213,12 @@ test.describe('sign-in', () => {
     await expect(codeField).toBeVisible();
     await shot(second.page, 'google-new-phone-needs-code', JOURNEY);
 
-    const { code } = await admin().createDeviceAddCode(email);
+    const { code } = await sandboxAdmin().createDeviceAddCode(email);
     await codeField.fill(code.toLowerCase());
     await googleConsent(second.page);
     await expect(signedIn(second.page)).toBeVisible();
     await shot(second.page, 'google-new-phone-signed-in', JOURNEY);
-    const account = await admin().account(email);
+    const account = await sandboxAdmin().account(email);
     expect(account.devices.filter((d) => d.status === 'active')).toHaveLength(2);
     await first.context.close();
     await second.context.close();

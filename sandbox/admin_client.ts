@@ -1,7 +1,7 @@
 // A typed client of the sandbox's admin interface, for tests and Playwright.
 import type { AiControls, AiSettings, TamperMode } from './ai_jobs';
 import type { PostingControl, ShopeePost, TikTokPost } from './areas/video_posting';
-import type { FaultRule } from './faults';
+import type { ActiveFault, FaultRule } from './faults';
 import { type SandboxResponse, sandboxRequest } from './https_client';
 import type { WorkerControl } from './remote_worker';
 import type { AccountOptions, Settings } from './state';
@@ -40,6 +40,8 @@ export interface AdminAccountInput {
   primaryPlatform?: 'tiktok' | 'shopee' | '';
   /** Marks the setup finished (or not). */
   onboarded?: boolean;
+  /** Replaces the inventory with the first n catalogue products, as the desktop tool syncs them. */
+  desktopProducts?: number;
 }
 
 export interface AdminAccount {
@@ -65,6 +67,8 @@ export interface AdminAiControls {
   tamper?: TamperMode | null;
   /** Ends the retention of every asset of the account now. */
   expireAssets?: boolean;
+  /** Adds images the account's AI made (default a 768 × 1376 PNG each), listed with its assets. */
+  addImages?: Array<{ width?: number; height?: number; format?: 'png' | 'jpeg' | 'webp' }>;
 }
 
 export interface AdminCreditsConfig {
@@ -156,8 +160,16 @@ export class SandboxAdmin {
     return this.call('POST', '/__admin/clock', { advanceMs: ms });
   }
 
-  addFault(rule: FaultRule): Promise<{ fault: FaultRule & { id: string } }> {
+  /** Adds a fault rule; with `account` (an e-mail or user id) only that account's requests meet it. */
+  addFault(
+    rule: Omit<FaultRule, 'userId'> & { account?: string },
+  ): Promise<{ fault: FaultRule & { id: string } }> {
     return this.call('POST', '/__admin/faults', rule);
+  }
+
+  /** The fault rules in force, each with how often a request met it. */
+  faults(): Promise<{ faults: ActiveFault[] }> {
+    return this.call('GET', '/__admin/faults');
   }
 
   /** Removes one fault, or all of them. */

@@ -10,6 +10,7 @@
 // tamper with the served video and expire the account's assets.
 import { createHash } from 'node:crypto';
 import type { SandboxApp } from './app';
+import { drawProductPhoto } from './areas/media';
 import { consumeCredits, creditsState, refundCredits, reserveCredits } from './credits';
 import { flowVideo, type VideoRatio, videoRatio } from './flow_video';
 import { ApiError } from './router';
@@ -48,8 +49,17 @@ export interface AiAsset {
   sha256: string;
   /** The aspect ratio of the served video. */
   ratio: VideoRatio;
+  /** An image asset's picture, drawn when served. */
+  photo?: AssetPhoto;
   createdAt: string;
   expiresAtMs: number;
+}
+
+export interface AssetPhoto {
+  seed: string;
+  width: number;
+  height: number;
+  format: 'png' | 'jpeg' | 'webp';
 }
 
 /** How a served video is spoiled: wrong bytes, wrong digest header, wrong type, or a body cut short. */
@@ -347,6 +357,38 @@ export function expireAssets(app: SandboxApp, userId: string): number {
   return count;
 }
 
+const PHOTO_TYPES: Record<AssetPhoto['format'], string> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
+
+/**
+ * An image the account's AI made (the library lists these): a product shot of
+ * the given shape, kept for the retention time like a video asset.
+ */
+export function addImageAsset(app: SandboxApp, userId: string, photo: Omit<AssetPhoto, 'seed'>): AiAsset {
+  const slot = aiSlot(app);
+  const id = randomId('ast');
+  const bytes = drawProductPhoto(id, photo.width, photo.height, photo.format);
+  const asset: AiAsset = {
+    id,
+    userId,
+    jobId: null,
+    kind: 'image',
+    mimeType: PHOTO_TYPES[photo.format],
+    byteSize: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    ratio: photo.height >= photo.width ? '9:16' : '16:9',
+    photo: { ...photo, seed: id },
+    createdAt: app.iso(),
+    expiresAtMs: app.now() + slot.settings.retentionHours * 3600_000,
+  };
+  slot.assets[id] = asset;
+  app.changed();
+  return asset;
+}
+
 /** The bytes of an asset and the headers it is served with, spoiled as the account's tamper mode says. */
 export async function assetFile(
   app: SandboxApp,
@@ -356,6 +398,14 @@ export async function assetFile(
   const asset = aiSlot(app).assets[id];
   if (!asset || asset.userId !== userId) throw new ApiError(404, 'AI_ASSET_NOT_FOUND');
   if (asset.expiresAtMs <= app.now()) throw new ApiError(410, 'VIDEO_ASSET_EXPIRED');
+  if (asset.photo) {
+    const { seed, width, height, format } = asset.photo;
+    return {
+      bytes: drawProductPhoto(seed, width, height, format),
+      cutShort: false,
+      headers: { 'content-type': asset.mimeType, 'x-content-sha256': asset.sha256 },
+    };
+  }
   let bytes = (await videoOf(app, asset.ratio)).bytes;
   let sha256 = asset.sha256;
   let type = asset.mimeType;
@@ -399,7 +449,8 @@ export function publicJob(job: AiJob): Record<string, unknown> {
 export function publicAsset(asset: AiAsset): Record<string, unknown> {
   return {
     id: asset.id,
-    kind: asset.kind,
+    // Named by the kind of job that made it, as the service names its jobs.
+    kind: asset.kind === 'image' ? 'image.generate' : VIDEO_KIND,
     jobId: asset.jobId,
     mimeType: asset.mimeType,
     byteSize: asset.byteSize,

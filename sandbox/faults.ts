@@ -1,7 +1,9 @@
 // Fault rules set by tests through the admin interface: make a path answer a
 // given status and body, answer late, answer a broken or huge body, stall or
-// trickle the body after the head, or drop the connection. Rules live in memory
-// only; a restart clears them.
+// trickle the body after the head, or drop the connection. A rule may be kept
+// to one account's requests, so a journey can make the service fail for its own
+// account while others share the sandbox. Rules live in memory only; a
+// restart clears them.
 import type { HostName } from './router';
 import { randomId } from './security';
 
@@ -13,6 +15,8 @@ export interface FaultRule {
   kind: FaultKind;
   host?: HostName;
   method?: string;
+  /** Only requests of this account (by its session cookie or device token); the id of the user. */
+  userId?: string;
   /** respond/malformed/oversized: the status (default 500 for respond, else 200). */
   status?: number;
   /** respond/stall/trickle: a JSON value to answer (default {"error":"FAULT_INJECTED"}, {"ok":true} when stalled or trickled). */
@@ -63,14 +67,27 @@ export class Faults {
     this.rules = id ? this.rules.filter((r) => r.id !== id) : [];
   }
 
-  /** The newest rule matching the request, counted as used. */
-  take(host: HostName, method: string, path: string): ActiveFault | undefined {
+  /**
+   * The newest rule matching the request, counted as used. `requester` names
+   * the request's account (asked only when a rule is kept to one).
+   */
+  take(
+    host: HostName,
+    method: string,
+    path: string,
+    requester: () => string | undefined = () => undefined,
+  ): ActiveFault | undefined {
+    let who: { id: string | undefined } | undefined;
     for (let i = this.rules.length - 1; i >= 0; i--) {
       const r = this.rules[i];
       if (r.host && r.host !== host) continue;
       if (r.method && r.method.toUpperCase() !== method) continue;
       const hit = r.path.endsWith('*') ? path.startsWith(r.path.slice(0, -1)) : path === r.path;
       if (!hit) continue;
+      if (r.userId !== undefined) {
+        who ??= { id: requester() };
+        if (who.id !== r.userId) continue;
+      }
       r.hits++;
       if (r.times !== undefined && r.hits >= r.times) this.rules.splice(i, 1);
       return r;

@@ -35,7 +35,20 @@ export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
     connectedAt: now,
     showcase: TIKTOK_CATALOGUE.slice(0, 3).map((p) => p.id),
   };
-  app.state.products[user.id] = TIKTOK_CATALOGUE.slice(0, 6).map(
+  app.state.products[user.id] = desktopSyncedProducts(app, 6);
+  adjustCredits(app, user.id, DEMO_CREDITS, 'เครดิตทดลองของบัญชีเดโม');
+  accountData(app, user.id).presets = [
+    newPreset(app, { name: 'รีวิวสินค้า 8 วิ', settings: { duration: 8, orientation: '9:16' } }),
+    newPreset(app, { name: 'โปรโมชันด่วน', settings: { duration: 8, orientation: '9:16', cta: 'urgent' } }),
+  ];
+  app.changed();
+  return user;
+}
+
+/** The first `count` catalogue products as the desktop tool syncs them, all at this moment. */
+export function desktopSyncedProducts(app: SandboxApp, count: number): ProductRecord[] {
+  const now = app.iso();
+  return TIKTOK_CATALOGUE.slice(0, count).map(
     (p, i): ProductRecord => ({
       id: `tt_${p.id}`,
       source: 'tiktok',
@@ -55,13 +68,6 @@ export async function ensureDemoAccount(app: SandboxApp): Promise<User> {
       },
     }),
   );
-  adjustCredits(app, user.id, DEMO_CREDITS, 'เครดิตทดลองของบัญชีเดโม');
-  accountData(app, user.id).presets = [
-    newPreset(app, { name: 'รีวิวสินค้า 8 วิ', settings: { duration: 8, orientation: '9:16' } }),
-    newPreset(app, { name: 'โปรโมชันด่วน', settings: { duration: 8, orientation: '9:16', cta: 'urgent' } }),
-  ];
-  app.changed();
-  return user;
 }
 
 /** The demo wallet's opening balance, enough for a few priced cloud clips. */

@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SandboxApp } from './app';
-import { type Area, areas as builtInAreas } from './areas/index';
+import type { Area } from './areas/area';
+import { areas as builtInAreas } from './areas/index';
 import { ensureSandboxCerts, SANDBOX_HOST_NAMES } from './certs';
 import { deviceByAccessToken } from './device_binding';
 import { type ActiveFault, faultBody } from './faults';
@@ -197,6 +198,14 @@ function guard(ctx: RequestContext, route: Route, adminToken: string): Reply | u
   return undefined;
 }
 
+/** The account a request speaks for: its live web session, else its device token; none when anonymous. */
+function requesterOf(app: SandboxApp, req: IncomingMessage): string | undefined {
+  const session = findSession(app, parseCookies(req.headers.cookie)[SESSION_COOKIE]);
+  if (session) return session.user.id;
+  const bearer = /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''));
+  return bearer ? deviceByAccessToken(app, bearer[1]).device?.userId : undefined;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Applies a fault; answers true when the request is finished with it. */
@@ -334,7 +343,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       const url = new URL(req.url ?? '/', 'https://sandbox.invalid');
       const path = url.pathname;
       if (!path.startsWith('/__admin/')) {
-        const fault = app.faults.take(host, method, path);
+        const fault = app.faults.take(host, method, path, () => requesterOf(app, req));
         if (fault && (await applyFault(req, res, fault))) return;
       }
       const match = router.match(host, method, path);

@@ -4,6 +4,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { createServices } from './app/services';
 import { createBrowserPlatform } from './platform/browser/index';
+import type { Platform } from './platform/ports';
 import { ApiClient } from './service/api_client';
 import { MerivoxApp } from './session/merivox_app';
 import './ui/kit.css';
@@ -19,11 +20,23 @@ function showStartFailure(root: Root, error: unknown): void {
   );
 }
 
+/**
+ * The phone's adapters inside Capacitor's web view, the dev shell's in a
+ * desktop tab. The phone's bridge puts `Capacitor` on the page before any
+ * script runs, so the question needs no Capacitor code in the first bundle.
+ */
+async function createPlatform(): Promise<Platform> {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (!bridge?.isNativePlatform?.()) return createBrowserPlatform();
+  const { createCapacitorPlatform } = await import('./platform/capacitor/index');
+  return createCapacitorPlatform();
+}
+
 export async function main(): Promise<void> {
   // 1. The UI framework.
   const root = createRoot(document.getElementById('root')!);
   try {
-    const platform = await createBrowserPlatform();
+    const platform = await createPlatform();
     // 2. The one service client.
     const api = await ApiClient.secureDefault(platform);
     // 3. The stored web session and device credentials.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TIKTOK_CHANNEL } from '../../src/platform/native_contract';
-import { type ChannelContext, type ChannelHandler, callChannel, channelHandlers } from './index';
+import { type ChannelContext, type ChannelHandler, callChannel } from './channel';
+import { channelHandlers } from './index';
 
 const ctx = { sandboxDataDir: '', relay: undefined, log: () => {} } as unknown as ChannelContext;
 

@@ -5,7 +5,7 @@
 // new browser tab of the same profile (so the link page can hand the answer
 // back to the app tab).
 import { OPEN_AUTHORIZATION } from '../../src/platform/native_contract';
-import { ChannelError, type ChannelHandler } from './index';
+import { ChannelError, type ChannelHandler } from './channel';
 
 export async function openAuthorization(args: Record<string, unknown>): Promise<boolean> {
   const text = typeof args.url === 'string' ? args.url.trim() : '';

@@ -6,7 +6,7 @@
 import { FETCH_TIKTOK_SHOP, TIKTOK_CHANNEL } from '../../src/platform/native_contract';
 import { sandboxSettings } from '../../src/platform/sandbox_settings';
 import { headerValue } from '../web_view_browser';
-import { type ChannelContext, ChannelError, type ChannelHandler } from './index';
+import { type ChannelContext, ChannelError, type ChannelHandler } from './channel';
 
 /** TikTok Shop's web API origin: VITE_TIKTOK_SHOP_API_BASE, else the sandbox's. */
 export function tiktokShopOrigins(): string[] {

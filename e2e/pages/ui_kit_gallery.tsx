@@ -61,6 +61,7 @@ function Forms() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <SvTextField label="ชื่อสินค้า" value={text} onChange={setText} hint="เช่น เซรั่มวิตามินซี" />
+      <SvTextField label="ค้นหา" value="" onChange={() => {}} type="search" leadingIcon="search" />
       <SvTextField label="รหัสผ่าน" value="secret" onChange={() => {}} type="password" error="รหัสผ่านสั้นเกินไป" />
       <SvSelect
         label="ช่องทาง"
@@ -85,6 +86,7 @@ function Forms() {
         <SvButton disabled>ปิดอยู่</SvButton>
       </div>
       <SvLinearProgress value={0.4} label="ความคืบหน้า" />
+      <SvLinearProgress label="กำลังโหลดรายการ" thin />
     </div>
   );
 }
@@ -209,6 +211,7 @@ async function openConfirm() {
     title: 'ลบคลิปนี้?',
     message: 'ไฟล์ในเครื่องจะถูกลบ และกู้คืนไม่ได้',
     confirmLabel: 'ลบ',
+    confirmVariant: 'filled',
   });
   result(`confirm:${ok}`);
 }

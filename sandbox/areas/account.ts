@@ -11,7 +11,7 @@ import { decodeImageDataUrl } from '../image_data_url';
 import { ApiError, ok, type RequestContext, type Router, user } from '../router';
 import type { User } from '../state';
 import { writeAtomically } from '../store';
-import type { Area } from './index';
+import type { Area } from './area';
 
 export const MAX_AVATAR_BYTES = 512 * 1024;
 

@@ -117,6 +117,44 @@ describe('faults', () => {
     expect((await me()).status).toBe(200);
   });
 
+  it('a fault kept to one account meets only its requests, by session cookie or device token', async () => {
+    const email = 'faulty@example.com';
+    await t.admin.createAccount({ email, password: 'a-long-password' });
+    const other = 'healthy@example.com';
+    await t.admin.createAccount({ email: other, password: 'a-long-password' });
+    const signedIn = async (who: string) => {
+      const s = t.session();
+      await s.post('/api/auth/login', { identifier: who, password: 'a-long-password' });
+      return s;
+    };
+    const faulty = await signedIn(email);
+    const healthy = await signedIn(other);
+    await t.admin.addFault({ path: '/api/me', kind: 'respond', status: 503, account: email });
+    expect((await faulty.get('/api/me')).status).toBe(503);
+    expect((await healthy.get('/api/me')).status).toBe(200);
+    expect((await me()).status).toBe(200);
+    const bound = await faulty.post('/api/device/bind', devicePayload());
+    const token = String(
+      (bound.json as { deviceBinding: { credentials: { accessToken: string } } }).deviceBinding.credentials
+        .accessToken,
+    );
+    await t.admin.addFault({
+      path: '/api/mobile/inventory/sync',
+      kind: 'respond',
+      status: 500,
+      account: email,
+    });
+    const sync = await t.request('api', '/api/mobile/inventory/sync', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ products: [] }),
+    });
+    expect(sync.status).toBe(500);
+    await expect(
+      t.admin.addFault({ path: '/api/me', kind: 'respond', account: 'nobody@example.com' }),
+    ).rejects.toThrow();
+  });
+
   it('answers several headers of one name from a list', async () => {
     const cookies = ['kt_session=a; Path=/; Max-Age=60', 'kt_session=b; Path=/; Max-Age=60'];
     await t.admin.addFault({

@@ -7,9 +7,9 @@ import { makeAddCode } from '../device_binding';
 import { type FaultRule, isFaultKind } from '../faults';
 import { addAgent, agentsOf, agentView, jobsReport, pairWithCode, setControl } from '../remote_worker';
 import { ApiError, flag, integer, ok, type RequestContext, type Router, text } from '../router';
-import { resetState, TIKTOK_FULL_SCOPES } from '../seed';
+import { desktopSyncedProducts, resetState, TIKTOK_FULL_SCOPES } from '../seed';
 import type { AccountOptions, Settings, User } from '../state';
-import type { Area } from './index';
+import type { Area } from './area';
 import { postsOf, setPostingControl } from './video_posting';
 
 const OPTION_KEYS: (keyof AccountOptions)[] = [
@@ -77,6 +77,9 @@ function applyAccountState(app: SandboxApp, u: User, body: Record<string, unknow
   const onboarded = flag(body, 'onboarded');
   if (onboarded !== undefined)
     u.onboarding.completedAt = onboarded ? (u.onboarding.completedAt ?? now) : undefined;
+  // The inventory as the desktop tool leaves it: the first n catalogue products, replacing earlier ones.
+  const desktop = integer(body, 'desktopProducts');
+  if (desktop !== undefined && desktop >= 0) app.state.products[u.id] = desktopSyncedProducts(app, desktop);
   app.changed();
 }
 
@@ -134,6 +137,9 @@ function addFault(ctx: RequestContext) {
   const path = text(b, 'path');
   if (!path.startsWith('/')) throw new ApiError(400, 'INVALID_FAULT', 'path');
   const rule: FaultRule = { path, kind };
+  // Kept to one account: its e-mail or user id.
+  const account = text(b, 'account');
+  if (account) rule.userId = accountOf(ctx.app, account).id;
   const host = text(b, 'host');
   if (host) rule.host = host as FaultRule['host'];
   if (text(b, 'method')) rule.method = text(b, 'method').toUpperCase();

@@ -257,3 +257,36 @@ describe('served video faults', () => {
     expect(((await s.get('/api/ai/jobs')).json as Json).assets).toEqual([]);
   });
 });
+
+describe('image assets', () => {
+  it('images the admin adds are listed with the account assets and served as pictures to their owner only', async () => {
+    const { s, email } = await seller();
+    await t.admin.setAiControls(email, { addImages: [{ format: 'jpeg', width: 300, height: 400 }, {}] });
+    const listed = ((await s.get('/api/ai/jobs')).json as Json).assets as Json[];
+    expect(listed.map((a) => [a.kind, a.mimeType]).sort()).toEqual([
+      ['image.generate', 'image/jpeg'],
+      ['image.generate', 'image/png'],
+    ]);
+    const png = listed.find((a) => a.mimeType === 'image/png') as Json;
+    const res = await s.get(png.url);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.body.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(res.body.length).toBe(png.byteSize);
+    const { s: stranger } = await seller();
+    expect((await stranger.get(png.url)).status).toBe(404);
+  });
+
+  it.each([{ addImages: 'two' }, { addImages: [null] }])(
+    'a malformed request %j is refused or falls back',
+    async (body) => {
+      const { email } = await seller();
+      const res = await t.request('api', `/__admin/accounts/${encodeURIComponent(email)}/ai`, {
+        method: 'POST',
+        body,
+        headers: { 'x-admin-token': t.sandbox.adminToken },
+      });
+      expect(res.status).toBe(Array.isArray(body.addImages) ? 200 : 400);
+    },
+  );
+});

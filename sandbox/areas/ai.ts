@@ -6,6 +6,7 @@
 import { accountByRef as accountOf } from '../accounts';
 import {
   type AiSettings,
+  addImageAsset,
   aiSlot,
   assetFile,
   cancelJob,
@@ -99,6 +100,17 @@ function adminView(ctx: RequestContext, userId: string) {
   });
 }
 
+const FORMATS = ['png', 'jpeg', 'webp'] as const;
+
+/** One image of an admin request: `{width, height, format}`, each optional (a 768 × 1376 PNG). */
+function imageOf(value: unknown): { width: number; height: number; format: (typeof FORMATS)[number] } {
+  const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const side = (x: unknown, d: number) =>
+    typeof x === 'number' && Number.isInteger(x) && x >= 16 && x <= 4096 ? x : d;
+  const format = FORMATS.find((f) => f === v.format) ?? 'png';
+  return { width: side(v.width, 768), height: side(v.height, 1376), format };
+}
+
 function updateControls(ctx: RequestContext) {
   const u = accountOf(ctx.app, ctx.params.ref);
   const controls = controlsOf(ctx.app, u.id);
@@ -120,6 +132,11 @@ function updateControls(ctx: RequestContext) {
     controls.tamper = (v as TamperMode | null) ?? undefined;
   }
   if (b.expireAssets === true) expireAssets(ctx.app, u.id);
+  if ('addImages' in b) {
+    const images = b.addImages;
+    if (!Array.isArray(images)) throw new ApiError(400, 'INVALID_CONTROL', 'addImages');
+    for (const image of images) addImageAsset(ctx.app, u.id, imageOf(image));
+  }
   ctx.app.changed();
   return adminView(ctx, u.id);
 }

@@ -8,7 +8,7 @@ import { ApiError, checkCsrf, type RequestContext, type Router, text } from '../
 import { digest, verifyPassword } from '../security';
 import { clearedSessionCookie, createSession, endSession, findSession, SESSION_COOKIE } from '../sessions';
 import type { User } from '../state';
-import type { Area } from './index';
+import type { Area } from './area';
 
 function rateLimited(retryAfterSec: number): ApiError {
   return new ApiError(429, 'RATE_LIMITED', { retryAfterSec }, { 'retry-after': String(retryAfterSec) });

@@ -2,7 +2,7 @@
 // carries as an asset. Served from the app's bundled file, so the two agree.
 import { readFile } from 'node:fs/promises';
 import { ApiError, type RequestContext, type Router } from '../router';
-import type { Area } from './index';
+import type { Area } from './area';
 
 /** Used when the app's file is missing; the same content as the bundled copy. */
 export const DEFAULT_CONTRACT = {

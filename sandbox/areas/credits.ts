@@ -28,7 +28,7 @@ import {
   text,
   user,
 } from '../router';
-import type { Area } from './index';
+import type { Area } from './area';
 
 /** A service without the wallet answers its calls as unknown paths do. */
 function requireWallet(app: SandboxApp): void {

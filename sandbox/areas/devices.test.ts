@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxSession } from '../https_client';
 import { ok } from '../router';
 import { devicePayload, installationId, startTestSandbox, type TestSandbox } from '../test_support';
-import type { Area } from './index';
+import type { Area } from './area';
 
 // A device-token route of a test area, to check the guard on its own.
 const echoArea: Area = {

@@ -13,7 +13,7 @@ import {
 } from '../device_binding';
 import { ApiError, ok, type RequestContext, type Router, text, user } from '../router';
 import { digest, randomCode } from '../security';
-import type { Area } from './index';
+import type { Area } from './area';
 
 function bind(ctx: RequestContext) {
   const app = ctx.app;

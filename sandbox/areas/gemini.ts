@@ -8,7 +8,7 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { SandboxApp } from '../app';
 import { ApiError, flag, integer, ok, type Reply, type RequestContext, type Router } from '../router';
-import type { Area } from './index';
+import type { Area } from './area';
 
 export const SCRIPT_MODEL = 'gemini-3.5-flash-lite';
 export const IMAGE_MODEL = 'gemini-3.1-flash-image';

@@ -28,7 +28,7 @@ import {
 import { digest, randomToken } from '../security';
 import { createSession } from '../sessions';
 import type { OAuthState } from '../state';
-import type { Area } from './index';
+import type { Area } from './area';
 
 const HANDOFF_TTL_MS = 2 * 60_000;
 const CONSENT_PATH = '/o/oauth2/v2/auth';

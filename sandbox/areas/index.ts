@@ -1,10 +1,10 @@
 // Every area of the sandbox, registered in this order. A later area adds one
-// import and one entry here.
-import type { SandboxApp } from '../app';
-import type { Router } from '../router';
+// import and one entry here; an area's own file takes `Area` from ./area.
+
 import { accountArea } from './account';
 import { adminArea } from './admin';
 import { aiArea } from './ai';
+import type { Area } from './area';
 import { authArea } from './auth';
 import { contractArea } from './contract';
 import { creditsArea } from './credits';
@@ -23,10 +23,7 @@ import { tiktokArea } from './tiktok';
 import { tiktokWebArea } from './tiktok_web';
 import { videoPostingArea } from './video_posting';
 
-export interface Area {
-  name: string;
-  register(router: Router, app: SandboxApp): void;
-}
+export type { Area };
 
 export const areas: Area[] = [
   adminArea,
@@ -49,5 +46,4 @@ export const areas: Area[] = [
   studioSettingsArea,
   outsidePagesArea,
   aiArea,
-  // gemini, media and TikTok web areas go here.
 ];

@@ -5,7 +5,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { Reply, Router } from '../router';
 import { ApiError } from '../router';
-import type { Area } from './index';
+import type { Area } from './area';
 
 type Format = 'png' | 'jpeg' | 'webp';
 

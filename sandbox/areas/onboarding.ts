@@ -1,7 +1,7 @@
 // The account's setup: which sales channel comes first, and its completion.
 import { onboardingState, platformConnected, sessionDeviceBound } from '../connections';
 import { ApiError, type RequestContext, type Router, text, user } from '../router';
-import type { Area } from './index';
+import type { Area } from './area';
 
 function state(ctx: RequestContext) {
   return { json: onboardingState(ctx.app, user(ctx), ctx.session!.record) };

@@ -2,7 +2,7 @@
 // (it hands out a key the Gemini stand-in accepts, so a key can be pasted
 // without a Google account) and the Grok site.
 import { escapeHtml, html } from '../router';
-import type { Area } from './index';
+import type { Area } from './area';
 
 /** The key the AI Studio stand-in shows; the Gemini stand-in takes it. */
 export const SANDBOX_STUDIO_KEY = 'AIzaSyStudioSandboxKey0123456789';

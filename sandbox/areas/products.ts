@@ -5,7 +5,7 @@ import { resolveMedia } from '../catalogue';
 import { ApiError, ok, queryInteger, type RequestContext, type Router, text, user } from '../router';
 import { randomId } from '../security';
 import type { ProductRecord } from '../state';
-import type { Area } from './index';
+import type { Area } from './area';
 
 const syncedAtMs = (p: ProductRecord): number => {
   const at = (p.inventory as { syncedAt?: unknown } | undefined)?.syncedAt;

@@ -15,7 +15,9 @@ let scratch: string;
 
 beforeAll(async () => {
   shareFlowVideoCache();
-  t = await startTestSandbox();
+  // Only the admin clock moves the worker, so a loaded machine cannot shift its progress.
+  const frozen = Date.now();
+  t = await startTestSandbox({ now: () => frozen });
   scratch = await mkdtemp(join(tmpdir(), 'remote-area-'));
 }, 60_000);
 afterAll(async () => {

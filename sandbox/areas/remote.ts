@@ -19,7 +19,7 @@ import {
   pairWithCode,
 } from '../remote_worker';
 import { ApiError, html, integer, ok, type RequestContext, type Router, text, user } from '../router';
-import type { Area } from './index';
+import type { Area } from './area';
 
 function capabilities(ctx: RequestContext) {
   const u = user(ctx);

@@ -21,7 +21,7 @@ import {
 } from '../router';
 import { digest, randomToken, safeEqual } from '../security';
 import type { ProductRecord, User } from '../state';
-import type { Area } from './index';
+import type { Area } from './area';
 
 const CONSENT_PATH = '/api/v2/shop/auth_partner';
 const SHOP_ID = '880001';

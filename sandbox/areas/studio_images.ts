@@ -3,7 +3,7 @@
 // asset's facts are kept (type, size, ratio), not the pixels.
 import { addImage } from '../remote_worker';
 import { ApiError, ok, type RequestContext, type Router, text, user } from '../router';
-import type { Area } from './index';
+import type { Area } from './area';
 
 const TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const MIN_BYTES = 1024;

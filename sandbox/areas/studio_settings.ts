@@ -7,7 +7,7 @@ import { accountByRef } from '../accounts';
 import { logActivity } from '../activity';
 import { ApiError, ok, type RequestContext, type Router, text, user } from '../router';
 import { digest } from '../security';
-import type { Area } from './index';
+import type { Area } from './area';
 
 /** A Google API key or a Google OAuth access token. */
 const AI_KEY_RE = /^(?:AIza[0-9A-Za-z_-]{20,200}|ya29\.[0-9A-Za-z._-]{10,4000})$/;

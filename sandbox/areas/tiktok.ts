@@ -22,7 +22,7 @@ import {
 } from '../router';
 import { TIKTOK_FULL_SCOPES } from '../seed';
 import type { User } from '../state';
-import type { Area } from './index';
+import type { Area } from './area';
 
 const CONSENT_PATH = '/v2/auth/authorize/';
 const SCOPE_LABELS: Record<string, string> = {

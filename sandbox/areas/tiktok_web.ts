@@ -17,7 +17,7 @@ import {
   text,
 } from '../router';
 import { digest, randomToken } from '../security';
-import type { Area } from './index';
+import type { Area } from './area';
 
 export const TIKTOK_WEB_COOKIE = 'tt_sessionid';
 export const TIKTOK_SHOP_COOKIE = 'tts_web_session';

@@ -8,13 +8,11 @@ import type { ApiClient } from '../service/api_client';
 import { GoogleAuthButton } from '../session/google_auth_button';
 import {
   EmptyState,
-  ErrorRetry,
   GradientHeader,
   Icon,
   MerivoxCard,
   PullToRefresh,
   SectionTitle,
-  SkeletonList,
   StatusChip,
   SvButton,
   showMerivoxSnack,
@@ -24,7 +22,7 @@ import {
 import { AccountDevicesSection } from './account_devices_section';
 import { AccountPageState } from './account_page_state';
 import { accountPrompts } from './account_prompts';
-import { IconTile, SettingsAction } from './account_rows';
+import { IconTile, LoadFallback, SettingsAction } from './account_rows';
 import { AccountSettingsSection } from './account_settings_section';
 import { CreditWalletPage } from './credit_wallet_page';
 import './account.css';
@@ -179,19 +177,8 @@ export function AccountPage({ api, onLoggedOut }: AccountPageProps) {
       }),
   );
   const body = state.body;
-  if (body.kind === 'loading') {
-    return (
-      <div className="sv-pad" data-testid="account-page">
-        <SkeletonList rows={5} />
-      </div>
-    );
-  }
-  if (body.kind === 'error') {
-    return (
-      <div className="sv-pad" data-testid="account-page">
-        <ErrorRetry message={body.message} onRetry={() => void state._load()} />
-      </div>
-    );
+  if (body.kind !== 'ready') {
+    return <LoadFallback body={body} onRetry={() => void state._retry()} testId="account-page" />;
   }
   const tiktok = state.tiktokChip;
   return (

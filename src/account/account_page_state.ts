@@ -4,8 +4,8 @@
 // sign-out are changed here, the device and settings sections in their own
 // state classes on the same load.
 
-import { decodeBase64 } from '../net/base64';
 import { ApiException } from '../net/errors';
+import { decodeBase64 } from '../platform/base64';
 import type { Clock, FileSystem, ImagePicker } from '../platform/ports';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
@@ -25,6 +25,7 @@ import {
 } from './account_records';
 import { type AccountSectionHost, type AccountSnapshot, runAccountChange } from './account_section';
 import { type AccountSettingsApi, AccountSettingsState } from './account_settings_state';
+import { LatestLoad, type LoadedBody, loadedBody } from './latest_load';
 import { pictureDataUrl, readPickedPicture } from './picked_picture';
 
 export interface AccountPageApi extends AccountDevicesApi, AccountSettingsApi {
@@ -63,9 +64,6 @@ export interface AccountPageDeps {
   redraw?: () => void;
 }
 
-export type AccountBody =
-  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; snapshot: AccountSnapshot };
-
 export interface ActivityRow {
   label: string;
   when: string;
@@ -77,6 +75,15 @@ export const MAX_AVATAR_BYTES = 524_288;
 export const AVATAR_TOO_LARGE = 'รูปโปรไฟล์ต้องไม่เกิน 512 KB';
 export const AVATAR_NOT_PICTURE = 'รูปโปรไฟล์ต้องเป็นไฟล์ภาพ PNG, JPEG หรือ WebP';
 const MAX_ACTIVITY_ROWS = 8;
+
+/** `url` when it is a data URL whose Base64 part decodes to some bytes, else null. */
+function decodableDataUrl(url: string): string | null {
+  if (!url.startsWith('data:')) return null;
+  const comma = url.indexOf(',');
+  if (comma < 0) return null;
+  const bytes = decodeBase64(url.slice(comma + 1));
+  return bytes && bytes.length > 0 ? url : null;
+}
 
 /** A secondary read: its parsed answer, or undefined when it failed. */
 async function optional<T>(
@@ -100,8 +107,8 @@ export class AccountPageState extends ScreenStateBase {
 
   private readonly deps: AccountPageDeps;
   private readonly host: AccountSectionHost;
-  /** Only the newest load applies its answers. */
-  private generation = 0;
+  private readonly loads = new LatestLoad();
+  private shownAvatar: { url: string; src: string | null } | undefined;
 
   constructor(deps: AccountPageDeps) {
     super(deps.redraw);
@@ -139,10 +146,8 @@ export class AccountPageState extends ScreenStateBase {
   }
 
   /** The skeleton only until the first answer; a reload keeps what is shown. */
-  get body(): AccountBody {
-    if (this.error !== null) return { kind: 'error', message: this.error };
-    if (!this.snapshot) return { kind: 'loading' };
-    return { kind: 'ready', snapshot: this.snapshot };
+  get body(): LoadedBody<AccountSnapshot> {
+    return loadedBody(this.loading, this.error, this.snapshot);
   }
 
   private get dashboard(): Dashboard | undefined {
@@ -164,11 +169,9 @@ export class AccountPageState extends ScreenStateBase {
   /** The picture's data URL when it is one and decodes; otherwise the letter avatar shows. */
   get avatarSrc(): string | null {
     const url = this.dashboard?.avatarDataUrl ?? '';
-    if (!url.startsWith('data:')) return null;
-    const comma = url.indexOf(',');
-    if (comma < 0) return null;
-    const bytes = decodeBase64(url.slice(comma + 1));
-    return bytes && bytes.length > 0 ? url : null;
+    // Decoded once per picture, not on every redraw (a picture is up to 512 KB).
+    if (this.shownAvatar?.url !== url) this.shownAvatar = { url, src: decodableDataUrl(url) };
+    return this.shownAvatar.src;
   }
 
   get avatarLetter(): string {
@@ -237,55 +240,52 @@ export class AccountPageState extends ScreenStateBase {
 
   // ----- load -----
 
-  readonly _load = async (): Promise<void> => {
-    const generation = ++this.generation;
-    const current = () => generation === this.generation;
-    const { api } = this.deps;
-    this.update(() => {
-      this.loading = true;
-    });
-    try {
-      const dashboard = parseDashboard(await api.dashboard());
-      const aiKey = await optional(() => api.aiKeyStatus(), parseAiKey);
-      const presets = (await optional(() => api.presets(), parsePresetNames)) ?? [];
-      const tiktokConnected = await optional(() => api.tiktokStatus(), parseTikTokConnected);
-      const google = await optional(() => api.googleStatus(), parseGoogleStatus);
-      const brandKit = await optional(() => api.brandKit(), parseBrandKit);
-      const workerReady = (await optional(() => api.remoteCapabilities(), parseWorkerReady)) ?? false;
-      const deviceRegistered = await this.establishDeviceAccess(dashboard.userId);
-      if (!current()) return;
-      this.update(() => {
-        this.snapshot = {
-          dashboard,
-          aiKey,
-          presets,
-          tiktokConnected,
-          google,
-          deviceRegistered,
-          brandKit,
-          workerReady,
-        };
-        this.error = null;
-      });
-    } catch (error) {
-      if (!current()) return;
-      if (error instanceof ApiException && error.status === 401) {
-        // The session is gone (ended elsewhere, this phone revoked): back to the login screen.
-        this.deps.snack(friendly(error), 'err');
-        this.deps.onLoggedOut();
-        return;
-      }
-      this.update(() => {
-        this.error = friendly(error);
-      });
-    } finally {
-      if (current()) {
-        this.update(() => {
-          this.loading = false;
-        });
-      }
-    }
-  };
+  /** The failure's retry: the skeleton shows while it runs, and taps meanwhile start nothing more. */
+  readonly _retry = (): Promise<void> => this.loads.retry(this._load);
+
+  readonly _load = (): Promise<void> =>
+    this.loads.run(
+      (loading) => this.update(() => (this.loading = loading)),
+      async (current) => {
+        const { api } = this.deps;
+        try {
+          const dashboard = parseDashboard(await api.dashboard());
+          const aiKey = await optional(() => api.aiKeyStatus(), parseAiKey);
+          const presets = (await optional(() => api.presets(), parsePresetNames)) ?? [];
+          const tiktokConnected = await optional(() => api.tiktokStatus(), parseTikTokConnected);
+          const google = await optional(() => api.googleStatus(), parseGoogleStatus);
+          const brandKit = await optional(() => api.brandKit(), parseBrandKit);
+          const workerReady = (await optional(() => api.remoteCapabilities(), parseWorkerReady)) ?? false;
+          const deviceRegistered = await this.establishDeviceAccess(dashboard.userId);
+          if (!current()) return;
+          this.update(() => {
+            this.snapshot = {
+              dashboard,
+              aiKey,
+              presets,
+              tiktokConnected,
+              google,
+              deviceRegistered,
+              brandKit,
+              workerReady,
+            };
+            this.error = null;
+          });
+        } catch (error) {
+          // Gone (signed out meanwhile) or overtaken: nothing of this load may show.
+          if (!this.mounted || !current()) return;
+          if (error instanceof ApiException && error.status === 401) {
+            // The session is gone (ended elsewhere, this phone revoked): back to the login screen.
+            this.deps.snack(friendly(error), 'err');
+            this.deps.onLoggedOut();
+            return;
+          }
+          this.update(() => {
+            this.error = friendly(error);
+          });
+        }
+      },
+    );
 
   /** Device credentials that work, binding this phone again once when they do not. */
   private async establishDeviceAccess(userId: string): Promise<boolean> {

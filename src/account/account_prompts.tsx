@@ -56,7 +56,7 @@ function AiKeyDialog() {
         วาง API Key จาก Google AI Studio (ขึ้นต้นด้วย AIza หรือ ya29.) ระบบจะใช้คีย์นี้สร้างสคริปต์และภาพในระบบ
         เหมือนในเครื่องมือบนคอม
       </p>
-      <SvTextField label="API Key" hint="AIza..." value={key} onChange={setKey} autoComplete="off" />
+      <SvTextField label="API Key" secret hint="AIza..." value={key} onChange={setKey} />
     </SvDialog>
   );
 }

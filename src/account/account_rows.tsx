@@ -1,6 +1,15 @@
-// Rows shared by the account screen's sections.
+// Rows and fallbacks shared by the account screen, its sections and the wallet.
 import type { ReactNode } from 'react';
-import { Icon, type IconName, MerivoxCard, StatusChip, type StatusTone, toneVar } from '../ui';
+import {
+  ErrorRetry,
+  Icon,
+  type IconName,
+  MerivoxCard,
+  SkeletonList,
+  StatusChip,
+  type StatusTone,
+  toneVar,
+} from '../ui';
 
 export interface SettingsActionProps {
   chipText: string;
@@ -51,6 +60,27 @@ export function CardHead({ icon, title, trailing }: { icon: IconName; title: str
       <Icon name={icon} size={20} color="var(--sv-gold)" />
       <span className="acc-card-title">{title}</span>
       {trailing}
+    </div>
+  );
+}
+
+/** A screen's body before its first answer (five skeleton rows) or after a failed load. */
+export function LoadFallback({
+  body,
+  onRetry,
+  testId,
+}: {
+  body: { kind: 'loading' } | { kind: 'error'; message: string };
+  onRetry: () => void;
+  testId: string;
+}) {
+  return (
+    <div className="sv-pad" data-testid={testId}>
+      {body.kind === 'loading' ? (
+        <SkeletonList rows={5} />
+      ) : (
+        <ErrorRetry message={body.message} onRetry={onRetry} />
+      )}
     </div>
   );
 }

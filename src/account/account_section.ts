@@ -30,8 +30,8 @@ export interface AccountSectionHost {
 }
 
 /**
- * Runs one change of the account: on success the notice `done` (while the
- * screen is shown) and a new load; on failure the err notice with the
+ * Runs one change of the account: on success the notice `done` and a new
+ * load (both only while the screen is shown); on failure the err notice with the
  * failure's text, leaving the screen as it was. Answers whether it succeeded.
  */
 export async function runAccountChange(
@@ -45,7 +45,9 @@ export async function runAccountChange(
     host.snack(friendly(error), 'err');
     return false;
   }
-  if (host.mounted) host.snack(done.text, done.tone ?? 'ok');
+  // A screen that went away meanwhile (signed out) loads nothing more.
+  if (!host.mounted) return true;
+  host.snack(done.text, done.tone ?? 'ok');
   await host.reload();
   return true;
 }

@@ -34,6 +34,7 @@ export function CreditPaymentSheet({ api, topup, instructions }: CreditPaymentSh
         instructions,
         snack: (text, tone) => showMerivoxSnack(nav, text, tone),
         close: () => route?.close(),
+        holdOpen: (hold) => route?.setDismissible(!hold),
       }),
   );
   const bank = state.bank;

@@ -19,6 +19,8 @@ export interface CreditPaymentSheetDeps {
   snack: (text: string, tone: StatusTone) => void;
   /** Closes the sheet. */
   close: () => void;
+  /** While true, back, a tap outside and the close button leave the sheet open. */
+  holdOpen: (hold: boolean) => void;
   redraw?: () => void;
 }
 
@@ -91,16 +93,20 @@ export class CreditPaymentSheetState extends ScreenStateBase {
       this.submitting = true;
       this.statusText = 'กำลังส่งสลิป...';
     });
+    // Closed mid-upload, the sheet could tell neither the success nor the failure.
+    this.deps.holdOpen(true);
     try {
       await this.deps.api.uploadCreditTopupSlip(
         this.deps.topup.id,
         pictureDataUrl(slipMime, slipBytes),
         slipName,
       );
+      this.deps.holdOpen(false);
       if (!this.mounted) return;
       this.deps.snack('ส่งสลิปแล้ว · รอผู้ดูแลตรวจสอบ', 'ok');
       this.deps.close();
     } catch (error) {
+      this.deps.holdOpen(false);
       this.update(() => {
         this.statusText = walletFriendly(error);
         this.submitting = false;

@@ -4,13 +4,11 @@ import { useServices } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
 import {
   EmptyState,
-  ErrorRetry,
   GradientHeader,
   Icon,
   MerivoxCard,
   PullToRefresh,
   SectionTitle,
-  SkeletonList,
   StatusChip,
   SvButton,
   showMerivoxSnack,
@@ -18,7 +16,7 @@ import {
   useNavigator,
   useScreenState,
 } from '../ui';
-import { IconTile } from './account_rows';
+import { IconTile, LoadFallback } from './account_rows';
 import { CreditPaymentSheet } from './credit_payment_sheet';
 import { CreditWalletPageState, type LedgerRow, type TopupRow } from './credit_wallet_page_state';
 import './account.css';
@@ -72,19 +70,8 @@ export function CreditWalletPage({ api }: { api: ApiClient }) {
       }),
   );
   const body = state.body;
-  if (body.kind === 'loading') {
-    return (
-      <div className="sv-pad" data-testid="wallet-page">
-        <SkeletonList rows={5} />
-      </div>
-    );
-  }
-  if (body.kind === 'error') {
-    return (
-      <div className="sv-pad" data-testid="wallet-page">
-        <ErrorRetry message={body.message} onRetry={() => void state._load()} />
-      </div>
-    );
+  if (body.kind !== 'ready') {
+    return <LoadFallback body={body} onRetry={() => void state._retry()} testId="wallet-page" />;
   }
   const balance = state.balanceChip;
   const status = state.statusChip;
@@ -107,7 +94,7 @@ export function CreditWalletPage({ api }: { api: ApiClient }) {
             <div className="acc-row-text">
               <span className="acc-row-line">เครดิตคงเหลือ</span>
               <span className="acc-balance" data-testid="wallet-balance">
-                {body.wallet.balanceUnits}
+                {body.data.balanceUnits}
               </span>
             </div>
             <StatusChip label={status.label} tone={status.tone} />

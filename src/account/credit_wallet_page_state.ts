@@ -7,6 +7,7 @@ import type { Clock } from '../platform/ports';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
 import { timeAgo } from '../ui/text_helpers';
+import { LatestLoad, type LoadedBody, loadedBody } from './latest_load';
 import {
   _baht,
   _ledgerLabel,
@@ -38,9 +39,6 @@ export interface CreditWalletPageDeps {
   redraw?: () => void;
 }
 
-export type WalletBody =
-  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'wallet'; wallet: Wallet };
-
 export interface LedgerRow {
   label: string;
   tone: StatusTone;
@@ -70,7 +68,7 @@ export class CreditWalletPageState extends ScreenStateBase {
   error: string | null = null;
 
   private readonly deps: CreditWalletPageDeps;
-  private generation = 0;
+  private readonly loads = new LatestLoad();
 
   constructor(deps: CreditWalletPageDeps) {
     super(deps.redraw);
@@ -82,10 +80,8 @@ export class CreditWalletPageState extends ScreenStateBase {
   }
 
   /** The skeleton only until the first answer; a reload keeps what is shown. */
-  get body(): WalletBody {
-    if (this.error !== null) return { kind: 'error', message: this.error };
-    if (!this.walletData) return { kind: 'loading' };
-    return { kind: 'wallet', wallet: this.walletData };
+  get body(): LoadedBody<Wallet> {
+    return loadedBody(this.loading, this.error, this.walletData);
   }
 
   private get wallet(): Wallet {
@@ -154,47 +150,44 @@ export class CreditWalletPageState extends ScreenStateBase {
     }));
   }
 
-  readonly _load = async (): Promise<void> => {
-    const generation = ++this.generation;
-    const current = () => generation === this.generation;
-    const { api } = this.deps;
-    this.update(() => {
-      this.loading = true;
-    });
-    try {
-      const wallet = parseWallet(await api.credits());
-      let payment = parseBankDetails({});
-      try {
-        payment = parseBankDetails(asObject(await api.billingInstructions()).payment);
-      } catch {
-        // no bank details for this load: the sheet shows its waiting text
-      }
-      if (!current()) return;
-      this.update(() => {
-        this.walletData = wallet;
-        this.payment = payment;
-        this.error = null;
-      });
-    } catch (error) {
-      if (!current()) return;
-      const missing = error instanceof ApiException && (error.status === 404 || error.code === 'NOT_FOUND');
-      this.update(() => {
-        if (missing) {
-          this.serviceReady = false;
-          this.walletData = PLACEHOLDER_WALLET;
-          this.error = null;
-        } else {
-          this.error = walletFriendly(error);
+  /** The failure's retry: the skeleton shows while it runs, and taps meanwhile start nothing more. */
+  readonly _retry = (): Promise<void> => this.loads.retry(this._load);
+
+  readonly _load = (): Promise<void> =>
+    this.loads.run(
+      (loading) => this.update(() => (this.loading = loading)),
+      async (current) => {
+        const { api } = this.deps;
+        try {
+          const wallet = parseWallet(await api.credits());
+          let payment = parseBankDetails({});
+          try {
+            payment = parseBankDetails(asObject(await api.billingInstructions()).payment);
+          } catch {
+            // no bank details for this load: the sheet shows its waiting text
+          }
+          if (!current()) return;
+          this.update(() => {
+            this.walletData = wallet;
+            this.payment = payment;
+            this.error = null;
+          });
+        } catch (error) {
+          if (!current()) return;
+          const missing =
+            error instanceof ApiException && (error.status === 404 || error.code === 'NOT_FOUND');
+          this.update(() => {
+            if (missing) {
+              this.serviceReady = false;
+              this.walletData = PLACEHOLDER_WALLET;
+              this.error = null;
+            } else {
+              this.error = walletFriendly(error);
+            }
+          });
         }
-      });
-    } finally {
-      if (current()) {
-        this.update(() => {
-          this.loading = false;
-        });
-      }
-    }
-  };
+      },
+    );
 
   readonly _choosePack = async (pack: CreditPack): Promise<void> => {
     await this.whileBusy('busy', async () => {

@@ -1,17 +1,17 @@
 // A picture picked from the gallery for an upload (profile picture, payment
 // slip): its size is checked before it is read, and its bytes must be a PNG,
 // JPEG or WebP picture, which is what the service takes.
-import { base64 } from '../net/base64';
+import { base64 } from '../platform/base64';
 import type { FileSystem, PickedImage } from '../platform/ports';
 
 export type PictureType = 'image/png' | 'image/webp' | 'image/jpeg';
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
 /** The type the bytes begin with, or undefined when they are no PNG, JPEG or WebP picture. */
 export function pictureTypeOfBytes(b: Uint8Array): PictureType | undefined {
   const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
-  if (b.length >= 8 && b[0] === 0x89 && ascii(1, 4) === 'PNG' && b[4] === 0x0d && b[5] === 0x0a) {
-    return 'image/png';
-  }
+  if (b.length >= 8 && PNG_SIGNATURE.every((byte, i) => b[i] === byte)) return 'image/png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
   return undefined;

@@ -15,6 +15,7 @@ let images: LoopbackHttpsServer;
 let imageHits: string[] = [];
 let stalled: ServerResponse | null = null;
 let hugeErrorSentWhole = false;
+let hugeErrorClosed: Promise<void> = Promise.resolve();
 let hugeRestSent = false;
 
 function imageHost(req: IncomingMessage, res: ServerResponse) {
@@ -79,6 +80,7 @@ function imageHost(req: IncomingMessage, res: ServerResponse) {
       res.on('finish', () => {
         hugeErrorSentWhole = true;
       });
+      hugeErrorClosed = new Promise((resolve) => res.once('close', () => resolve()));
       res.on('error', () => undefined);
       const pump = () => {
         while (sent < 64 * MIB) {
@@ -194,7 +196,8 @@ describe('fetchReferenceImage', () => {
     const err = await engineFailure(makeEngine().engine.fetchReferenceImage(`${images.origin()}/gone-huge`));
     expect(err.code).toBe('LOCAL_HTTP_404');
     expect(err.detail).toBe('x'.repeat(500));
-    await new Promise((r) => setTimeout(r, 50));
+    // The page's connection ends (the engine cancelled its read) before the page was all sent.
+    await hugeErrorClosed;
     expect(hugeErrorSentWhole).toBe(false);
   });
 

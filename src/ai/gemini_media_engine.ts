@@ -2,9 +2,9 @@
 // photo. Downloads the reference itself (redirects followed here, with a byte
 // cap) and sends it with the prompt on the user's own key.
 
-import { base64, decodeBase64 } from '../net/base64';
 import { isJsonObject } from '../net/json_values';
 import { withinTimeLimit } from '../net/time_limit';
+import { base64, decodeBase64 } from '../platform/base64';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 import { ByteCollector, cancelBody, headerValues } from '../service/transport';
 import {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { base64 } from '../net/base64';
+import { base64 } from '../platform/base64';
 import { RecordingShareSheet } from '../platform/node/fakes';
 import { NodeFileSystem } from '../platform/node/file_system';
 import { scriptedServerPerFile, sendJson } from '../testing/engines_test_server';

@@ -1,6 +1,6 @@
 // The image sheet: an image drawn from a prompt on the phone with the seller's
 // key, then saved or shared through the platform's share sheet.
-import { base64 } from '../net/base64';
+import { base64 } from '../platform/base64';
 import type { Clock, FileSystem, ShareSheet } from '../platform/ports';
 import type { SnackHost } from '../ui/navigator';
 import { GenerationSheetState } from './generation_sheet_state';

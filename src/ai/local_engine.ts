@@ -8,8 +8,8 @@
 // closes; `new GeminiMediaEngine(engine)` borrows the engine's key, HTTP
 // factory, clock and API base and opens its own client.
 
-import { decodeBase64 } from '../net/base64';
 import { isJsonObject } from '../net/json_values';
+import { decodeBase64 } from '../platform/base64';
 import type { Clock, HttpClient, HttpClientFactory, Platform, SecureStore } from '../platform/ports';
 import { LocalEngineException } from './local_engine_exception';
 import { apiErrorMessage, postKeyedJson } from './local_engine_transport';

@@ -57,8 +57,7 @@ export function LocalKeyDialog({ state, close }: LocalKeyDialogProps) {
         </SvButton>
         <SvTextField
           label="API Key"
-          type="password"
-          autoComplete="off"
+          secret
           hint={KEY_HINT}
           value={state.keyText}
           onChange={state.setKeyText}

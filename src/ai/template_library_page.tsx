@@ -115,7 +115,7 @@ export function TemplateLibraryPage({ onUse }: TemplateLibraryPageProps) {
         <div className="tl-spacer" />
       </div>
       <div className="tl-bottom">
-        <SvButton block onClick={() => state.use()}>
+        <SvButton block onClick={state.use}>
           <span className="tl-use-label">
             ใช้ Template นี้แล้วเลือกสินค้า <Icon name="chevronRight" size={18} />
           </span>

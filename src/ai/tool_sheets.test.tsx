@@ -47,6 +47,9 @@ describe('runWithLocalKey', () => {
     });
     await until(() => screen.queryByLabelText('API Key') !== null, 'the key dialog');
     expect(screen.queryByRole('button', { name: 'ลบคีย์บนเครื่อง' })).toBeNull();
+    // Masked, but no password field a password manager would offer to keep.
+    expect(screen.getByLabelText('API Key').getAttribute('type')).toBe('text');
+    expect(screen.getByLabelText('API Key').classList.contains('sv-field-secret')).toBe(true);
     fireEvent.change(screen.getByLabelText('API Key'), { target: { value: '  AIzaViewKey0123456789 ' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'บันทึก' }));

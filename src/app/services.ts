@@ -8,6 +8,7 @@ import { WorkflowStore } from '../production/workflow_store';
 import { InventoryRepository } from '../products/inventory_repository';
 import { MobileInventoryCache } from '../products/mobile_inventory_cache';
 import type { ApiClient } from '../service/api_client';
+import { PendingGoogleAuth } from '../session/google_auth_pending';
 import { ObservableValue } from '../ui/observable';
 
 export interface Services {
@@ -20,6 +21,8 @@ export interface Services {
   localEngine: LocalEngine;
   /** The launch link and every later app link, for the screens waiting on one. */
   links: AppLinkHub;
+  /** The Google sign-in or link this phone started; the one owner of its record. */
+  pendingGoogleAuth: PendingGoogleAuth;
   /** Asks the shell for a tab (0 to 4); the shell listens while it is open. */
   tabSwitchBus: ObservableValue<number>;
   /** The products: the service's list, the phone's cache and their merge. */
@@ -41,6 +44,7 @@ export function createServices(platform: Platform, api: ApiClient): Services {
     store: new WorkflowStore(platform.fs),
     localEngine: new LocalEngine(localEngineDeps(platform)),
     links: new AppLinkHub(platform.appLinks),
+    pendingGoogleAuth: new PendingGoogleAuth(platform.secureStore, platform.clock),
     inventory,
     tabSwitchBus: new ObservableValue(0),
     inventoryRefreshBus: inventory.refreshBus,

@@ -4,23 +4,19 @@ import { useServices } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
 import {
   EmptyState,
-  ErrorRetry,
-  GradientHeader,
   Icon,
+  ListScreen,
   MerivoxCard,
-  type Navigator,
   SectionTitle,
-  SkeletonList,
   StatusChip,
   StatusDot,
+  type StatusTone,
   SvButton,
   SvLinearProgress,
   showMerivoxSnack,
   toneVar,
   useNavigator,
   useScreenState,
-  useScrollMemory,
-  VirtualList,
 } from '../ui';
 import {
   type AssistJobView,
@@ -30,12 +26,24 @@ import {
   JobsPageState,
   type JobsRow,
 } from './jobs_page_state';
+import { CountHeader, NoticeRow } from './list_rows';
 import './library_page.css';
 
-function Mark({ mark, tone }: { mark: JobMark; tone: Parameters<typeof toneVar>[0] }) {
+function Mark({ mark, tone }: { mark: JobMark; tone: StatusTone }) {
   if (mark === 'pulse') return <StatusDot color={toneVar('info', 'fg')} pulse size={10} />;
   const icon = mark === 'tick' ? 'checkCircle' : mark === 'error' ? 'errorOutline' : 'clock';
   return <Icon name={icon} size={18} color={toneVar(tone, 'fg')} />;
+}
+
+/** The top of a job card: its mark, its state and when it was made. */
+function JobTop({ mark, tone, label, ago }: { mark: JobMark; tone: StatusTone; label: string; ago: string }) {
+  return (
+    <div className="jobs-row">
+      <Mark mark={mark} tone={tone} />
+      <StatusChip label={label} tone={tone} />
+      <span className="jobs-ago">{ago}</span>
+    </div>
+  );
 }
 
 function EngineCard({ engine }: { engine: EngineView }) {
@@ -66,11 +74,7 @@ function ClipJobCard({ view }: { view: ClipJobView }) {
   return (
     <MerivoxCard>
       <div data-testid="clip-job" data-id={view.job.id} data-status={view.job.status}>
-        <div className="jobs-row">
-          <Mark mark={view.mark} tone={view.tone} />
-          <StatusChip label={view.label} tone={view.tone} />
-          <span className="jobs-ago">{view.ago}</span>
-        </div>
+        <JobTop mark={view.mark} tone={view.tone} label={view.label} ago={view.ago} />
         {view.bar !== null ? (
           <div className="jobs-progress">
             <SvLinearProgress value={view.bar} label="ความคืบหน้า" />
@@ -99,11 +103,7 @@ function AssistJobCard({ view }: { view: AssistJobView }) {
   return (
     <MerivoxCard>
       <div data-testid="assist-job" data-id={view.job.id} data-status={view.job.status}>
-        <div className="jobs-row">
-          <Mark mark={view.mark} tone={view.tone} />
-          <StatusChip label={view.label} tone={view.tone} />
-          <span className="jobs-ago">{view.ago}</span>
-        </div>
+        <JobTop mark={view.mark} tone={view.tone} label={view.label} ago={view.ago} />
         <p className="jobs-text" style={{ WebkitLineClamp: 3 }}>
           {view.text}
         </p>
@@ -130,26 +130,18 @@ function Row({ row }: { row: JobsRow }) {
   switch (row.kind) {
     case 'header':
       return (
-        <GradientHeader
+        <CountHeader
           title={row.title}
           subtitle="ดูว่างานไหนกำลังทำ เสร็จแล้ว หรือมีปัญหา และกดลองใหม่ได้จากที่นี่"
-          trailing={
-            <span className="lib-count" data-testid="jobs-total">
-              <strong>{row.total}</strong>
-              <span>งานทั้งหมด</span>
-            </span>
-          }
+          count={row.total}
+          unit="งานทั้งหมด"
+          testId="jobs-total"
         />
       );
     case 'engine':
       return <EngineCard engine={row.engine} />;
     case 'notice':
-      return (
-        <p className="lib-notice" role="status">
-          <Icon name="warning" size={16} />
-          <span>{row.message}</span>
-        </p>
-      );
+      return <NoticeRow message={row.message} />;
     case 'sectionTitle':
       return <SectionTitle title={row.title} trailing={<StatusChip label={row.chip} tone={row.tone} />} />;
     case 'clipEmpty':
@@ -192,7 +184,6 @@ const ESTIMATES: Record<JobsRow['kind'], number> = {
 export function JobsPage({ api }: { api: ApiClient }) {
   const { platform } = useServices();
   const nav = useNavigator();
-  const memory = useScrollMemory();
   const state = useScreenState(
     () =>
       new JobsPageState({
@@ -201,34 +192,17 @@ export function JobsPage({ api }: { api: ApiClient }) {
         snack: (text, tone) => showMerivoxSnack(nav, text, tone),
       }),
   );
-  const body = state.body;
   return (
     <div className="lib-page" data-screen="jobs" data-testid="jobs-page">
-      {body.kind === 'loading' ? (
-        <div className="sv-pad">
-          <SkeletonList rows={5} />
-        </div>
-      ) : body.kind === 'error' ? (
-        <div className="sv-pad">
-          <ErrorRetry message={body.message} onRetry={state.refresh} />
-        </div>
-      ) : (
-        <VirtualList
-          items={body.rows}
-          getKey={(row) => row.key}
-          estimateSize={(row) => ESTIMATES[row.kind]}
-          renderItem={(row) => <Row row={row} />}
-          onRefresh={state.refresh}
-          memory={memory}
-          padding={16}
-          testId="jobs-list"
-        />
-      )}
+      <ListScreen
+        body={state.body}
+        skeletonRows={5}
+        onRetry={state.refresh}
+        onRefresh={state.refresh}
+        estimates={ESTIMATES}
+        renderRow={(row) => <Row row={row} />}
+        testId="jobs-list"
+      />
     </div>
   );
-}
-
-/** The jobs screen as a page of its own (from the tools screen). */
-export function openJobsPage(nav: Navigator, api: ApiClient) {
-  return nav.push({ title: 'งานของฉัน', build: () => <JobsPage api={api} /> });
 }

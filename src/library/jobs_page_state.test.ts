@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ClientFixture, clientFor } from '../testing/client_fixture';
 import { FakeClock } from '../testing/fake_clock';
-import {
-  type ClientFixture,
-  clientFor,
-  json,
-  type RoutedService,
-  startRoutedService,
-} from '../testing/routed_service';
+import { json, type RoutedService, startRoutedService } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
 import { until } from '../testing/until';
 import type { StatusTone } from '../ui/palette';

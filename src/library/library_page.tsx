@@ -7,17 +7,14 @@ import {
   BytesImage,
   EmptyState,
   ErrorRetry,
-  GradientHeader,
   Icon,
+  ListScreen,
   MerivoxCard,
   SectionTitle,
-  SkeletonList,
   StatusChip,
   SvButton,
   useNavigator,
   useScreenState,
-  useScrollMemory,
-  VirtualList,
 } from '../ui';
 import {
   type AssetCardView,
@@ -26,6 +23,7 @@ import {
   type LibraryRow,
 } from './library_page_state';
 import { LibraryPreviewPage } from './library_preview_page';
+import { CountHeader, NoticeRow } from './list_rows';
 import './library_page.css';
 
 export interface LibraryPageProps {
@@ -104,7 +102,7 @@ function AssetCard({ card }: { card: AssetCardView }) {
           <p className="lib-line">{card.line}</p>
           <p className="lib-line">{card.ago}</p>
           <CardActions>
-            <SvButton variant="text" icon="share" disabled={!card.enabled} onClick={card.share}>
+            <SvButton variant="text" icon="share" disabled={!card.canShare} onClick={card.share}>
               แชร์/บันทึก
             </SvButton>
           </CardActions>
@@ -118,15 +116,12 @@ function Row({ row, state }: { row: LibraryRow; state: LibraryPageState }) {
   switch (row.kind) {
     case 'header':
       return (
-        <GradientHeader
+        <CountHeader
           title="คลิปของฉัน"
           subtitle="คลิปจริงเก็บอยู่ในอุปกรณ์ที่สร้าง ส่วนบัญชีเก็บประวัติและข้อมูลที่จำเป็นเท่านั้น"
-          trailing={
-            <span className="lib-count" data-testid="library-count">
-              <strong>{row.count}</strong>
-              <span>คลิป</span>
-            </span>
-          }
+          count={row.count}
+          unit="คลิป"
+          testId="library-count"
         />
       );
     case 'clipsTitle':
@@ -172,12 +167,7 @@ function Row({ row, state }: { row: LibraryRow; state: LibraryPageState }) {
     case 'assetsError':
       return <ErrorRetry message={row.message} onRetry={() => void state._load()} />;
     case 'assetsNotice':
-      return (
-        <p className="lib-notice" role="status">
-          <Icon name="warning" size={16} />
-          <span>{row.message}</span>
-        </p>
-      );
+      return <NoticeRow message={row.message} />;
     case 'asset':
       return <AssetCard card={row.card} />;
     case 'assetsEmpty':
@@ -211,7 +201,6 @@ const ESTIMATES: Record<LibraryRow['kind'], number> = {
 export function LibraryPage({ api, active }: LibraryPageProps) {
   const { store, platform } = useServices();
   const nav = useNavigator();
-  const memory = useScrollMemory();
   const state = useScreenState(
     () =>
       new LibraryPageState({
@@ -230,29 +219,17 @@ export function LibraryPage({ api, active }: LibraryPageProps) {
   );
   useEffect(() => state.setActive(active), [state, active]);
 
-  const body = state.body;
   return (
     <div className="lib-page" data-screen="library" data-testid="library-page">
-      {body.kind === 'hidden' ? null : body.kind === 'loading' ? (
-        <div className="sv-pad">
-          <SkeletonList rows={4} />
-        </div>
-      ) : body.kind === 'error' ? (
-        <div className="sv-pad">
-          <ErrorRetry message={body.message} onRetry={() => void state._load()} />
-        </div>
-      ) : (
-        <VirtualList
-          items={body.rows}
-          getKey={(row) => row.key}
-          estimateSize={(row) => ESTIMATES[row.kind]}
-          renderItem={(row) => <Row row={row} state={state} />}
-          onRefresh={state._load}
-          memory={memory}
-          padding={16}
-          testId="library-list"
-        />
-      )}
+      <ListScreen
+        body={state.body}
+        skeletonRows={4}
+        onRetry={() => void state._load()}
+        onRefresh={state._load}
+        estimates={ESTIMATES}
+        renderRow={(row) => <Row row={row} state={state} />}
+        testId="library-list"
+      />
     </div>
   );
 }

@@ -3,14 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../net/json_values';
 import { WorkflowStore } from '../production/workflow_store';
+import { type ClientFixture, clientFor } from '../testing/client_fixture';
 import { FakeClock } from '../testing/fake_clock';
-import {
-  type ClientFixture,
-  clientFor,
-  json,
-  type RoutedService,
-  startRoutedService,
-} from '../testing/routed_service';
+import { json, type RoutedService, startRoutedService } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
 import { until } from '../testing/until';
 import {
@@ -271,6 +266,12 @@ describe('account images', () => {
     const fine = state.assetCard(state.assets[3]);
     expect([fine.label, fine.line]).toEqual(['สร้างภาพ', 'image/png · 2.0 KB']);
     expect(state.assetCard(state.assets[0]).label).toBe('asset');
+    // An asset without an address keeps its placeholder, cannot be shared, and fetches nothing.
+    const nourl = state.assets[2];
+    expect(state.assetCard(nourl)).toMatchObject({ thumb: null, canShare: false });
+    const before = service.requests.length;
+    await state._share(nourl);
+    expect(service.requests.length).toBe(before);
     // An image not downloaded does not open.
     await state._openPreview(state.assets[0]);
     expect(previews).toHaveLength(0);

@@ -105,6 +105,7 @@ export interface AssetCardView {
   line: string;
   ago: string;
   enabled: boolean;
+  canShare: boolean;
   open(): void;
   share(): void;
 }
@@ -415,7 +416,8 @@ export class LibraryPageState extends ScreenStateBase {
 
   readonly _share = async (asset: AiAsset): Promise<void> => {
     const step = this.step();
-    if (!step) return;
+    // Without an address there is nothing to fetch (an empty one would name the service's root).
+    if (!step || asset.url === '') return;
     const { gen, owner } = step;
     if (!(await this._authorize(gen, owner))) return;
     try {
@@ -503,6 +505,7 @@ export class LibraryPageState extends ScreenStateBase {
       line: `${asset.mimeType} · ${formatBytes(asset.byteSize)}`,
       ago: timeAgo(asset.createdAt, this.deps.clock.now()),
       enabled: this.principal !== null,
+      canShare: this.principal !== null && asset.url !== '',
       open: () => void this._openPreview(asset),
       share: () => void this._share(asset),
     };

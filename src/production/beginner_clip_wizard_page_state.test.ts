@@ -71,12 +71,12 @@ describe('BeginnerClipWizardPageState', () => {
     const { state } = wizard('tiktok', [eight]);
     await state.chooseProducts();
     expect(state.body).toMatchObject({ kind: 'products', more: 3 });
-    expect(state.body.kind === 'products' && state.body.shown.map((p) => p.id)).toEqual([
-      'p0',
-      'p1',
-      'p2',
-      'p3',
-      'p4',
+    expect(state.body.kind === 'products' && state.body.shown.map((p) => p.title)).toEqual([
+      'สินค้า 0',
+      'สินค้า 1',
+      'สินค้า 2',
+      'สินค้า 3',
+      'สินค้า 4',
     ]);
     expect(state.platformTitle).toBe('TikTok Shop');
   });
@@ -147,7 +147,7 @@ describe('BeginnerClipWizardPageState', () => {
         hashtags: '#ของดี',
         hookStyle: 'ชวนสงสัย',
         scriptLength: 'สั้น',
-        voice: false,
+        voiceEnabled: false,
         simpleMode: true,
         presetScripts: { p1: safeScript(serum, 'Unboxing'), p2: '' },
       },

@@ -6,6 +6,7 @@
 import type { JsonObject } from '../net/json_values';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
+import type { FlowRunnerInputs } from './flow_runner_core';
 
 export type ProductRecord = JsonObject;
 export type Presenter = 'ai' | 'product';
@@ -38,6 +39,11 @@ function textForm(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** The card title: the product's title, or "สินค้า". */
+function productTitle(product: ProductRecord): string {
+  return textForm(product.title) || 'สินค้า';
+}
+
 /** The key of a product's script: the text form of its id ("" when it has none). */
 export function scriptKey(product: ProductRecord): string {
   return textForm(product.id);
@@ -66,20 +72,8 @@ export function safeScript(product: ProductRecord, style: string): string {
   }
 }
 
-/** What the runner is opened with (the beginner setting: cloud video, nothing posted). */
-export interface WizardRunnerInput {
-  products: ProductRecord[];
-  modeTitle: string;
-  ratio: WizardRatio;
-  platform: 'Shopee' | 'TikTok';
-  postMethod: 'ไม่โพสต์';
-  hashtags: string;
-  hookStyle: string;
-  scriptLength: 'สั้น';
-  voice: boolean;
-  simpleMode: true;
-  presetScripts: Record<string, string>;
-}
+/** What the runner is opened with (the beginner setting: simple mode, which runs as cloud video; nothing posted). */
+export type WizardRunnerInput = FlowRunnerInputs;
 
 export interface BeginnerClipWizardDeps {
   /** "shopee", anything else is TikTok. */
@@ -95,20 +89,34 @@ export interface BeginnerClipWizardDeps {
   release?: () => void;
 }
 
+export interface PresenterChoice {
+  value: Presenter;
+  title: string;
+  text: string;
+  selected: boolean;
+}
+
+const PRESENTERS: readonly Omit<PresenterChoice, 'selected'>[] = [
+  { value: 'ai', title: 'ให้ AI เลือกให้', text: 'แนะนำสำหรับมือใหม่ ระบบเลือกวิธีนำเสนอให้อัตโนมัติ' },
+  { value: 'product', title: 'เน้นสินค้าเป็นหลัก', text: 'ให้สินค้าเด่น ไม่บังคับใช้ Presenter' },
+];
+
 export interface StepChip {
   label: string;
   tone: 'premium' | 'ok' | 'neutral';
 }
 
 export interface ScriptField {
+  /** Unique among the fields (products may repeat an id, or have none). */
+  key: string;
   title: string;
   text: string;
   edit: (text: string) => void;
 }
 
 export type WizardBody =
-  | { kind: 'products'; shown: ProductRecord[]; more: number }
-  | { kind: 'presenter'; presenter: Presenter }
+  | { kind: 'products'; shown: { key: string; title: string }[]; more: number }
+  | { kind: 'presenter'; choices: PresenterChoice[] }
   | { kind: 'style'; styles: { style: ClipStyle; selected: boolean }[] }
   | { kind: 'scripts'; fields: ScriptField[] }
   | {
@@ -161,28 +169,36 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
       case 0:
         return {
           kind: 'products',
-          shown: this._products.slice(0, SHOWN_PRODUCTS),
+          shown: this.listKeys()
+            .slice(0, SHOWN_PRODUCTS)
+            .map((key, i) => ({ key, title: productTitle(this._products[i]) })),
           more: Math.max(0, this._products.length - SHOWN_PRODUCTS),
         };
       case 1:
-        return { kind: 'presenter', presenter: this._presenter };
+        return {
+          kind: 'presenter',
+          choices: PRESENTERS.map((c) => ({ ...c, selected: c.value === this._presenter })),
+        };
       case 2:
         return {
           kind: 'style',
           styles: CLIP_STYLES.map((style) => ({ style, selected: style.name === this._style })),
         };
-      case 3:
+      case 3: {
+        const keys = this.listKeys();
         return {
           kind: 'scripts',
-          fields: this._products.map((product) => {
+          fields: this._products.map((product, i) => {
             const key = scriptKey(product);
             return {
-              title: textForm(product.title) || 'สินค้า',
+              key: keys[i],
+              title: productTitle(product),
               text: this._scripts.get(key) ?? '',
               edit: (text: string) => this.editScript(key, text),
             };
           }),
         };
+      }
       default:
         return {
           kind: 'review',
@@ -200,6 +216,17 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
           hashtags: this._hashtags,
         };
     }
+  }
+
+  /** A list key per chosen product: its id, with the occurrence after a repeated one. */
+  private listKeys(): string[] {
+    const seen = new Map<string, number>();
+    return this._products.map((p) => {
+      const id = scriptKey(p);
+      const n = seen.get(id) ?? 0;
+      seen.set(id, n + 1);
+      return `${id}#${n}`;
+    });
   }
 
   get nextLabel(): string {
@@ -274,7 +301,7 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
       hashtags: this._hashtags,
       hookStyle: this.hookStyle,
       scriptLength: 'สั้น',
-      voice: this._voice,
+      voiceEnabled: this._voice,
       simpleMode: true,
       presetScripts: this.presetScripts(),
     });

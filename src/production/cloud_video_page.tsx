@@ -208,7 +208,7 @@ function ClipCard({ card }: { card: CloudClipCard }) {
             {card.errorText}
           </p>
         ) : null}
-        {card.fileName ? <p className="sv-muted cv-small">ไฟล์ในเครื่อง: {card.fileName}</p> : null}
+        {card.fileName ? <p className="sv-muted cv-small cv-file">ไฟล์ในเครื่อง: {card.fileName}</p> : null}
       </div>
     </MerivoxCard>
   );

@@ -48,11 +48,19 @@ async function phone() {
   const store = new WorkflowStore(platform.fs);
   const clock = new FakeClock(Date.now(), 2_000);
   const calls: string[] = [];
+  const counting = <A extends unknown[], R>(name: string, call: (...args: A) => R) => {
+    return (...args: A): R => {
+      calls.push(name);
+      return call(...args);
+    };
+  };
   const counted: CloudVideoApi = {
-    createCloudVideoJob: (key, request) => (calls.push('create'), api.createCloudVideoJob(key, request)),
-    aiJob: (id) => (calls.push('get'), api.aiJob(id)),
-    cancelCloudVideoJob: (id) => (calls.push('cancel'), api.cancelCloudVideoJob(id)),
-    downloadCloudVideo: (id) => (calls.push('download'), api.downloadCloudVideo(id)),
+    createCloudVideoJob: counting('create', (key, request) => api.createCloudVideoJob(key, request)),
+    aiJob: counting('get', (id: string) => api.aiJob(id)),
+    cancelCloudVideoJob: counting('cancel', (id: string) => api.cancelCloudVideoJob(id)),
+    downloadCloudVideoToFile: counting('download', (id: string, path: string) =>
+      api.downloadCloudVideoToFile(id, path),
+    ),
   };
   const runner = new CloudVideoRunner({
     api: counted,

@@ -7,7 +7,8 @@
 import { ApiException, isTimeout } from '../net/errors';
 import { isJsonObject, type JsonObject, textOf } from '../net/json_values';
 import type { Clock, Crypto, FileSystem } from '../platform/ports';
-import { CloudVideoFile, VIDEO_MAX_BYTES } from '../service/cloud_video_file';
+import { verifyStoredVideo } from '../service/cloud_video_file';
+import type { SavedFile } from '../service/media';
 import { type ClipRun, formatLocalDateTime } from './run_records';
 import type { WorkflowStore } from './workflow_store';
 
@@ -16,7 +17,8 @@ export interface CloudVideoApi {
   createCloudVideoJob(idempotencyKey: string, request: JsonObject): Promise<JsonObject>;
   aiJob(jobId: string): Promise<JsonObject>;
   cancelCloudVideoJob(jobId: string): Promise<JsonObject>;
-  downloadCloudVideo(videoAssetId: string): Promise<CloudVideoFile>;
+  /** Streams the checked video into `filePath` (through a ".part" file); nothing is left when a check fails. */
+  downloadCloudVideoToFile(videoAssetId: string, filePath: string): Promise<SavedFile>;
 }
 
 export interface CloudVideoRunnerDeps {
@@ -218,9 +220,9 @@ export class CloudVideoRunner {
   /** The stored file exists, fits the limit and still matches the clip's digest. */
   private async _intact(path: string, sha256: string | null): Promise<boolean> {
     const fs = this.deps.fs;
-    if (blank(sha256) || !(await fs.exists(path)) || (await fs.size(path)) > VIDEO_MAX_BYTES) return false;
+    if (blank(sha256) || !(await fs.exists(path))) return false;
     try {
-      await new CloudVideoFile(await fs.readBytes(path), sha256 as string).verify(this.deps.crypto.sha256);
+      await verifyStoredVideo(fs, path, sha256 as string);
       return true;
     } catch {
       return false;
@@ -228,25 +230,13 @@ export class CloudVideoRunner {
   }
 
   async _saveVideo(clip: ClipRun, persist: () => Promise<void>, owner: string): Promise<void> {
-    const fs = this.deps.fs;
     const file = await this._savedFile(clip);
     if (file === null) throw new ApiException('VIDEO_SAVED_IDENTITY_MISSING', 409);
     if (!(await this._intact(file, clip.cloudSha256))) {
-      const video = await this.deps.api.downloadCloudVideo(clip.videoAssetId as string);
-      await video.verify(this.deps.crypto.sha256);
-      clip.cloudSha256 = video.sha256;
+      // Streamed, checked and renamed into place by the download itself; a failed check leaves no file.
+      const saved = await this.deps.api.downloadCloudVideoToFile(clip.videoAssetId as string, file);
+      clip.cloudSha256 = saved.sha256;
       await persist();
-      const part = `${file}.part`;
-      try {
-        await fs.writeBytes(part, video.bytes, { flush: true });
-        await fs.rename(part, file);
-      } finally {
-        try {
-          if (await fs.exists(part)) await fs.delete(part);
-        } catch {
-          // the next download overwrites it
-        }
-      }
     }
     clip.videoPath = file;
     await persist();

@@ -132,6 +132,10 @@ export abstract class FlowRunnerCore extends ScreenStateBase {
   _run: WorkflowRun | null = null;
   _verifiedUserId: string | null = null;
   _identityCheck: Promise<boolean> | null = null;
+  /** An identity check is running (the run counts as not owned meanwhile). */
+  _checkingIdentity = false;
+  /** Whether the run was owned when that check began: the screen keeps showing that. */
+  _ownedBeforeCheck = false;
   _restoring = true;
   _busy = false;
   _identityMessage: string = IDENTITY_TEXTS.checking;
@@ -194,29 +198,15 @@ export abstract class FlowRunnerCore extends ScreenStateBase {
     if (!this.mounted) return false;
     // While a check runs the run counts as not owned.
     this.update(() => {
+      this._ownedBeforeCheck = this._ownsRun;
+      this._checkingIdentity = true;
       this._verifiedUserId = null;
     });
     let id = '';
     try {
-      const answer = await withinTimeLimit(
-        this.clock,
-        IDENTITY_LIMIT_MS,
-        this.api.me(),
-        new TimeoutException('Identity check timed out'),
-      );
-      if (!this.mounted) return false;
-      const user = answer.user;
-      if (
-        answer.authenticated === true &&
-        typeof user === 'object' &&
-        user !== null &&
-        !Array.isArray(user)
-      ) {
-        const value = (user as JsonObject).id;
-        if (typeof value === 'string') id = value.trim() === '' ? '' : value;
-      }
-    } catch {
-      id = '';
+      id = await this.signedInUserId();
+    } finally {
+      this._checkingIdentity = false;
     }
     if (!this.mounted) return false;
     if (id === '') {
@@ -230,6 +220,26 @@ export abstract class FlowRunnerCore extends ScreenStateBase {
       this._identityMessage = IDENTITY_TEXTS.owner;
     });
     return true;
+  }
+
+  /** The signed-in account's id, or "" when the service does not vouch for one in time. */
+  private async signedInUserId(): Promise<string> {
+    try {
+      const answer = await withinTimeLimit(
+        this.clock,
+        IDENTITY_LIMIT_MS,
+        this.api.me(),
+        new TimeoutException('Identity check timed out'),
+      );
+      const user = answer.user;
+      if (answer.authenticated !== true || typeof user !== 'object' || user === null || Array.isArray(user)) {
+        return '';
+      }
+      const value = (user as JsonObject).id;
+      return typeof value === 'string' && value.trim() !== '' ? value : '';
+    } catch {
+      return '';
+    }
   }
 
   /** Whether the screen may act on its run (and on `clip`, which must still be in it). */

@@ -131,6 +131,23 @@ describe('opening the screen', () => {
   });
 });
 
+describe('what the screen shows while the account is checked again', () => {
+  it.each([
+    ['keeps the runner while a check of the owner is in flight', 'delay', { kind: 'runner' }],
+    ['shows the account check when that check fails', 'respond', { kind: 'accountCheck', checking: false }],
+  ] as const)('%s', async (_name, kind, after) => {
+    const p = await phone();
+    const state = await openedRunner(p);
+    // Every step checks the account; the check lasts as long as the service takes.
+    await t.admin.addFault({ path: '/api/me', kind, status: 503, delayMs: 300, times: 1 });
+    const check = state._verifyIdentity();
+    expect(state._ownsRun).toBe(false);
+    expect(state.body).toEqual({ kind: 'runner' });
+    await check;
+    expect(state.body).toMatchObject(after);
+  });
+});
+
 describe('the worker card', () => {
   it('pairs the worker with the code the phone shows', async () => {
     const p = await phone({ worker: null });
@@ -159,6 +176,52 @@ describe('the worker card', () => {
     }
     expect(await check).toBe(false);
     expect(state).toMatchObject({ _workerChecked: true, _workerReady: false, _workerLabel: label });
+  });
+});
+
+describe('the top bar’s new run', () => {
+  it.each([
+    ['clears the queue and starts again from the chosen products', true],
+    ['keeps the queue when the question is answered no', false],
+  ])('%s', async (_name, confirmed) => {
+    const products = [sandboxProduct(t, 31), sandboxProduct(t, 32)];
+    const p = await phone({ products });
+    const state = await openedRunner(p);
+    const before = state._run!;
+    before.clips[0].status = 'failed';
+    clock.advance(5000);
+    p.ui.newRunAnswer = confirmed;
+    await state._restartRun();
+    expect(state._busy).toBe(false);
+    if (!confirmed) {
+      expect(state._run).toBe(before);
+      return;
+    }
+    expect(state._run!.id).toBe(`run_${clock.now()}`);
+    expect(state._run!.clips.map((c) => [c.title, c.status])).toEqual([
+      ['เซรั่มทดสอบ 31', 'waiting'],
+      ['เซรั่มทดสอบ 32', 'waiting'],
+    ]);
+    expect((await p.store.loadRun())!.id).toBe(state._run!.id);
+    expect(state._logs[0]).toMatch(/🧹 ล้างคิวเก่า — เริ่มงานใหม่$/);
+  });
+});
+
+describe('going to link the product', () => {
+  it('says to choose TikTok or Shopee in the share menu, then shares the clip', async () => {
+    const p = await phone();
+    const state = await openedRunner(p);
+    await state._start();
+    const clip = state._run!.clips[0];
+    expect(clip.status).toBe('success');
+    await state._goBasket(clip);
+    expect(p.ui.snacks.at(-1)).toEqual({
+      text: 'เลือก TikTok หรือ Shopee จากเมนูแชร์เพื่อไปSorvanta',
+      tone: 'info',
+    });
+    expect(p.platform.fakes.share.shared.map((s) => s.paths)).toEqual([
+      [clip.videoPath, clip.scriptPath, clip.imagePath],
+    ]);
   });
 });
 

@@ -6,7 +6,7 @@ import { isTimeout, TimeoutException } from '../net/errors';
 import { withinTimeLimit } from '../net/time_limit';
 import { productTitle, textOf } from '../products/product_record';
 import type { StatusTone } from '../ui/palette';
-import { IDENTITY_TEXTS } from './flow_runner_core';
+import { type FlowRunnerInputs, IDENTITY_TEXTS } from './flow_runner_core';
 import { FlowRunnerPipeline } from './flow_runner_pipeline';
 import { ClipRun, type RunStatus, WorkflowRun } from './workflow_store';
 
@@ -42,6 +42,49 @@ export const SETTING_CHOICES = {
 
 export const MY_CLIPS = '"คลิปฉัน"';
 
+/** A runner opening: the chosen products, the mode's title, and cloud mode (on, or left to the runner). */
+export interface FlowRunnerOpening {
+  products: FlowRunnerInputs['products'];
+  modeTitle: string;
+  cloudMode?: boolean | null;
+}
+
+/** What every opening of the runner from another screen starts with. */
+const OPENING_DEFAULTS = {
+  ratio: '9:16',
+  platform: 'TikTok',
+  hashtags: '#สินค้าดี #ของดี',
+  hookStyle: '🎲 สุ่ม Hook',
+  scriptLength: 'กลาง',
+  voiceEnabled: true,
+  simpleMode: false,
+} as const;
+
+/** The inputs the mode chooser opens the runner with: clips are posted as soon as they are made. */
+export function chooserRunnerInputs(o: FlowRunnerOpening): FlowRunnerInputs {
+  return {
+    ...OPENING_DEFAULTS,
+    products: o.products,
+    modeTitle: o.modeTitle,
+    postMethod: 'โพสต์ทันที',
+    cloudMode: o.cloudMode ?? null,
+    presetScripts: {},
+  };
+}
+
+/** The desktop worker screen the cloud video screen offers instead: nothing is posted by itself. */
+export function workerAlternativeInputs(cloud: FlowRunnerInputs): FlowRunnerInputs {
+  return {
+    ...OPENING_DEFAULTS,
+    products: cloud.products,
+    modeTitle: 'โหมดอัตโนมัติ',
+    ratio: cloud.ratio,
+    postMethod: 'ไม่โพสต์',
+    cloudMode: false,
+    presetScripts: {},
+  };
+}
+
 export class FlowRunnerPageState extends FlowRunnerPipeline {
   protected override onMount(): void {
     super.onMount();
@@ -52,11 +95,13 @@ export class FlowRunnerPageState extends FlowRunnerPipeline {
 
   get body(): FlowRunnerBody {
     if (this._cloudMode) return { kind: 'cloud' };
-    if (this._restoring || !this._ownsRun) {
+    // A check of an owned run (one before every step) keeps the runner on screen.
+    const owned = this._checkingIdentity ? this._ownedBeforeCheck : this._ownsRun;
+    if (this._restoring || !owned) {
       return {
         kind: 'accountCheck',
         message: this._identityMessage,
-        checking: this._restoring || this._identityCheck !== null,
+        checking: this._restoring || this._checkingIdentity,
       };
     }
     return { kind: 'runner' };
@@ -122,8 +167,10 @@ export class FlowRunnerPageState extends FlowRunnerPipeline {
   readonly workerAction = (): Promise<void> =>
     this._workerReady ? this._refreshWorker() : this._pairDesktopWorker();
 
-  get logLines(): string[] {
-    return this._logs.slice(0, 40);
+  /** The newest 40 lines, each with a number that stays with it as lines are added. */
+  get logLines(): Array<{ n: number; text: string }> {
+    const total = this._logs.length;
+    return this._logs.slice(0, 40).map((text, i) => ({ n: total - i, text }));
   }
 
   private setting(change: () => void): void {

@@ -115,25 +115,63 @@ describe('TikTok', () => {
     await keptMp4(p, clip);
   });
 
+  // Answers of 200 with a field missing, of the wrong type, or a body that is not a JSON object.
+  const answer = (body: unknown) => ({ kind: 'respond' as const, status: 200, body });
+  const broken = { kind: 'malformed' as const };
   it.each([
-    ['/api/tiktok/videos/upload', 'POST', { ok: true }, 'TIKTOK_VIDEO_FILE_ID_MISSING'],
-    ['/api/tiktok/videos/upload', 'POST', { fileId: { id: 1 } }, 'TIKTOK_VIDEO_FILE_ID_MISSING'],
-    ['/api/tiktok/videos/precheck', 'POST', { taskId: '  ' }, 'TIKTOK_PRECHECK_TASK_MISSING'],
+    ['/api/tiktok/videos/upload', 'POST', answer({ ok: true }), 'TIKTOK_VIDEO_FILE_ID_MISSING'],
+    ['/api/tiktok/videos/upload', 'POST', answer({ fileId: { id: 1 } }), 'TIKTOK_VIDEO_FILE_ID_MISSING'],
+    ['/api/tiktok/videos/upload', 'POST', broken, 'TIKTOK_VIDEO_FILE_ID_MISSING'],
+    ['/api/tiktok/videos/precheck', 'POST', answer({ taskId: '  ' }), 'TIKTOK_PRECHECK_TASK_MISSING'],
+    ['/api/tiktok/videos/precheck', 'POST', answer({ ok: true }), 'TIKTOK_PRECHECK_TASK_MISSING'],
+    [
+      '/api/tiktok/videos/precheck',
+      'POST',
+      answer({ taskId: ['ttcheck_1'] }),
+      'TIKTOK_PRECHECK_TASK_MISSING',
+    ],
     [
       '/api/tiktok/videos/precheck/result',
       'GET',
-      { precheck: { received: 'true', status: 'passed' } },
+      answer({ precheck: { received: 'true', status: 'passed' } }),
       'TIKTOK_PRECHECK_TIMEOUT',
     ],
-    ['/api/tiktok/videos/precheck/result', 'GET', { precheck: 'passed' }, 'TIKTOK_PRECHECK_TIMEOUT'],
-    ['/api/tiktok/videos/post', 'POST', { videoId: null }, 'TIKTOK_VIDEO_ID_MISSING'],
-  ])('answer of %s %s %j fails %s and keeps the MP4', async (path, method, body, code) => {
+    ['/api/tiktok/videos/precheck/result', 'GET', answer({ precheck: 'passed' }), 'TIKTOK_PRECHECK_TIMEOUT'],
+    ['/api/tiktok/videos/precheck/result', 'GET', broken, 'TIKTOK_PRECHECK_TIMEOUT'],
+    // Received without a status that reads "passed" is a rejection, not a pass.
+    [
+      '/api/tiktok/videos/precheck/result',
+      'GET',
+      answer({ precheck: { received: true } }),
+      'TIKTOK_PRECHECK_REJECTED',
+    ],
+    [
+      '/api/tiktok/videos/precheck/result',
+      'GET',
+      answer({ precheck: { received: true, status: true } }),
+      'TIKTOK_PRECHECK_REJECTED',
+    ],
+    ['/api/tiktok/videos/post', 'POST', answer({ videoId: null }), 'TIKTOK_VIDEO_ID_MISSING'],
+    ['/api/tiktok/videos/post', 'POST', answer({ videoId: { id: 'ttvideo_1' } }), 'TIKTOK_VIDEO_ID_MISSING'],
+    ['/api/tiktok/videos/post', 'POST', answer([]), 'TIKTOK_VIDEO_ID_MISSING'],
+    ['/api/tiktok/videos/post', 'POST', broken, 'TIKTOK_VIDEO_ID_MISSING'],
+  ])('answer of %s %s %j fails %s and keeps the MP4', async (path, method, fault, code) => {
     const { p, state, clip } = await posting('TikTok');
     await t.admin.setPosting(p.email, { precheckPolls: 0 });
-    await t.admin.addFault({ path, method, kind: 'respond', status: 200, body });
+    await t.admin.addFault({ path, method, ...fault });
     await state._runClip(clip);
+    expect(clip.status).toBe('failed');
     expect(clip.error).toBe(`บันทึก/Publish ไม่สำเร็จ: ${code}`);
+    expect(clip.publishedPostId).toBeNull();
     await keptMp4(p, clip);
+  });
+
+  it('takes a video id given as a number', async () => {
+    const { p, state, clip } = await posting('TikTok');
+    await t.admin.setPosting(p.email, { precheckPolls: 0 });
+    await t.admin.addFault({ path: '/api/tiktok/videos/post', ...answer({ videoId: 7301 }) });
+    await state._runClip(clip);
+    expect(clip).toMatchObject({ status: 'success', publishedProvider: 'tiktok', publishedPostId: '7301' });
   });
 });
 
@@ -155,14 +193,23 @@ describe('Shopee', () => {
   });
 
   it.each([
-    [{ postId: [] }, 'SHOPEE_POST_ID_MISSING'],
-    [{ ok: true }, 'SHOPEE_POST_ID_MISSING'],
-  ])('answer %j fails %s and keeps the MP4', async (body, code) => {
+    [{ kind: 'respond' as const, status: 200, body: { postId: [] } }],
+    [{ kind: 'respond' as const, status: 200, body: { ok: true } }],
+    [{ kind: 'respond' as const, status: 200, body: { postId: '   ' } }],
+    [{ kind: 'malformed' as const }],
+  ])('answer %j fails SHOPEE_POST_ID_MISSING and keeps the MP4', async (fault) => {
     const { p, state, clip } = await posting('Shopee', shopeeProduct());
-    await t.admin.addFault({ path: '/api/shopee/videos/autopost', kind: 'respond', status: 200, body });
+    await t.admin.addFault({ path: '/api/shopee/videos/autopost', ...fault });
     await state._runClip(clip);
-    expect(clip.error).toBe(`บันทึก/Publish ไม่สำเร็จ: ${code}`);
+    expect(clip.status).toBe('failed');
+    expect(clip.error).toBe('บันทึก/Publish ไม่สำเร็จ: SHOPEE_POST_ID_MISSING');
     await keptMp4(p, clip);
+    // The next attempt posts from the kept MP4, without a second video job.
+    await t.admin.clearFaults();
+    clip.remoteJobId = null;
+    await state._runClip(clip);
+    expect(clip).toMatchObject({ status: 'success', publishedProvider: 'shopee' });
+    expect((await t.admin.remoteJobs(p.email)).perScene[clip.id]).toBe(1);
   });
 
   it('refuses a TikTok product', async () => {

@@ -1,7 +1,7 @@
 // What the mode chooser offers for the chosen products and what each choice
 // starts: the runner (worker or cloud), a tool sheet on the phone's own key,
-// or projects on the service. The tool sheets and the cloud screen come from
-// their own folders; until they exist the choice says so (`ModeTools`).
+// or projects on the service.
+import type { ImageSheetOptions, ScriptSheetOptions } from '../ai/tool_context';
 import { ApiException } from '../net/errors';
 import type { ProductRecord } from '../products/product_record';
 import { productTitle } from '../products/product_record';
@@ -75,51 +75,29 @@ export function modeErrorText(error: unknown): string {
   return Object.hasOwn(MODE_ERRORS, code) ? MODE_ERRORS[code] : `ทำงานไม่สำเร็จ (${code})`;
 }
 
-export const TOOL_COMING = 'เครื่องมือนี้กำลังจะมาในแอปเร็ว ๆ นี้';
-
-/** The other screens a choice opens; one that is missing is not built yet. */
+/** What the choices open outside the runner: the phone's own tool sheets behind the key gate. */
 export interface ModeTools {
-  imageSheet?: (prompt: string) => void;
-  scriptSheet?: (options: { style: string; productName: string; autoRun: boolean }) => void;
-  /** The local key dialog; `onSaved` runs after a key was stored. */
-  keyDialog?: (onSaved: () => void) => void;
+  /** Runs `action` once a Gemini key is stored; asks for one first when none is (runWithKey). */
+  runWithKey(action: () => Promise<void>): Promise<void>;
+  imageSheet(options: ImageSheetOptions): Promise<void>;
+  scriptSheet(options: ScriptSheetOptions): Promise<void>;
 }
 
 export interface ModeChooserDeps {
   products: ProductRecord[];
   api: { createTikTokProject(product: ProductRecord): Promise<unknown> };
-  engine: { apiKey(): Promise<string | null> };
   snack(text: string, tone: StatusTone): void;
   /** Whether the screen that opened the sheet is still shown. */
   onScreen(): boolean;
-  /** Opens the flow runner; `cloudMode` for the cloud video screen. */
+  /** Opens the flow runner; `cloudMode` true for the cloud video screen, null for the desktop worker. */
   openRunner(modeTitle: string, cloudMode: boolean | null): void;
   tools: ModeTools;
-}
-
-/** Runs `action` when a Gemini key is set; otherwise asks for one first. */
-export async function runWithKey(deps: ModeChooserDeps, action: () => void): Promise<void> {
-  const key = await deps.engine.apiKey();
-  if (!deps.onScreen()) return;
-  if (key) {
-    action();
-    return;
-  }
-  if (!deps.tools.keyDialog) {
-    deps.snack(TOOL_COMING, 'info');
-    return;
-  }
-  deps.tools.keyDialog(() => {
-    if (deps.onScreen()) action();
-  });
 }
 
 /** What the chosen row starts, after the sheet has closed. */
 export async function startMode(deps: ModeChooserDeps, id: ModeId): Promise<void> {
   const n = deps.products.length;
   const first = deps.products.length > 0 ? productTitle(deps.products[0]) : 'สินค้า';
-  const tool = <T>(open: ((options: T) => void) | undefined, options: T) =>
-    open ? open(options) : deps.snack(TOOL_COMING, 'info');
   switch (id) {
     case 'auto':
       deps.snack(`✅ เพิ่ม ${n} รายการไป Auto Mode แล้ว`, 'ok');
@@ -127,11 +105,10 @@ export async function startMode(deps: ModeChooserDeps, id: ModeId): Promise<void
       return;
     case 'turbo':
       deps.snack(`🔥 เพิ่ม ${n} รายการไป Turbo Mode แล้ว`, 'ok');
-      await runWithKey(deps, () =>
-        tool(
-          deps.tools.imageSheet,
-          `Product showcase photo of ${first}, clean studio light, e-commerce style`,
-        ),
+      await deps.tools.runWithKey(() =>
+        deps.tools.imageSheet({
+          prompt: `Product showcase photo of ${first}, clean studio light, e-commerce style`,
+        }),
       );
       return;
     case 'warehouse': {
@@ -157,8 +134,8 @@ export async function startMode(deps: ModeChooserDeps, id: ModeId): Promise<void
       return;
     case 'zadizeriv':
       deps.snack(`⚡ เพิ่ม ${n} รายการไป ZadiZeriv Mode แล้ว`, 'ok');
-      await runWithKey(deps, () =>
-        tool(deps.tools.scriptSheet, { style: 'สั้นกระชับ 15 วิ', productName: first, autoRun: true }),
+      await deps.tools.runWithKey(() =>
+        deps.tools.scriptSheet({ style: 'สั้นกระชับ 15 วิ', productName: first, autoRun: true }),
       );
       return;
   }

@@ -1,26 +1,32 @@
-// Child process of the crash test: saves runs and adds library entries in a
-// loop until it is killed. Every run it writes is self-consistent (each clip
-// carries the run's generation), so a torn write would show.
+// The writer of the store crash test, killed with SIGKILL at a random moment.
+// It saves the flow run, the cloud run, the clip index and the inventory cache,
+// each in its own loop, through the app's writers, and reports each save to an
+// append-only log with a synchronous write: "begin" before the save starts,
+// "done" once it resolved. A report written is in the kernel's hands, so the
+// kill cannot take it back.
+// Arguments: root folder, log path, then the next save number of each file.
+import { openSync, writeSync } from 'node:fs';
 import { NodeFileSystem } from '../platform/node/file_system';
-import { ClipRun, WorkflowRun, WorkflowStore } from './workflow_store';
+import { CRASH_FILES, type CrashFile, crashWriters, formatReport } from '../testing/store_crash_workload';
 
-const root = process.argv[2];
-const store = new WorkflowStore(new NodeFileSystem(root));
-const previous = await store.loadRun();
-let generation = previous ? Number(previous.id.slice('run_'.length)) + 1 : 0;
-process.stdout.write('ready\n');
-for (;;) {
-  const run = new WorkflowRun(`run_${generation}`, 'โหมดอัตโนมัติ');
-  for (let i = 0; i < 40; i++) {
-    const clip = new ClipRun(`clip_${i}_${generation}`, `gen ${generation}`, {
-      id: `p${i}`,
-      title: 'สินค้า'.repeat(20),
-    });
-    clip.scriptText = `สคริปต์ ${generation} `.repeat(30);
-    run.clips.push(clip);
+const [root, logPath, ...next] = process.argv.slice(2);
+const log = openSync(logPath, 'a');
+const report = (text: string) => writeSync(log, text);
+const writers = crashWriters(new NodeFileSystem(root));
+
+async function loop(file: CrashFile, first: number): Promise<void> {
+  for (let gen = first; ; gen++) {
+    report(formatReport({ event: 'begin', file, gen }));
+    try {
+      await writers.save(file, gen);
+    } catch (err) {
+      report(formatReport({ event: 'fail', file, gen, detail: String(err).replace(/\s+/g, ' ') }));
+      return;
+    }
+    report(formatReport({ event: 'done', file, gen }));
   }
-  const saving = store.saveRun(run);
-  const adding = store.addMyClip({ id: `c${generation}`, generation, title: 'คลิป'.repeat(50) }, 'u');
-  await Promise.all([saving, adding]);
-  generation++;
 }
+
+report(`pid ${process.pid}\n`);
+process.stdout.write('ready\n');
+CRASH_FILES.forEach((file, i) => void loop(file, Number(next[i])));

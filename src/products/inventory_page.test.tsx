@@ -78,7 +78,9 @@ describe('InventoryPage view', () => {
   it('choosing a product opens the sheet with the chosen count, and the add button counts the selection', async () => {
     const { navigator } = await renderPage();
     fireEvent.click(screen.getAllByRole('button', { name: /Phone only/ })[0]);
-    await waitFor(() => expect(screen.getByTestId('chosen-count').textContent).toBe('เลือกแล้ว 1 สินค้า'));
+    await waitFor(() =>
+      expect(screen.getByTestId('chosen-count').textContent).toBe('เลือกไว้ 1 สินค้า · Phone only'),
+    );
     navigator.pop();
     await waitFor(() => expect(screen.getByRole('button', { name: 'เพิ่ม 1 สินค้าไปโหมด' })).toBeTruthy());
   });

@@ -45,10 +45,7 @@ export interface InventoryPageProps {
   api: ApiClient;
   pickMode?: boolean;
   platform?: string | null;
-  /**
-   * Hands the Product Hub's selection on; a value when the user went ahead. Until
-   * the mode chooser is wired in, a sheet showing the chosen count stands in.
-   */
+  /** Hands the Product Hub's selection on; a value when the user went ahead (the mode chooser by default). */
   showModeChooser?: (nav: Navigator, records: ProductRecord[]) => Promise<unknown>;
 }
 
@@ -111,7 +108,7 @@ function ProductCard({
           <div className="inv-title-row">
             <p className="inv-title">{productTitle(product)}</p>
             <span className={`inv-mark${selected ? ' inv-mark-on' : ''}`} aria-hidden="true">
-              <Icon name={selected ? 'checkCircle' : 'circle'} size={22} />
+              <Icon name={selected ? 'checkCircleFilled' : 'circle'} size={22} />
             </span>
           </div>
           <p className="inv-id">ID {displayProductId(product)}</p>
@@ -148,7 +145,9 @@ export function InventoryPage({
         snack: (text, tone) => showMerivoxSnack(nav, text, tone),
         openImport: () => openTikTokWebSession(nav, api),
         showModeChooser: (records) =>
-          showModeChooser ? showModeChooser(nav, records) : showModeChooserSheet(nav, services, records),
+          showModeChooser
+            ? showModeChooser(nav, records)
+            : showModeChooserSheet(nav, services, records, () => route?.isOpen ?? true),
         closeWith: (records) => route?.close(records),
       }),
   );
@@ -283,7 +282,7 @@ export function InventoryPage({
             </SvButton>
           </div>
         ) : null}
-        <div style={{ height: 110 }} />
+        <div className="inv-end-space" aria-hidden="true" />
       </PullToRefresh>
       {pickMode && count > 0 ? (
         <div className="inv-pick-bar">

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../net/errors';
 import { FakeClock } from '../testing/fake_clock';
+import { importResult } from '../testing/import_results';
 import { InventoryPageState, importSummary } from './inventory_page_state';
 import { InventoryRepository } from './inventory_repository';
 import type { ProductRecord } from './product_record';
@@ -232,19 +233,7 @@ describe('choosing', () => {
 });
 
 describe('after an import', () => {
-  const synced: TikTokImportResult = {
-    liveEmpty: false,
-    account: 'shop_th',
-    fetched: 7,
-    localCached: 7,
-    inserted: 0,
-    updated: 0,
-    total: 7,
-    localOnly: false,
-    syncError: null,
-    reportedTotal: 7,
-    truncated: false,
-  };
+  const synced = importResult({ account: 'shop_th', fetched: 7, localCached: 7, total: 7, reportedTotal: 7 });
 
   it.each<[string, Partial<TikTokImportResult>, string]>([
     [

@@ -3,7 +3,7 @@
 // it; a "reload" raised on `refreshBus` (the app's `inventoryRefreshBus`) runs a
 // load while anyone watches.
 
-import { isJsonObject } from '../net/json_values';
+import { readableAnswer } from '../service/transport';
 import { ObservableValue } from '../ui/observable';
 import { mergeProducts } from './inventory_list';
 import type { MobileInventoryCache } from './mobile_inventory_cache';
@@ -80,8 +80,9 @@ export class InventoryRepository {
     });
     const cached = await this.deps.cache.load();
     try {
-      const answer = await this.deps.api.studioProducts();
-      const service = recordsOf(isJsonObject(answer) ? answer.products : undefined);
+      // A page that is not JSON (a captive portal's) is a failure, not an empty list.
+      const answer = readableAnswer(await this.deps.api.studioProducts());
+      const service = recordsOf(answer.products);
       this._products = mergeProducts(service, cached);
       this._failure = null;
     } catch (failure) {

@@ -8,6 +8,7 @@ import { ApiException } from '../net/errors';
 import { asObject, type JsonObject, trimmedText } from '../net/json_values';
 import type { Assets } from '../platform/ports';
 import { addressAllowedByAll, matchedContracts } from '../production/runtime_contract';
+import { readableAnswer } from '../service/transport';
 import { ScreenStateBase } from '../ui/screen_state';
 
 /** The service calls every marketplace connection makes. */
@@ -105,7 +106,7 @@ export abstract class MarketplacePageState<Api extends MarketplaceApi> extends S
 
   /** Asks the service for the status; a failure propagates. */
   protected async loadStatus(): Promise<JsonObject> {
-    return asObject(await this.marketplace.status(this.deps.api));
+    return readableAnswer(await this.marketplace.status(this.deps.api));
   }
 
   readonly _connect = async (): Promise<void> => {
@@ -115,7 +116,7 @@ export abstract class MarketplacePageState<Api extends MarketplaceApi> extends S
         const { mine, theirs } = await matchedContracts(assets, api);
         const { notConfigured } = this.marketplace;
         if (notConfigured && !this.configured) throw notConfigured();
-        const start = asObject(await this.marketplace.startConnect(api));
+        const start = readableAnswer(await this.marketplace.startConnect(api));
         const address = addressAllowedByAll(trimmedText(start.authorizationUrl), [mine, theirs]);
         if (!address) throw new ApiException('EXECUTION_DOMAIN_NOT_ALLOWED', 403);
         if (!(await this.openAuthorization(address.href)))

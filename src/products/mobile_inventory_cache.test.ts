@@ -158,3 +158,35 @@ describe('MobileInventoryCache.replaceTikTok', () => {
     expect(Object.keys(record.inventory)).toEqual(['stock', 'status', 'syncedFrom', 'syncedAt']);
   });
 });
+
+describe('MobileInventoryCache across a kill', () => {
+  /** The files of a phone killed at the move: everything before it happened, the move did not. */
+  class KilledAtMove extends NodeFileSystem {
+    override async rename(): Promise<void> {
+      throw new Error('killed');
+    }
+  }
+
+  const items = (prefix: string, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, name: `${prefix} ${i}`, fetchOrder: i }));
+
+  it('a replace killed at the move leaves the previous cache whole', async () => {
+    await cache.replaceTikTok(items('old', 3));
+    const killed = new MobileInventoryCache(new KilledAtMove(root), fixedClock);
+    await expect(killed.replaceTikTok(items('new', 4))).rejects.toThrow('killed');
+    // The app starts again.
+    const records = await new MobileInventoryCache(new NodeFileSystem(root), fixedClock).load();
+    expect(records.map((r) => r.tiktokProductId)).toEqual(['old0', 'old1', 'old2']);
+  });
+
+  it.each<[string, string, number]>([
+    ['a complete temporary file is moved into place and read', JSON.stringify(items('tmp', 2)), 2],
+    ['a temporary file cut off while written is not taken', '[{"id":"tmp0","name":"t', 0],
+  ])('with no cache file, %s', async (_name, content, expected) => {
+    await writeFile(`${cachePath}.tmp`, content);
+    expect(await cache.load()).toHaveLength(expected);
+    const files = await readdir(join(root, 'support'));
+    expect(files).toEqual(expected > 0 ? [INVENTORY_CACHE_FILE] : [`${INVENTORY_CACHE_FILE}.tmp`]);
+    if (expected > 0) expect(await cache.load()).toHaveLength(expected);
+  });
+});

@@ -1,6 +1,7 @@
 // The phone's own copy of the last TikTok showcase import, so products fetched on
 // this phone stay usable when the service did not take them. One file per
-// installation in the application-support folder, replaced as a whole.
+// installation in the application-support folder, replaced as a whole by one
+// rename over it, so a kill at any moment leaves the old list or the new one.
 
 import { isJsonObject } from '../net/json_values';
 import type { Clock, FileSystem } from '../platform/ports';
@@ -24,23 +25,39 @@ export class MobileInventoryCache {
     return `${await this.fs.supportDir()}/${INVENTORY_CACHE_FILE}`;
   }
 
-  /** The cached records; never fails (a missing or unreadable file reads as empty). */
+  /**
+   * The cached records; never fails (a missing or unreadable file reads as
+   * empty). With no cache file but a complete temporary one (an older version
+   * deleted the file before moving the new one in, and was killed between),
+   * the temporary file is moved into place and read.
+   */
   async load(): Promise<ProductRecord[]> {
     try {
       const path = await this._file();
-      if (!(await this.fs.exists(path))) return [];
-      const value: unknown = JSON.parse(await this.fs.readText(path));
-      if (!Array.isArray(value)) return [];
-      const out: ProductRecord[] = [];
-      for (const item of value) {
-        if (!isJsonObject(item)) continue;
-        out.push(item);
-        if (out.length === INVENTORY_CACHE_LIMIT) break;
-      }
-      return out;
+      if (await this.fs.exists(path)) return await this.read(path);
+      if (!(await this.fs.exists(`${path}.tmp`))) return [];
+      return await this.recover(path);
     } catch {
       return [];
     }
+  }
+
+  private async read(path: string): Promise<ProductRecord[]> {
+    return objectsOf(JSON.parse(await this.fs.readText(path))) ?? [];
+  }
+
+  /** In turn with the writes, so a replace's own temporary file is never taken from under it. */
+  private recover(path: string): Promise<ProductRecord[]> {
+    return this.writeInTurn(async () => {
+      const tmp = `${path}.tmp`;
+      if (await this.fs.exists(path)) return this.read(path);
+      if (!(await this.fs.exists(tmp))) return [];
+      // Only a whole array counts: a file cut off while being written is not the list.
+      const records = objectsOf(JSON.parse(await this.fs.readText(tmp)));
+      if (!records) return [];
+      await this.fs.rename(tmp, path);
+      return records;
+    });
   }
 
   /**
@@ -56,7 +73,8 @@ export class MobileInventoryCache {
       await this.fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
       const tmp = `${path}.tmp`;
       await this.fs.writeText(tmp, JSON.stringify(records), { flush: true });
-      if (await this.fs.exists(path)) await this.fs.delete(path);
+      // The rename replaces the old file in one step; deleting it first would
+      // leave no cache at all if the app were killed in between.
       await this.fs.rename(tmp, path);
       return records.length;
     });
@@ -67,6 +85,18 @@ export class MobileInventoryCache {
     this.writeChain = next.catch(() => {});
     return next;
   }
+}
+
+/** The first 300 objects of a JSON array; undefined when the value is not an array. */
+function objectsOf(value: unknown): ProductRecord[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: ProductRecord[] = [];
+  for (const item of value) {
+    if (!isJsonObject(item)) continue;
+    out.push(item);
+    if (out.length === INVENTORY_CACHE_LIMIT) break;
+  }
+  return out;
 }
 
 /** The cache records of showcase items: first of each product id wins, at most 300. */

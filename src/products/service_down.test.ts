@@ -1,17 +1,12 @@
 // With the service unreachable, the products screens read the Thai connection
 // message, through the real service client and a port where nothing listens.
 import { afterEach, expect, it } from 'vitest';
-import { FakeWebViewFactory } from '../platform/node/fakes';
-import { FakeClock } from '../testing/fake_clock';
-import { SHOP_BASE, scriptedChannel } from '../testing/scripted_tiktok_channel';
+import { inventoryPage, webImport } from '../testing/products_screens';
 import { type ClientFixture, clientFor, SIGNED_IN } from '../testing/service_test_support';
 import { unreachableOrigin } from '../testing/unreachable';
-import { InventoryPageState, importSummary } from './inventory_page_state';
+import { importSummary } from './inventory_page_state';
 import { InventoryRepository } from './inventory_repository';
 import { MobileInventoryCache } from './mobile_inventory_cache';
-import type { TikTokImportResult } from './tiktok_import_result';
-import { TikTokShopNativeClient } from './tiktok_shop_native_client';
-import { TikTokWebSessionPageState } from './tiktok_web_session_page_state';
 
 const CONNECTION =
   /^เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่ \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/;
@@ -31,15 +26,7 @@ async function phone() {
 
 it('the inventory shows the connection message with its retry in place of the list', async () => {
   const { inventory } = await phone();
-  const state = new InventoryPageState({
-    inventory,
-    clock: new FakeClock(),
-    snack: () => {},
-    openImport: async () => undefined,
-    showModeChooser: async () => undefined,
-    closeWith: () => {},
-  });
-  state.mount();
+  const state = inventoryPage(inventory);
   await state._load();
   const body = state.body;
   expect(body.kind).toBe('error');
@@ -49,18 +36,7 @@ it('the inventory shows the connection message with its retry in place of the li
 
 it('the import keeps the products on the phone and its notice names the connection failure', async () => {
   const { fx, cache, inventory } = await phone();
-  const clock = new FakeClock(undefined, 1000);
-  const closed: TikTokImportResult[] = [];
-  const state = new TikTokWebSessionPageState({
-    api: fx.api,
-    inventory,
-    native: new TikTokShopNativeClient(scriptedChannel(clock, { total: 2 }).channels, SHOP_BASE, clock),
-    webViews: new FakeWebViewFactory(),
-    tiktokWebBase: 'https://www.tiktok.test',
-    clock,
-    close: (result) => closed.push(result),
-  });
-  state.mount();
+  const { state, closed } = webImport(fx.api, inventory, 2);
   await state._startFetch();
   expect(closed).toHaveLength(1);
   expect(closed[0]).toMatchObject({ localOnly: true, fetched: 2 });

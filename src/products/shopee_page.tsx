@@ -27,7 +27,7 @@ function StatusRow({ label, value, ok }: { label: string; value: string; ok: boo
   return (
     <div className="pp-status-row" data-testid={`shopee-row-${label}`} data-ok={ok}>
       <Icon
-        name={ok ? 'checkCircle' : 'circle'}
+        name={ok ? 'checkCircleFilled' : 'circle'}
         size={18}
         color={ok ? 'var(--sv-tone-ok-fg)' : 'var(--sv-muted)'}
       />
@@ -53,6 +53,7 @@ export function ShopeePage({ api }: ShopeePageProps) {
             message: 'ฟังก์ชันที่ต้องใช้ Shopee จะหยุดทำงานจนกว่าจะเชื่อมใหม่',
             cancelLabel: 'ยกเลิก',
             confirmLabel: 'ยกเลิกการเชื่อมต่อ',
+            confirmVariant: 'filled',
           }),
       }),
   );
@@ -67,7 +68,7 @@ export function ShopeePage({ api }: ShopeePageProps) {
               trailing={<StatusChip label={state.chipText} tone={state.chipTone} icon={state.chipIcon} />}
             />
           </div>
-          {state.loading ? <SvLinearProgress label="กำลังโหลด" /> : null}
+          {state.loading ? <SvLinearProgress thin label="กำลังโหลด" /> : null}
           {state.message ? (
             <MerivoxCard>
               <p className="pp-message pp-message-in-card" role="status" data-testid="shopee-message">

@@ -7,6 +7,7 @@ import { readAppLink } from '../links/app_link_hub';
 import { ApiException } from '../net/errors';
 import { asObject, textOf } from '../net/json_values';
 import type { UrlLauncher } from '../platform/ports';
+import { readableAnswer } from '../service/transport';
 import { failureText } from '../ui/text_helpers';
 import { type Marketplace, type MarketplaceDeps, MarketplacePageState } from './marketplace_page_state';
 
@@ -221,7 +222,7 @@ export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> extends Marketpl
   readonly _syncProducts = async (): Promise<void> => {
     await this.whileBusy('syncing', async () => {
       try {
-        const result = asObject(await this.deps.api.syncShopeeProducts());
+        const result = readableAnswer(await this.deps.api.syncShopeeProducts());
         const products = Array.isArray(result.products) ? result.products.length : 0;
         const synced = asObject(result.synced);
         this.setMessage(
@@ -235,7 +236,7 @@ export class ShopeePageState<Api extends ShopeeApi = ShopeeApi> extends Marketpl
 
   readonly _probeVideo = async (): Promise<void> => {
     try {
-      const result = asObject(await this.deps.api.probeShopeeVideo());
+      const result = readableAnswer(await this.deps.api.probeShopeeVideo());
       const verified = asObject(result.connection).videoPermissionVerified === true;
       this.setMessage(verified ? 'สิทธิ์ Shopee Video ผ่านแล้ว' : VIDEO_NOT_READY);
       await this._refresh();

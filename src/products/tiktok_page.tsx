@@ -85,6 +85,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
             message: 'ฟังก์ชันที่ต้องใช้ TikTok จะหยุดทำงานจนกว่าจะเชื่อมใหม่',
             cancelLabel: 'ยกเลิก',
             confirmLabel: 'ยกเลิกการเชื่อมต่อ',
+            confirmVariant: 'filled',
           }),
         openWebSessionImport: () => openTikTokWebSession(nav, api),
       }),
@@ -175,6 +176,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
                 hint="เช่น กันแดด, กระเป๋า, เครื่องครัว"
                 type="search"
                 inputMode="search"
+                leadingIcon="search"
                 value={state.searchText}
                 onChange={state.setSearchText}
                 onSubmit={state._runSearch}

@@ -7,6 +7,7 @@ import { folderAssets } from '../platform/node/assets';
 import { FakeAppLinks, FakeMethodChannels, RecordingLauncher } from '../platform/node/fakes';
 import { PlatformChannelError } from '../platform/ports';
 import { tiktokProductOf } from '../service/tiktok_product';
+import { importResult } from '../testing/import_results';
 import { type MethodOf, type ScriptControl, scriptedApi, settle } from '../testing/scripted_api';
 import type { TikTokImportResult } from './tiktok_import_result';
 import { productCard, type TikTokApi, TikTokPageState } from './tiktok_page_state';
@@ -340,30 +341,15 @@ describe('links and web session', () => {
     expect(api.count('tiktokStatus')).toBe(2);
   });
 
-  const result = (change: Partial<TikTokImportResult>): TikTokImportResult => ({
-    liveEmpty: false,
-    account: '',
-    fetched: 0,
-    localCached: 0,
-    inserted: 0,
-    updated: 0,
-    total: 0,
-    localOnly: false,
-    syncError: null,
-    reportedTotal: 0,
-    truncated: false,
-    ...change,
-  });
-
   it.each([
-    [result({ liveEmpty: true, account: '  ' }), 'TikTok Live ไม่มีสินค้า Showcase แสดงอยู่'],
-    [result({ liveEmpty: true, account: ' shop ' }), 'TikTok Live @shop ไม่มีสินค้า Showcase แสดงอยู่'],
+    [importResult({ liveEmpty: true, account: '  ' }), 'TikTok Live ไม่มีสินค้า Showcase แสดงอยู่'],
+    [importResult({ liveEmpty: true, account: ' shop ' }), 'TikTok Live @shop ไม่มีสินค้า Showcase แสดงอยู่'],
     [
-      result({ fetched: 5, inserted: 3, updated: 2 }),
+      importResult({ fetched: 5, inserted: 3, updated: 2 }),
       'ดึง Showcase สำเร็จ · 5 รายการ (ใหม่ 3 · อัปเดต 2) — ดูทั้งหมดในแท็บสินค้า',
     ],
     [
-      result({ fetched: 4, localOnly: true }),
+      importResult({ fetched: 4, localOnly: true }),
       'ดึง Showcase สำเร็จ · 4 รายการ (ใหม่ 0 · อัปเดต 0) — ดูทั้งหมดในแท็บสินค้า',
     ],
   ])('a web session import %j reads %s and asks the inventory to reload', async (imported, message) => {

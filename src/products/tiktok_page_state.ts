@@ -9,6 +9,7 @@ import { OPEN_AUTHORIZATION, TIKTOK_CHANNEL } from '../platform/native_contract'
 import type { MethodChannels, UrlLauncher } from '../platform/ports';
 import { PlatformChannelError } from '../platform/ports';
 import { type TikTokProduct, tiktokProductsOf } from '../service/tiktok_product';
+import { readableAnswer } from '../service/transport';
 import { failureText } from '../ui/text_helpers';
 import type { InventoryRepository } from './inventory_repository';
 import { type Marketplace, type MarketplaceDeps, MarketplacePageState } from './marketplace_page_state';
@@ -203,13 +204,13 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> extends Marketpl
       if (connected) {
         try {
           results = tiktokProductsOf(
-            asObject(await api.searchTikTokProducts(this.searchText.trim(), this.pageSize)).data,
+            readableAnswer(await api.searchTikTokProducts(this.searchText.trim(), this.pageSize)).data,
           );
         } catch (error) {
           failure = tiktokFriendly(error);
         }
         try {
-          showcase = tiktokProductsOf(asObject(await api.tiktokShowcase(this.pageSize)).data);
+          showcase = tiktokProductsOf(readableAnswer(await api.tiktokShowcase(this.pageSize)).data);
         } catch (error) {
           failure ??= tiktokFriendly(error);
         }
@@ -236,7 +237,7 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> extends Marketpl
       this.message = null;
     });
     try {
-      const result = asObject(await this.deps.api.searchTikTokProducts(words, this.pageSize));
+      const result = readableAnswer(await this.deps.api.searchTikTokProducts(words, this.pageSize));
       if (!this.mounted) return;
       this.searchResults = tiktokProductsOf(result.data);
       this.message = `พบ ${this.searchResults.length} รายการจาก TikTok`;
@@ -250,7 +251,7 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> extends Marketpl
   readonly _useProduct = async (product: TikTokProduct): Promise<void> => {
     if (product.id === '') return;
     try {
-      const result = asObject(await this.deps.api.createTikTokProject(product.raw));
+      const result = readableAnswer(await this.deps.api.createTikTokProject(product.raw));
       const project = asObject(result.project);
       if (!this.mounted) return;
       const title = trimmedText(project.title);

@@ -5,6 +5,7 @@
 import { ApiException } from '../net/errors';
 import { DESKTOP_USER_AGENT } from '../platform/native_contract';
 import type { Clock, NavigationDecision, WebViewController, WebViewFactory } from '../platform/ports';
+import { readableAnswer } from '../service/transport';
 import { ScreenStateBase } from '../ui/screen_state';
 import { failureText } from '../ui/text_helpers';
 import type { InventoryRepository } from './inventory_repository';
@@ -285,7 +286,7 @@ export class TikTokWebSessionPageState extends ScreenStateBase {
     const localCount = await this.deps.inventory.replaceTikTok(products);
     let reply: unknown;
     try {
-      reply = await this.deps.api.syncMobileTikTokInventory(products);
+      reply = readableAnswer(await this.deps.api.syncMobileTikTokInventory(products));
     } catch (failure) {
       if (this.mounted) this.finish(keptOnPhone(account, localCount, reportedTotal, failure));
       return;

@@ -1,11 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../net/errors';
+import { NodeFileSystem } from '../platform/node/file_system';
 import { mp4Bytes, sha256Hex, simpleMp4 } from '../testing/mp4_fixture';
-import { CloudVideoFile, hasCompleteMp4Boxes } from './cloud_video_file';
+import {
+  CloudVideoFile,
+  hasCompleteMp4Boxes,
+  hasCompleteMp4File,
+  verifyStoredVideo,
+} from './cloud_video_file';
 
 async function verifyCode(bytes: Uint8Array, digest?: string): Promise<string> {
   try {
@@ -178,6 +184,17 @@ describe('box walk', () => {
     expect(await verifyCode(bytes)).toBe(code);
   });
 
+  // The walk over a file reads box headers by range; it must judge every layout as the one in memory.
+  it.each(cases)('$name, read by ranges: $code', async ({ bytes, code }) => {
+    const reads: number[] = [];
+    const readRange = async (offset: number, length: number) => {
+      reads.push(length);
+      return bytes.slice(offset, offset + length);
+    };
+    expect(await hasCompleteMp4File(readRange, bytes.byteLength)).toBe(code === 'OK');
+    expect(reads.every((n) => n <= 16)).toBe(true);
+  });
+
   it('a real MP4 made by ffmpeg passes', () => {
     if (!existsSync('/usr/bin/ffmpeg')) return;
     const dir = mkdtempSync(join(tmpdir(), 'mp4-'));
@@ -199,6 +216,89 @@ describe('box walk', () => {
         out,
       ]);
       expect(hasCompleteMp4Boxes(new Uint8Array(readFileSync(out)))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a stored video', () => {
+  it.each([
+    { name: 'a good file', bytes: () => simpleMp4(5000), digest: undefined, code: 'OK' },
+    {
+      name: 'a wrong digest',
+      bytes: () => simpleMp4(5000),
+      digest: 'b'.repeat(64),
+      code: 'VIDEO_HASH_OR_SIZE_INVALID',
+    },
+    {
+      name: 'a file of 31 bytes',
+      bytes: () => new Uint8Array(31),
+      digest: undefined,
+      code: 'VIDEO_HASH_OR_SIZE_INVALID',
+    },
+    {
+      name: 'no MP4',
+      bytes: () => new Uint8Array(4096).fill(3),
+      digest: undefined,
+      code: 'VIDEO_MP4_INVALID',
+    },
+  ])('$name: $code, checked from disk', async ({ bytes, digest, code }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'stored-'));
+    try {
+      const data = bytes();
+      const path = join(dir, 'clip.mp4');
+      writeFileSync(path, data);
+      const result = await verifyStoredVideo(
+        new NodeFileSystem(dir),
+        path,
+        digest ?? (await sha256Hex(data)),
+      ).then(
+        () => 'OK',
+        (e: ApiException) => e.code,
+      );
+      expect(result).toBe(code);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('verifyStoredVideo', () => {
+  const good = mp4Bytes([
+    { type: 'ftyp', payload: 16 },
+    { type: 'moov', payload: 40 },
+    { type: 'mdat', payload: 200_000, fill: 7 },
+  ]);
+  const noMoov = mp4Bytes([
+    { type: 'ftyp', payload: 16 },
+    { type: 'mdat', payload: 64 },
+  ]);
+  // "kept" is the digest the clip record kept: that of the video the service sent.
+  it.each([
+    ['the file as downloaded', good, 'kept', 'OK'],
+    [
+      'a file with one byte changed',
+      Uint8Array.from(good, (b, i) => (i === 1000 ? b ^ 1 : b)),
+      'kept',
+      'VIDEO_HASH_OR_SIZE_INVALID',
+    ],
+    ['a file cut short', good.subarray(0, good.length - 10), 'kept', 'VIDEO_HASH_OR_SIZE_INVALID'],
+    ['a digest of 63 digits', good, 'a'.repeat(63), 'VIDEO_HASH_OR_SIZE_INVALID'],
+    ['boxes that do not add up', noMoov, 'own', 'VIDEO_MP4_INVALID'],
+  ])('%s: %s', async (_name, bytes, digest, code) => {
+    const dir = mkdtempSync(join(tmpdir(), 'stored-video-'));
+    try {
+      const fs = new NodeFileSystem(dir);
+      const path = join(dir, 'clip.mp4');
+      await fs.writeBytes(path, bytes);
+      const expected =
+        digest === 'kept' ? await sha256Hex(good) : digest === 'own' ? await sha256Hex(bytes) : digest;
+      const outcome = await verifyStoredVideo(fs, path, expected).then(
+        () => 'OK',
+        (e: ApiException) => e.code,
+      );
+      expect(outcome).toBe(code);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

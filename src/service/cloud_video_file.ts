@@ -3,6 +3,7 @@
 // structure of a complete MP4 (ISO base media file). One hash pass over the
 // bytes; the box walk reads only box headers.
 import { ApiException } from '../net/errors';
+import { type Sha256Hasher, scriptSha256 } from '../platform/body_file';
 import type { FileSystem, SavedBody } from '../platform/ports';
 
 export const CLOUD_VIDEO_MIN_BYTES = 32;
@@ -134,4 +135,33 @@ export async function verifyVideoOnDisk(
   await checkSizeAndDigest(saved.bytes, expected, () => saved.sha256);
   const readRange = (offset: number, length: number) => fs.readRange(path, offset, length);
   if (!(await hasCompleteMp4File(readRange, saved.bytes))) throw new ApiException('VIDEO_MP4_INVALID', 422);
+}
+
+/**
+ * The check of `CloudVideoFile.verify` for a video stored earlier, without
+ * holding it: the size first, then one hashing pass over the file as a
+ * stream, then the box walk by byte ranges. Same codes as `verify`.
+ */
+export async function verifyStoredVideo(
+  fs: Pick<FileSystem, 'size' | 'readStream' | 'readRange'>,
+  path: string,
+  expected: string,
+  hasher: Sha256Hasher = scriptSha256(),
+): Promise<void> {
+  const bytes = await fs.size(path);
+  await checkSizeAndDigest(bytes, expected, async () => {
+    const reader = fs.readStream(path).getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        hasher.update(value);
+      }
+    } finally {
+      reader.releaseLock();
+    }
+    return hasher.hex();
+  });
+  const readRange = (offset: number, length: number) => fs.readRange(path, offset, length);
+  if (!(await hasCompleteMp4File(readRange, bytes))) throw new ApiException('VIDEO_MP4_INVALID', 422);
 }

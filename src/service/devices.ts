@@ -1,9 +1,10 @@
 // The phone as a device of the account: the installation identifier, binding,
 // device tokens with refresh 30 s before expiry, and the discipline of
 // device-authenticated calls.
-import { base64Url } from '../net/base64';
+
 import { ApiException } from '../net/errors';
 import { asObject, decimalInt, isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
+import { base64Url } from '../platform/base64';
 import { SessionCore, StoreKeys } from './session';
 
 const INSTALLATION_ID_FORMAT = /^[A-Za-z0-9._:-]{24,160}$/;

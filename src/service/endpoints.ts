@@ -1,9 +1,9 @@
 // Every service operation of the client with its request: method, path, body
 // keys in the order the service expects, and the kind of authentication.
 
-import { base64, base64Url } from '../net/base64';
 import { ApiException } from '../net/errors';
 import { isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
+import { base64, base64Url } from '../platform/base64';
 import type { SecureStore } from '../platform/ports';
 import { MediaTransfer } from './media';
 import { StoreKeys } from './session';

@@ -18,7 +18,7 @@ import {
   type TestServer,
 } from '../testing/test_server';
 import { makeTestCa, type TestCa } from '../testing/tls_fixture';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import { ApiException, CloudVideoFile, StoreKeys, TimeoutException } from './api_client';
 import { collectDeclaredBody } from './media';
 
@@ -203,7 +203,7 @@ describe('download', () => {
         settled = true;
       });
       await until(() => server.lastBytesSent === 3, 'the three bytes sent');
-      await new Promise((r) => setTimeout(r, 50));
+      await settle();
       expect(settled).toBe(false);
       expect(server.closedResponses).toBe(0);
       expect(process.memoryUsage().arrayBuffers - reservedBefore).toBeLessThan(2 ** 30);

@@ -83,6 +83,21 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/** Whether an answer is the {"raw": text} of a 2xx body that was not JSON (`parseBody`). */
+export function isRawAnswer(value: unknown): boolean {
+  return isJsonObject(value) && typeof value.raw === 'string' && Object.keys(value).length === 1;
+}
+
+/**
+ * The answer of a call whose caller reads a list or a required field: a body
+ * that was not JSON (a captive portal's sign-in page, an answer cut off) fails
+ * `RESPONSE_NOT_JSON` instead of reading as empty.
+ */
+export function readableAnswer(value: unknown): JsonObject {
+  if (isRawAnswer(value)) throw new ApiException('RESPONSE_NOT_JSON', 502);
+  return asObject(value);
+}
+
 export function encodeJson(body: unknown): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(body));
 }

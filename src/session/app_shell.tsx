@@ -39,7 +39,7 @@ export function AppShell({ api, onLoggedOut, tabs = shellTabs, toolsPage = tools
       title={state.title}
       statusLabel={state.statusLabel}
       currentIndex={state.tabIndex}
-      onSelect={(i) => state.selectTab(i)}
+      onSelect={state.selectTab}
     >
       {tabs.map((tab, i) => (
         <section

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackButton } from '../platform/node/fakes';
 import { type ClientFixture, clientFor, SIGNED_IN } from '../testing/service_test_support';
 import { json, startTestServer, type TestServer } from '../testing/test_server';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import { Navigator } from '../ui/navigator';
 import { ObservableValue } from '../ui/observable';
 import { ALL_TOOLS_TITLE, AppShellState, PING_INTERVAL_MS } from './app_shell_state';
@@ -81,10 +81,14 @@ describe('connection label', () => {
     shell.mount();
     await server.waitForRequests(1);
     shell.dispose();
-    await new Promise((r) => setTimeout(r, 80));
+    // The late answer has been read by the client...
+    await server.waitForClosedResponses(1);
+    await settle();
     expect(shell.connectionTone).toBe('info');
+    // ...and no ping timer is left to fire.
+    expect(fx.clock.pending).toBe(0);
     fx.clock.advance(PING_INTERVAL_MS * 3);
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
     expect(server.requestsTo('/api/me')).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import type { Clock } from '../platform/ports';
 import type { Navigator } from '../ui/navigator';
 import type { ObservableValue } from '../ui/observable';
 import type { StatusTone } from '../ui/palette';
+import { ScreenStateBase } from '../ui/screen_state';
 import type { SessionCheckApi } from './session_root_state';
 
 export const PING_INTERVAL_MS = 30_000;
@@ -16,7 +17,7 @@ export const tabTitles: readonly string[] = ['สร้างคลิป', 'ค
 
 export const ALL_TOOLS_TITLE = 'เครื่องมือทั้งหมด';
 
-export interface AppShellOptions<Api extends SessionCheckApi> {
+export interface AppShellDeps<Api extends SessionCheckApi> {
   api: Api;
   onLoggedOut: () => void;
   clock: Clock;
@@ -33,10 +34,9 @@ export function statusLabelOf(tone: StatusTone): string {
   return 'เชื่อมต่อ...';
 }
 
-export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
+export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> extends ScreenStateBase {
   tabIndex = 0;
   connectionTone: StatusTone = 'info';
-  redraw: () => void;
 
   readonly api: Api;
   readonly onLoggedOut: () => void;
@@ -44,22 +44,15 @@ export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
   private readonly navigator: Navigator;
   private readonly toolsPage: () => ReactNode;
   private readonly bus: ObservableValue<number>;
-  private mounted = false;
-  private timer: AbortController | null = null;
-  private removeBackHandler: (() => void) | null = null;
 
-  constructor(options: AppShellOptions<Api>) {
-    this.api = options.api;
-    this.onLoggedOut = options.onLoggedOut;
-    this.clock = options.clock;
-    this.navigator = options.navigator;
-    this.toolsPage = options.toolsPage ?? (() => null);
-    this.bus = options.tabSwitchBus;
-    this.redraw = options.redraw ?? (() => {});
-  }
-
-  get isMounted(): boolean {
-    return this.mounted;
+  constructor(deps: AppShellDeps<Api>) {
+    super(deps.redraw);
+    this.api = deps.api;
+    this.onLoggedOut = deps.onLoggedOut;
+    this.clock = deps.clock;
+    this.navigator = deps.navigator;
+    this.toolsPage = deps.toolsPage ?? (() => null);
+    this.bus = deps.tabSwitchBus;
   }
 
   get title(): string {
@@ -70,27 +63,14 @@ export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
     return statusLabelOf(this.connectionTone);
   }
 
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override onMount(): void {
     void this._ping();
-    const timer = new AbortController();
-    this.timer = timer;
-    void this.tick(timer.signal);
+    void this.tick(this.lifetimeSignal());
     // The bus holds the tab showing, so a later request for any other tab
     // is a change that reaches the listener.
     this.bus.value = this.tabIndex;
-    this.bus.addListener(this._onSwitchTab);
-    this.removeBackHandler = this.navigator.addBackHandler(this._onBack);
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.timer?.abort();
-    this.timer = null;
-    this.bus.removeListener(this._onSwitchTab);
-    this.removeBackHandler?.();
-    this.removeBackHandler = null;
+    this.own(this.bus.listen(this._onSwitchTab));
+    this.own(this.navigator.addBackHandler(this._onBack));
   }
 
   /** Asks who is signed in; the answer only moves the status label. */
@@ -103,8 +83,7 @@ export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
       tone = 'err';
     }
     if (!this.mounted) return;
-    this.connectionTone = tone;
-    this.redraw();
+    this.update(() => (this.connectionTone = tone));
   }
 
   _onSwitchTab = (): void => {
@@ -114,10 +93,10 @@ export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
   };
 
   /** A tap on the bottom navigation. */
-  selectTab(index: number): void {
+  readonly selectTab = (index: number): void => {
     if (!this.mounted || !Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return;
     this.showTab(index);
-  }
+  };
 
   /** Back with no page or sheet open: refused on tabs 1 to 4, which return to tab 0. */
   _onBack = (): boolean => {
@@ -132,7 +111,7 @@ export class AppShellState<Api extends SessionCheckApi = SessionCheckApi> {
     this.tabIndex = index;
     // The shell's own listener then reads the tab it already shows and does nothing.
     this.bus.value = index;
-    this.redraw();
+    this.update();
   }
 
   _openAllTools = (): void => {

@@ -1,20 +1,20 @@
 // The create-clip home (first tab): the call to action with its channel sheet,
 // the product frame, the two channel rows and the link to all tools.
 
-import { openInventoryPicker } from '../products/inventory_page';
+import { openBeginnerClipWizard } from '../production/beginner_clip_wizard_page';
 import type { ApiClient } from '../service/api_client';
 import type { RouteHandle } from '../ui';
 import {
   SvActionStage,
   SvButton,
   SvConnectionRow,
+  SvGap,
   SvProductFrame,
   SvSheet,
   useNavigator,
   useScreenState,
 } from '../ui';
 import { BeginnerCreatorPageState, type CreatorPlatform } from './beginner_creator_page_state';
-import { platformTitle } from './onboarding_gate_state';
 import './onboarding.css';
 
 export interface BeginnerCreatorPageProps {
@@ -44,21 +44,6 @@ function ChannelSheet({ route }: { route: RouteHandle<CreatorPlatform> }) {
   );
 }
 
-/**
- * Stands in for the clip wizard of a channel until the wizard is built: a page with the channel's title
- * and the wizard's first step, the product picker for that channel.
- */
-function WizardPlaceholder({ api, platform }: { api: ApiClient; platform: CreatorPlatform }) {
-  const nav = useNavigator();
-  return (
-    <div className="ob-wizard-placeholder" data-testid="wizard-placeholder">
-      <SvButton icon="shoppingBag" onClick={() => void openInventoryPicker(nav, api, platform)}>
-        เลือกสินค้า
-      </SvButton>
-    </div>
-  );
-}
-
 export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPageProps) {
   const nav = useNavigator();
   const state = useScreenState(
@@ -67,24 +52,21 @@ export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPage
         showChannelSheet: () =>
           nav.showSheet<CreatorPlatform>({ build: (route) => <ChannelSheet route={route} /> }),
         openWizard: async (platform) => {
-          await nav.push({
-            title: platformTitle(platform),
-            build: () => <WizardPlaceholder api={api} platform={platform} />,
-          });
+          await openBeginnerClipWizard(nav, api, platform);
         },
       }),
   );
   return (
     <div className="sv-scroll">
       <div className="ob-creator" data-testid="creator-home">
-        <SvActionStage enabled onStart={() => void state._choosePlatform()} />
-        <div style={{ height: 28 }} />
+        <SvActionStage enabled onStart={state._choosePlatform} />
+        <SvGap size={28} />
         <hr className="ob-divider" />
-        <div style={{ height: 24 }} />
+        <SvGap size={24} />
         <SvProductFrame />
-        <div style={{ height: 28 }} />
+        <SvGap size={28} />
         <h2 className="ob-creator-heading">ช่องทางสินค้าของคุณ</h2>
-        <div style={{ height: 16 }} />
+        <SvGap size={16} />
         <SvConnectionRow
           name="TikTok Shop"
           description="สินค้า Affiliate และคลิป TikTok"
@@ -100,7 +82,7 @@ export function BeginnerCreatorPage({ api, onOpenAllTools }: BeginnerCreatorPage
           onTap={() => void state._openPlatform('shopee')}
         />
         <hr className="ob-divider" />
-        <div style={{ height: 48 }} />
+        <SvGap size={48} />
         <SvButton variant="text" icon="sliders" onClick={onOpenAllTools}>
           เครื่องมือเพิ่มเติม
         </SvButton>

@@ -1,9 +1,11 @@
 // The create-clip home: asks which product channel to work with and opens the
 // clip wizard for it. The page itself calls no service.
 
+import { ScreenStateBase } from '../ui/screen_state';
+
 export type CreatorPlatform = 'tiktok' | 'shopee';
 
-export interface BeginnerCreatorOptions {
+export interface BeginnerCreatorDeps {
   /** Shows the channel sheet; resolves with the chosen platform, or nothing when it was closed. */
   showChannelSheet: () => Promise<CreatorPlatform | undefined>;
   /** Opens the clip wizard for a platform; resolves when it closes. */
@@ -11,36 +13,22 @@ export interface BeginnerCreatorOptions {
   redraw?: () => void;
 }
 
-export class BeginnerCreatorPageState {
-  redraw: () => void;
-  private mounted = false;
-  private readonly options: BeginnerCreatorOptions;
+export class BeginnerCreatorPageState extends ScreenStateBase {
+  private readonly deps: BeginnerCreatorDeps;
 
-  constructor(options: BeginnerCreatorOptions) {
-    this.options = options;
-    this.redraw = options.redraw ?? (() => {});
+  constructor(deps: BeginnerCreatorDeps) {
+    super(deps.redraw);
+    this.deps = deps;
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  async _choosePlatform(): Promise<void> {
-    const platform = await this.options.showChannelSheet();
+  readonly _choosePlatform = async (): Promise<void> => {
+    const platform = await this.deps.showChannelSheet();
     if (platform === undefined || !this.mounted) return;
     await this._openPlatform(platform);
-  }
+  };
 
-  async _openPlatform(platform: CreatorPlatform): Promise<void> {
+  readonly _openPlatform = async (platform: CreatorPlatform): Promise<void> => {
     if (!this.mounted) return;
-    await this.options.openWizard(platform);
-  }
+    await this.deps.openWizard(platform);
+  };
 }

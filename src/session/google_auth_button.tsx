@@ -21,7 +21,7 @@ export function GoogleAuthButton({
   readAddCode,
   onApprovalRequired,
 }: GoogleAuthButtonProps) {
-  const { platform, links } = useServices();
+  const { platform, links, pendingGoogleAuth } = useServices();
   // The host's actions as of the last render; the state holds wrappers that read them.
   const latest = useRef({ onDone, readAddCode, onApprovalRequired });
   latest.current = { onDone, readAddCode, onApprovalRequired };
@@ -31,6 +31,7 @@ export function GoogleAuthButton({
         api,
         links,
         launcher: platform.launcher,
+        pending: pendingGoogleAuth,
         linkMode,
         // Read through the latest props, so the host may pass new closures.
         onDone: () => latest.current.onDone(),
@@ -45,7 +46,7 @@ export function GoogleAuthButton({
         className="sv-btn sv-btn-filled sv-btn-block google-auth-button"
         disabled={state.busy}
         aria-busy={state.busy || undefined}
-        onClick={() => void state._start()}
+        onClick={state._start}
       >
         {state.busy ? (
           <SvProgress size={18} stroke={2} />

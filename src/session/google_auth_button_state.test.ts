@@ -1,24 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLinkHub, type AppLinkListener } from '../links/app_link_hub';
 import { TimeoutException } from '../net/errors';
-import {
-  type ClientFixture,
-  clientFor,
-  json,
-  type RoutedService,
-  startRoutedService,
-} from '../testing/routed_service';
+import { type ClientFixture, clientFor } from '../testing/client_fixture';
+import { json, type RoutedService, startRoutedService } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import {
   type GoogleAuthApi,
   GoogleAuthButtonState,
   googleFriendly,
   readGoogleAuthLink,
 } from './google_auth_button_state';
+import { GOOGLE_AUTH_PENDING_LIMIT_MS, PendingGoogleAuth } from './google_auth_pending';
 import { LoginPageState } from './login_page_state';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 const handoffOk = json(
   200,
@@ -40,12 +34,26 @@ const bindOk = json(200, {
 let service: RoutedService;
 let client: ClientFixture;
 let hub: AppLinkHub;
+/** Counts the hand-backs it has answered, so a test can wait for the answer. */
+class CountedPending extends PendingGoogleAuth {
+  answered = 0;
+  override async take(kinds: Parameters<PendingGoogleAuth['take']>[0]): Promise<boolean> {
+    try {
+      return await super.take(kinds);
+    } finally {
+      this.answered++;
+    }
+  }
+}
+
+let pending: CountedPending;
 const shown: GoogleAuthButtonState[] = [];
 
 async function setUp(launchLink: string | null = null): Promise<void> {
   service = await startRoutedService();
-  client = await clientFor(service.origin, launchLink);
+  client = await clientFor(service, { launchLink });
   hub = new AppLinkHub(client.platform.appLinks);
+  pending = new CountedPending(client.platform.secureStore, client.clock);
   service.route('POST /api/auth/mobile/handoff', handoffOk);
   service.route('POST /api/device/bind', bindOk);
 }
@@ -59,6 +67,7 @@ function button(
     api: client.api,
     links: hub,
     launcher: client.platform.launcher,
+    pending,
     linkMode,
     onDone: () => done.count++,
     ...extra,
@@ -93,6 +102,7 @@ describe('GoogleAuthButtonState._start', () => {
     });
     expect(state.busy).toBe(false);
     expect(state.errorText).toBeNull();
+    expect(await pending.take(['login'])).toBe(true);
   });
 
   it('link mode starts a link on the signed-in session', async () => {
@@ -140,6 +150,7 @@ describe('GoogleAuthButtonState._start', () => {
       api: failing,
       links: hub,
       launcher: client.platform.launcher,
+      pending,
       linkMode: false,
       onDone: () => {},
     });
@@ -160,6 +171,8 @@ describe('GoogleAuthButtonState._start', () => {
     const { state } = button(false);
     await state._start();
     expect(state.errorText).toBe('เชื่อม Google ไม่สำเร็จ กรุณาลองใหม่');
+    // Nothing was started in the browser, so nothing is pending.
+    expect(await pending.take(['login', 'link'])).toBe(false);
   });
 
   it('a device approval refusal shows the add-code text and makes the login screen show its field', async () => {
@@ -194,6 +207,7 @@ describe('GoogleAuthButtonState._start', () => {
 describe('GoogleAuthButtonState links', () => {
   it('a "connected" link exchanges the code, binds the phone and completes the sign-in', async () => {
     await setUp();
+    await pending.begin('login');
     const { done } = button(false);
     client.platform.fakes.appLinks.deliver('merivox://auth/google?status=connected&code=%20one-time%20');
     await until(() => done.count === 1, 'the sign-in to complete');
@@ -232,11 +246,11 @@ describe('GoogleAuthButtonState links', () => {
 
   it('each mode takes its own success link only', async () => {
     await setUp();
+    await pending.begin('login');
     const signIn = button(false);
     const link = button(true);
     client.platform.fakes.appLinks.deliver('merivox://auth/google?status=linked');
-    await settle();
-    expect(link.done.count).toBe(1);
+    await until(() => link.done.count === 1, 'the link to complete');
     expect(signIn.done.count).toBe(0);
     client.platform.fakes.appLinks.deliver('merivox://auth/google?status=connected&code=c1');
     await until(() => signIn.done.count === 1, 'the sign-in to complete');
@@ -246,15 +260,18 @@ describe('GoogleAuthButtonState links', () => {
   it('a hand-off answer that fails the strict checks shows the general failure', async () => {
     await setUp();
     service.route('POST /api/auth/mobile/handoff', json(200, { ok: true, csrf: 'c', user: { id: 'g1' } }));
+    await pending.begin('login');
     const { state, done } = button(false);
     client.platform.fakes.appLinks.deliver('merivox://auth/google?status=connected&code=c1');
-    await settle();
+    await until(() => state.errorText !== null, 'the failure to show');
     expect(state.errorText).toBe('เชื่อม Google ไม่สำเร็จ กรุณาลองใหม่');
     expect(done.count).toBe(0);
   });
 
   it('an app started from a hand-off link completes the sign-in once the button appears, and only once', async () => {
     await setUp('merivox://auth/google?status=connected&code=launch-code');
+    // The sign-in this phone started before the app was killed, found again in the store.
+    await new PendingGoogleAuth(client.platform.secureStore, client.clock).begin('login');
     await settle();
     expect(service.requests).toHaveLength(0);
     const first = button(false);
@@ -289,6 +306,7 @@ describe('GoogleAuthButtonState links', () => {
         };
       }
     })(client.platform.appLinks);
+    await pending.begin('login');
     const { state, done } = button(false);
     expect(listening).toBe(1);
     client.platform.fakes.appLinks.deliver('merivox://auth/google?status=connected&code=c1');
@@ -302,6 +320,53 @@ describe('GoogleAuthButtonState links', () => {
     await settle();
     expect(done.count).toBe(0);
     expect(state.errorText).toBeNull();
+  });
+});
+
+describe('GoogleAuthButtonState: a hand-back this phone did not ask for', () => {
+  const link = (code: string) => `merivox://auth/google?status=connected&code=${code}`;
+
+  it.each([
+    { name: 'nothing was started', start: async () => {} },
+    {
+      name: 'the start is more than 10 minutes old',
+      start: async () => {
+        await pending.begin('login');
+        client.clock.advance(GOOGLE_AUTH_PENDING_LIMIT_MS + 1);
+      },
+    },
+  ])('is ignored without a request when $name', async ({ start }) => {
+    await setUp();
+    await start();
+    const { state, done } = button(false);
+    client.platform.fakes.appLinks.deliver(link('attacker-code'));
+    await until(() => pending.answered === 1, 'the hand-back to be answered');
+    await settle();
+    expect(service.requests).toHaveLength(0);
+    expect(done.count).toBe(0);
+    expect(state.errorText).toBeNull();
+  });
+
+  it('a start is used once: a second hand-back is ignored', async () => {
+    await setUp();
+    await pending.begin('login');
+    const { done } = button(false);
+    client.platform.fakes.appLinks.deliver(link('mine'));
+    await until(() => done.count === 1, 'the sign-in to complete');
+    client.platform.fakes.appLinks.deliver(link('attacker-code'));
+    await until(() => pending.answered === 2, 'the second hand-back to be answered');
+    await settle();
+    expect(service.seen('POST /api/auth/mobile/handoff').map((r) => r.json())).toEqual([{ code: 'mine' }]);
+    expect(done.count).toBe(1);
+  });
+
+  it('an app opened by a link it never asked for stays on the login screen', async () => {
+    await setUp(link('attacker-code'));
+    const { done } = button(false);
+    await until(() => pending.answered === 1, 'the launch link to be answered');
+    await settle();
+    expect(service.requests).toHaveLength(0);
+    expect(done.count).toBe(0);
   });
 });
 

@@ -1,11 +1,15 @@
 // The Google button's rules: starting a Google sign-in or link at the service,
 // opening the address it answers in the system browser, and handling the
-// "merivox://auth/google" link the browser hands back. Several buttons may be
-// shown at once; each reads every link by its own mode.
+// "merivox://auth/google" link the browser hands back, which is taken only
+// while this phone's start is pending. Several buttons may be shown at once;
+// each reads every link by its own mode.
 
 import { type AppLinkHub, readAppLink } from '../links/app_link_hub';
 import { ApiException, isTimeout } from '../net/errors';
 import type { UrlLauncher } from '../platform/ports';
+import { ScreenStateBase } from '../ui/screen_state';
+import { failureText } from '../ui/text_helpers';
+import type { PendingGoogleAuth } from './google_auth_pending';
 
 /** The service calls the button makes (a subset of `ApiClient`). */
 export interface GoogleAuthApi {
@@ -54,11 +58,13 @@ const googleMessages: Record<string, string> = {
   NETWORK_TIMEOUT: 'การเชื่อมต่อใช้เวลานาน กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
 };
 
-/** The button's own wording of a failure reason. */
+/** The button's own wording of a failure reason (a service code, or one a link hands back). */
 export function googleFriendly(reason: string): string {
-  if (Object.hasOwn(googleMessages, reason)) return googleMessages[reason];
-  if (reason.startsWith('DEVICE_ADD_CODE_')) return 'รหัสเพิ่มอุปกรณ์ใช้ไม่ได้ กรุณาตรวจสอบรหัสแล้วลองใหม่';
-  return 'เชื่อม Google ไม่สำเร็จ กรุณาลองใหม่';
+  return failureText(reason, googleMessages, () =>
+    reason.startsWith('DEVICE_ADD_CODE_')
+      ? 'รหัสเพิ่มอุปกรณ์ใช้ไม่ได้ กรุณาตรวจสอบรหัสแล้วลองใหม่'
+      : 'เชื่อม Google ไม่สำเร็จ กรุณาลองใหม่',
+  );
 }
 
 function failureReason(error: unknown): string {
@@ -67,10 +73,12 @@ function failureReason(error: unknown): string {
   return GOOGLE_CONNECT_FAILED;
 }
 
-export interface GoogleAuthButtonOptions<Api extends GoogleAuthApi> {
+export interface GoogleAuthButtonDeps<Api extends GoogleAuthApi> {
   api: Api;
   links: AppLinkHub;
   launcher: UrlLauncher;
+  /** The start this phone made and has not finished; a hand-back without one is ignored. */
+  pending: Pick<PendingGoogleAuth, 'begin' | 'take' | 'clear'>;
   /** Run after a sign-in or link succeeded. */
   onDone: () => void;
   linkMode: boolean;
@@ -81,42 +89,26 @@ export interface GoogleAuthButtonOptions<Api extends GoogleAuthApi> {
   redraw?: () => void;
 }
 
-export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> {
+export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> extends ScreenStateBase {
   busy = false;
   errorText: string | null = null;
-  redraw: () => void;
 
-  private readonly options: GoogleAuthButtonOptions<Api>;
-  private mounted = false;
-  private stopListening: (() => void) | null = null;
+  private readonly deps: GoogleAuthButtonDeps<Api>;
 
-  constructor(options: GoogleAuthButtonOptions<Api>) {
-    this.options = options;
-    this.redraw = options.redraw ?? (() => {});
+  constructor(deps: GoogleAuthButtonDeps<Api>) {
+    super(deps.redraw);
+    this.deps = deps;
   }
 
   get linkMode(): boolean {
-    return this.options.linkMode;
+    return this.deps.linkMode;
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
-  /** The button appeared: listen to incoming links, the launch link included. */
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  /** The button appeared: listen to incoming links (the launch link included) until it goes away. */
+  protected override onMount(): void {
     // A fresh listener per showing, so the hub offers the launch link again to
     // a button shown anew before anyone acted on it.
-    this.stopListening = this.options.links.listen((link) => this.takeLink(link));
-  }
-
-  /** The button went away: no more links, and late answers are dropped. */
-  dispose(): void {
-    this.mounted = false;
-    this.stopListening?.();
-    this.stopListening = null;
+    this.own(this.deps.links.listen((link) => this.takeLink(link)));
   }
 
   private takeLink(link: string): boolean {
@@ -125,27 +117,32 @@ export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> {
     return true;
   }
 
-  async _start(): Promise<void> {
+  readonly _start = async (): Promise<void> => {
     if (this.busy) return;
-    this.busy = true;
     this.errorText = null;
-    this.redraw();
-    try {
-      const { api } = this.options;
-      const answer = this.linkMode
-        ? await api.startGoogleLink()
-        : await api.startGoogleLogin(this.options.readAddCode?.() ?? '');
-      const address = httpsAddress(answer.authorizationUrl);
-      if (!address) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
-      if (!(await this.options.launcher.open(address))) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
-    } catch (error) {
-      this._reportError(failureReason(error));
-    }
-    if (this.mounted) {
-      this.busy = false;
-      this.redraw();
-    }
-  }
+    await this.whileBusy('busy', async () => {
+      try {
+        const { api } = this.deps;
+        const answer = this.linkMode
+          ? await api.startGoogleLink()
+          : await api.startGoogleLogin(this.deps.readAddCode?.() ?? '');
+        const address = httpsAddress(answer.authorizationUrl);
+        if (!address) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
+        // Recorded before the browser opens, so even a quick hand-back finds it.
+        const { pending, launcher } = this.deps;
+        await pending.begin(this.linkMode ? 'link' : 'login');
+        let opened = false;
+        try {
+          opened = await launcher.open(address);
+        } finally {
+          if (!opened) await pending.clear();
+        }
+        if (!opened) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
+      } catch (error) {
+        this._reportError(failureReason(error));
+      }
+    });
+  };
 
   async _handleLink(uri: string): Promise<void> {
     const action = readGoogleAuthLink(uri, this.linkMode);
@@ -157,11 +154,15 @@ export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> {
           this._reportError(action.reason);
           return;
         case 'linked':
-          if (this.mounted) this.options.onDone();
+          await this.deps.pending.take(['link']);
+          if (this.mounted) this.deps.onDone();
           return;
         case 'connected':
-          await this.options.api.completeGoogleHandoff(action.code);
-          if (this.mounted) this.options.onDone();
+          // Only for a start of this phone, within its time and once: a link another
+          // site or app sends is ignored without a request.
+          if (!(await this.deps.pending.take(['login', 'link']))) return;
+          await this.deps.api.completeGoogleHandoff(action.code);
+          if (this.mounted) this.deps.onDone();
           return;
       }
     } catch (error) {
@@ -171,9 +172,8 @@ export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> {
 
   _reportError(reason: string): void {
     if (!this.mounted) return;
-    this.errorText = googleFriendly(reason);
-    this.redraw();
-    if (isDeviceApprovalCode(reason)) this.options.onApprovalRequired?.(reason);
+    this.update(() => (this.errorText = googleFriendly(reason)));
+    if (isDeviceApprovalCode(reason)) this.deps.onApprovalRequired?.(reason);
   }
 }
 

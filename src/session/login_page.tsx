@@ -26,7 +26,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
           nav.push<boolean>({ title: 'สมัครSorvanta', build: () => <NativeRegisterPage api={api} /> }),
       }),
   );
-  const submit = () => void s._login();
+  const submit = s._login;
   return (
     <div className="signin-screen">
       <div className="signin-card" data-signin-form>
@@ -52,7 +52,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
           name="identifier"
           autoComplete="username"
           value={s.identifierInput}
-          onChange={(v) => s.setIdentifier(v)}
+          onChange={s.setIdentifier}
           action="next"
         />
         <SignInField
@@ -63,9 +63,9 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
           name="password"
           autoComplete="current-password"
           value={s.passwordInput}
-          onChange={(v) => s.setPassword(v)}
+          onChange={s.setPassword}
           revealed={s.passwordVisible}
-          onToggleReveal={() => s.togglePasswordVisible()}
+          onToggleReveal={s.togglePasswordVisible}
           action="go"
           onSubmit={submit}
         />
@@ -80,7 +80,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
             help="สร้างรหัสจาก “อุปกรณ์ของฉัน” บนเครื่องที่ใช้งานอยู่"
             hint="ADD-XXXX-XXXX"
             value={s.addCodeInput}
-            onChange={(v) => s.setAddCode(v)}
+            onChange={s.setAddCode}
             action="done"
             onSubmit={submit}
           />
@@ -101,7 +101,7 @@ export function LoginPage({ api, onLoggedIn }: LoginPageProps) {
           type="button"
           className="sv-btn sv-btn-outlined sv-btn-block signin-gap-12"
           disabled={!s.canOpenRegister}
-          onClick={() => void s._openRegister()}
+          onClick={s._openRegister}
         >
           <Icon name="personAdd" size={18} />
           <span>สมัครบัญชีใหม่</span>

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ClientFixture,
-  clientFor,
-  json,
-  type RoutedService,
-  startRoutedService,
-} from '../testing/routed_service';
+import { type ClientFixture, clientFor } from '../testing/client_fixture';
+import { json, type RoutedService, type RouteHandler, startRoutedService } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
 import { LoginPageState } from './login_page_state';
 
@@ -23,7 +18,7 @@ let state: LoginPageState;
 
 beforeEach(async () => {
   service = await startRoutedService();
-  client = await clientFor(service.origin);
+  client = await clientFor(service);
   loggedIn = 0;
   state = new LoginPageState({ api: client.api, onLoggedIn: () => loggedIn++ });
   state.mount();
@@ -88,6 +83,32 @@ describe('LoginPageState._login', () => {
     await state._login();
     expect(state.errorText).toBe('กรุณาเข้าสู่ระบบใหม่');
     expect(loggedIn).toBe(0);
+  });
+
+  const UNREADABLE = 'อ่านข้อมูลจากเซิร์ฟเวอร์ไม่ได้ หากใช้ Wi-Fi สาธารณะ กรุณาเข้าสู่ระบบของเครือข่ายนั้นก่อน แล้วลองใหม่';
+  const portalPage: RouteHandler = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>Free Wi-Fi</title><button>ยอมรับ</button>');
+  };
+  const cutOff: RouteHandler = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"authenticated":true,"csrf":"c');
+  };
+  it.each([
+    // The portal let the session check through: without a cookie it answers signed out.
+    {
+      name: 'a captive portal answers the sign-in',
+      login: portalPage,
+      me: json(200, { authenticated: false }),
+    },
+    { name: 'the session check after it is cut off', login: loginOk, me: cutOff },
+  ])('$name: says the answer was unreadable, not to sign in again', async ({ login, me }) => {
+    service.route('POST /api/auth/login', login);
+    service.route('GET /api/me', me);
+    await state._login();
+    expect(state.errorText).toBe(UNREADABLE);
+    expect(loggedIn).toBe(0);
+    expect(state.busy).toBe(false);
   });
 
   it('busy keeps a second submission out while the first runs', async () => {

@@ -3,6 +3,8 @@
 // the confirmation of the new session before handing over to the session root.
 
 import { ApiException } from '../net/errors';
+import { readableAnswer } from '../service/transport';
+import { ScreenStateBase } from '../ui/screen_state';
 import { friendly } from '../ui/text_helpers';
 import { isDeviceApprovalCode } from './google_auth_button_state';
 
@@ -12,7 +14,7 @@ export interface LoginApi {
   me(): Promise<Record<string, unknown>>;
 }
 
-export interface LoginPageOptions<Api extends LoginApi> {
+export interface LoginPageDeps<Api extends LoginApi> {
   api: Api;
   onLoggedIn: () => void;
   /** Opens the registration page; resolves with its result when it closes. */
@@ -20,13 +22,18 @@ export interface LoginPageOptions<Api extends LoginApi> {
   redraw?: () => void;
 }
 
-/** Fails unless the session check says the user is signed in. */
-export async function confirmSignedIn(api: Pick<LoginApi, 'me'>): Promise<void> {
+/**
+ * Fails unless the sign-in answered JSON and the session check then says the
+ * user is signed in. A sign-in answered by a page that is not the service's (a
+ * captive portal) fails as that, not as a sign-in to do again.
+ */
+export async function confirmSignedIn(api: Pick<LoginApi, 'me'>, signInAnswer: unknown): Promise<void> {
+  readableAnswer(signInAnswer);
   const answer = await api.me();
   if (answer.authenticated !== true) throw new ApiException('AUTH_REQUIRED', 401);
 }
 
-export class LoginPageState<Api extends LoginApi = LoginApi> {
+export class LoginPageState<Api extends LoginApi = LoginApi> extends ScreenStateBase {
   identifierInput = '';
   passwordInput = '';
   addCodeInput = '';
@@ -35,51 +42,26 @@ export class LoginPageState<Api extends LoginApi = LoginApi> {
   showAddCode = false;
   passwordVisible = false;
   errorText: string | null = null;
-  redraw: () => void;
 
   readonly api: Api;
   private readonly onLoggedInAction: () => void;
   private readonly openRegister: () => Promise<boolean | undefined>;
-  private mounted = false;
 
-  constructor(options: LoginPageOptions<Api>) {
-    this.api = options.api;
-    this.onLoggedInAction = options.onLoggedIn;
-    this.openRegister = options.openRegister ?? (async () => false);
-    this.redraw = options.redraw ?? (() => {});
+  constructor(deps: LoginPageDeps<Api>) {
+    super(deps.redraw);
+    this.api = deps.api;
+    this.onLoggedInAction = deps.onLoggedIn;
+    this.openRegister = deps.openRegister ?? (async () => false);
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
+  readonly setIdentifier = (text: string): void => this.update(() => (this.identifierInput = text));
 
-  mount(): void {
-    this.mounted = true;
-  }
+  readonly setPassword = (text: string): void => this.update(() => (this.passwordInput = text));
 
-  dispose(): void {
-    this.mounted = false;
-  }
+  readonly setAddCode = (text: string): void => this.update(() => (this.addCodeInput = text));
 
-  setIdentifier(text: string): void {
-    this.identifierInput = text;
-    this.redraw();
-  }
-
-  setPassword(text: string): void {
-    this.passwordInput = text;
-    this.redraw();
-  }
-
-  setAddCode(text: string): void {
-    this.addCodeInput = text;
-    this.redraw();
-  }
-
-  togglePasswordVisible(): void {
-    this.passwordVisible = !this.passwordVisible;
-    this.redraw();
-  }
+  readonly togglePasswordVisible = (): void =>
+    this.update(() => (this.passwordVisible = !this.passwordVisible));
 
   /** The Google button's way to read the code typed here. */
   readonly readAddCode = (): string => this.addCodeInput;
@@ -87,8 +69,7 @@ export class LoginPageState<Api extends LoginApi = LoginApi> {
   /** The service asked for device approval (here or through the Google button). */
   readonly revealAddCode = (): void => {
     if (!this.mounted || this.showAddCode) return;
-    this.showAddCode = true;
-    this.redraw();
+    this.update(() => (this.showAddCode = true));
   };
 
   /** Run by the Google button and by the registration page after success. */
@@ -96,26 +77,22 @@ export class LoginPageState<Api extends LoginApi = LoginApi> {
     if (this.mounted) this.onLoggedInAction();
   };
 
-  async _login(): Promise<void> {
+  readonly _login = async (): Promise<void> => {
     if (this.busy) return;
-    this.busy = true;
     this.errorText = null;
-    this.redraw();
-    try {
-      await this.api.login(this.identifierInput, this.passwordInput, this.addCodeInput);
-      await confirmSignedIn(this.api);
-      if (this.mounted) this.onLoggedInAction();
-    } catch (error) {
-      if (this.mounted) {
-        if (error instanceof ApiException && isDeviceApprovalCode(error.code)) this.showAddCode = true;
-        this.errorText = friendly(error);
+    await this.whileBusy('busy', async () => {
+      try {
+        const answer = await this.api.login(this.identifierInput, this.passwordInput, this.addCodeInput);
+        await confirmSignedIn(this.api, answer);
+        if (this.mounted) this.onLoggedInAction();
+      } catch (error) {
+        if (this.mounted) {
+          if (error instanceof ApiException && isDeviceApprovalCode(error.code)) this.showAddCode = true;
+          this.errorText = friendly(error);
+        }
       }
-    }
-    if (this.mounted) {
-      this.busy = false;
-      this.redraw();
-    }
-  }
+    });
+  };
 
   /** Registration is refused while a sign-in runs: its page would open over the signed-in area. */
   get canOpenRegister(): boolean {
@@ -123,8 +100,8 @@ export class LoginPageState<Api extends LoginApi = LoginApi> {
   }
 
   /** Registration on its own page; a successful one signs the user in here. */
-  async _openRegister(): Promise<void> {
+  readonly _openRegister = async (): Promise<void> => {
     if (!this.canOpenRegister) return;
     if ((await this.openRegister()) === true) this.onLoggedIn();
-  }
+  };
 }

@@ -7,7 +7,7 @@ import { usePlatform } from '../app/services_context';
 import { ShopeePage } from '../products/shopee_page';
 import { TikTokPage } from '../products/tiktok_page';
 import type { ApiClient } from '../service/api_client';
-import { Icon, MerivoxCard, SvButton, SvProgress, useNavigator, useScreenState } from '../ui';
+import { Icon, MerivoxCard, SvButton, SvGap, SvProgress, useNavigator, useScreenState } from '../ui';
 import { GoogleAuthButton } from './google_auth_button';
 import { CHOOSABLE_PLATFORMS, OnboardingGateState, platformTitle } from './onboarding_gate_state';
 import './onboarding.css';
@@ -83,19 +83,19 @@ function GateNotReady({ state }: { state: OnboardingGateState<ApiClient> }) {
       <div className="sv-page-body ob-list">
         <p className="ob-title">ยังตั้งค่าไม่สำเร็จ</p>
         <p className="ob-intro">ตรวจสอบบัญชีและอุปกรณ์ก่อนเปิดพื้นที่สร้างคลิป</p>
-        <div style={{ height: 28 }} />
+        <SvGap size={28} />
         <MerivoxCard>
           <div className="ob-failed">
             <Icon name="cloud" size={28} color="var(--sv-gold)" />
             <p className="ob-failed-text" role="alert">
               {state.errorText ?? 'ยังยืนยันการตั้งค่าเริ่มต้นไม่ได้'}
             </p>
-            <SvButton variant="outlined" onClick={() => void state._load()}>
+            <SvButton variant="outlined" onClick={state.retry}>
               ลองใหม่
             </SvButton>
           </div>
         </MerivoxCard>
-        <SvButton variant="text" onClick={() => void state._logout()}>
+        <SvButton variant="text" onClick={state.logout}>
           ออกจากระบบ
         </SvButton>
       </div>
@@ -107,7 +107,7 @@ function StepRow({ title, done, detail }: { title: string; done: boolean; detail
   return (
     <div className="ob-step" data-testid={`step-${title}`} data-done={done}>
       <Icon
-        name={done ? 'checkCircle' : 'circle'}
+        name={done ? 'checkCircleFilled' : 'circle'}
         size={20}
         color={done ? 'var(--sv-muted)' : 'var(--sv-gold)'}
         label={done ? 'เสร็จแล้ว' : 'ยังไม่เสร็จ'}
@@ -124,14 +124,12 @@ function StepRow({ title, done, detail }: { title: string; done: boolean; detail
 }
 
 function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
-  const g = state.generation;
-  const api = state.api;
   const primary = state.primaryPlatform;
   return (
     <div className="sv-page" data-testid="onboarding-page">
       <GateAppBar
         action={
-          <SvButton variant="text" onClick={() => void state._logout()}>
+          <SvButton variant="text" onClick={state.logout}>
             ออกจากระบบ
           </SvButton>
         }
@@ -140,31 +138,31 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
         <p className="ob-brand">Sorvanta</p>
         <h2 className="ob-headline">ตั้งค่าบัญชีของคุณ</h2>
         <p className="ob-intro">ยืนยันอุปกรณ์และเชื่อม Google เพื่อเริ่มใช้งาน</p>
-        <div style={{ height: 28 }} />
+        <SvGap size={28} />
         <div className="ob-card">
           <StepRow title="บัญชีผู้ใช้" done={state.userId !== null} />
           <hr className="ob-divider" />
           <StepRow title="อุปกรณ์นี้" done={state.deviceBound} />
         </div>
-        <div style={{ height: 20 }} />
+        <SvGap size={20} />
         <div className="ob-card ob-card-stretch">
           <p className="ob-caption">{state.googleCaption}</p>
           <StepRow title="Google" done={state.googleConnected} detail={state.googleDetail} />
           {state.googleBlocking ? (
             <>
               <p className="ob-body">เชื่อม Google กับบัญชีSorvantaนี้</p>
-              <div style={{ height: 20 }} />
+              <SvGap size={20} />
               <div className="ob-google-button">
-                <GoogleAuthButton api={api} linkMode onDone={state.googleLinkedAction()} />
+                <GoogleAuthButton api={state.api} linkMode onDone={state.googleLinkedAction()} />
               </div>
             </>
           ) : primary !== '' ? (
-            <PlatformStep state={state} platformId={primary} g={g} />
+            <PlatformStep state={state} platformId={primary} />
           ) : (
             <>
               <StepRow title="เลือกช่องทางที่จะเชื่อมต่อก่อน" done={false} />
               <p className="ob-note">เลือกช่องทางหลักที่ใช้ขายก่อน เชื่อมช่องทางอื่นเพิ่มได้ภายหลังจากหน้าบัญชี</p>
-              <div style={{ height: 20 }} />
+              <SvGap size={20} />
               <div className="ob-choices">
                 {CHOOSABLE_PLATFORMS.map((choice) => (
                   <SvButton
@@ -172,7 +170,7 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
                     block
                     className="ob-tonal"
                     disabled={!state.canChoose(choice)}
-                    onClick={() => void state._choose(choice, g, api)}
+                    onClick={() => void state.choose(choice)}
                   >
                     {`เลือก ${platformTitle(choice)}`}
                   </SvButton>
@@ -196,8 +194,8 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
                 {state.errorText}
               </p>
             ) : null}
-            <div style={{ height: 8 }} />
-            <SvButton variant="outlined" onClick={() => void state._load()}>
+            <SvGap size={8} />
+            <SvButton variant="outlined" onClick={state.retry}>
               ลองใหม่
             </SvButton>
           </div>
@@ -207,15 +205,7 @@ function OnboardingPage({ state }: { state: OnboardingGateState<ApiClient> }) {
   );
 }
 
-function PlatformStep({
-  state,
-  platformId,
-  g,
-}: {
-  state: OnboardingGateState<ApiClient>;
-  platformId: string;
-  g: number;
-}) {
+function PlatformStep({ state, platformId }: { state: OnboardingGateState<ApiClient>; platformId: string }) {
   const note = state.platformUnavailableNote(platformId);
   return (
     <>
@@ -225,17 +215,17 @@ function PlatformStep({
         detail={state.platformStepDetail(platformId)}
       />
       {note !== null ? <p className="ob-note">{note}</p> : null}
-      <div style={{ height: 8 }} />
+      <SvGap size={8} />
       {state.connectShown(platformId) ? (
         <SvButton
           block
           disabled={!state.connectEnabled(platformId)}
-          onClick={() => void state._connect(platformId, g, state.api)}
+          onClick={() => void state.connect(platformId)}
         >
           {state.connectLabel(platformId)}
         </SvButton>
       ) : state.completeShown(platformId) ? (
-        <SvButton block disabled={state.mutating} onClick={() => void state._complete(g, state.api)}>
+        <SvButton block disabled={state.mutating} onClick={state.complete}>
           เริ่มสร้างคลิป
         </SvButton>
       ) : null}

@@ -25,7 +25,7 @@ function onboardingAnswer(overrides: Record<string, unknown> = {}) {
   };
 }
 
-type GateApi = OnboardingApi & ScriptControl;
+type GateApi = OnboardingApi & ScriptControl<OnboardingApi>;
 
 function newApi(): GateApi {
   return scriptedApi<OnboardingApi>({
@@ -125,7 +125,7 @@ describe('loading', () => {
     await settle();
     expect(gate.screen).toBe('notReady');
     expect(gate.errorText).toBe('เชื่อมต่อระบบไม่สำเร็จ กรุณาลองใหม่');
-    expect(gate.pendingTimers.size).toBe(0);
+    expect(clock.pending).toBe(0);
     // The answer that finally arrives at 12 seconds changes nothing.
     clock.advance(2_000);
     slow.resolve(ME);
@@ -220,9 +220,8 @@ describe('loading', () => {
     api.next('me', () => slow.promise);
     gate.mount();
     await settle();
-    expect(gate.pendingTimers.size).toBe(1);
+    expect(clock.pending).toBe(1);
     gate.dispose();
-    expect(gate.pendingTimers.size).toBe(0);
     expect(clock.pending).toBe(0);
     slow.resolve(ME);
     await settle();
@@ -366,7 +365,7 @@ describe('step rows', () => {
     slowStatus.resolve({ configured: true });
     await settle();
     expect(gate.connectEnabled('shopee')).toBe(true);
-    void gate._connect('shopee', gate.generation, gate.api);
+    void gate.connect('shopee');
     expect(gate.connectEnabled('shopee')).toBe(false);
   });
 });
@@ -377,7 +376,7 @@ describe('operations', () => {
     gate.mount();
     await settle();
     api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
-    const choosing = gate._choose('shopee', gate.generation, gate.api);
+    const choosing = gate.choose('shopee');
     expect(gate.mutating).toBe(true);
     expect(gate.screen).toBe('loading');
     await choosing;
@@ -428,8 +427,8 @@ describe('operations', () => {
       gate.mount();
       await settle();
       api.next(method, failure);
-      if (method === 'selectOnboardingPlatform') await gate._choose('tiktok', gate.generation, gate.api);
-      else await gate._complete(gate.generation, gate.api);
+      if (method === 'selectOnboardingPlatform') await gate.choose('tiktok');
+      else await gate.complete();
       expect(api.count(method)).toBe(1);
       expect(gate.errorText).toBe(message);
       expect(gate.loading).toBe(false);
@@ -443,7 +442,7 @@ describe('operations', () => {
     api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
     gate.mount();
     await settle();
-    await gate._connect('shopee', gate.generation, gate.api);
+    await gate.connect('shopee');
     await settle();
     expect(opened).toEqual(['shopee']);
     expect(gate.errorText).toBe('เชื่อมต่อระบบไม่สำเร็จ กรุณาลองใหม่');
@@ -459,11 +458,11 @@ describe('operations', () => {
     api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
     gate.mount();
     await settle();
-    const connecting = gate._connect('shopee', gate.generation, gate.api);
+    const connecting = gate.connect('shopee');
     expect(opened).toEqual(['shopee']);
     expect(gate.mutating).toBe(true);
     // A second press while the page is open opens nothing more.
-    await gate._connect('shopee', gate.generation, gate.api);
+    await gate.connect('shopee');
     expect(opened).toEqual(['shopee']);
     api.next(
       'onboarding',
@@ -478,7 +477,7 @@ describe('operations', () => {
     await settle();
     expect(gate.mutating).toBe(false);
     expect(gate.connectionOf('shopee').connected).toBe(true);
-    await gate._complete(gate.generation, gate.api);
+    await gate.complete();
     await settle();
     expect(api.count('completeOnboarding')).toBe(1);
   });
@@ -489,7 +488,7 @@ describe('operations', () => {
     api.next('onboarding', onboardingAnswer({ primaryPlatform: 'shopee' }));
     gate.mount();
     await settle();
-    await gate._connect('shopee', gate.generation, gate.api);
+    await gate.connect('shopee');
     expect(opened).toEqual([]);
     expect(gate.primaryUnavailable).toBe(true);
     expect(gate.showRetryBlock).toBe(true);
@@ -500,7 +499,7 @@ describe('operations', () => {
     api.next('onboarding', onboardingAnswer({ primaryPlatform: 'tiktok', ready: true }));
     gate.mount();
     await settle();
-    await gate._complete(gate.generation, gate.api);
+    await gate.complete();
     expect(api.count('completeOnboarding')).toBe(0);
   });
 
@@ -517,7 +516,7 @@ describe('operations', () => {
     );
     gate.mount();
     await settle();
-    await gate._complete(gate.generation, gate.api);
+    await gate.complete();
     await settle();
     expect(gate.screen).toBe('shell');
   });

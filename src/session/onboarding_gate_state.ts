@@ -6,7 +6,10 @@
 
 import { ApiException, TimeoutException } from '../net/errors';
 import { asObject, isJsonObject, type JsonObject } from '../net/json_values';
+import { withinTimeLimit } from '../net/time_limit';
 import type { Clock } from '../platform/ports';
+import { ScreenStateBase } from '../ui/screen_state';
+import { failureText } from '../ui/text_helpers';
 
 /** The service calls the gate makes (a subset of `ApiClient`). */
 export interface OnboardingApi {
@@ -31,7 +34,7 @@ export const TIMEOUT_MESSAGE = 'Onboarding check timed out';
 /** What the gate shows, first match wins. */
 export type GateScreen = 'loading' | 'shell' | 'notReady' | 'onboarding';
 
-export interface OnboardingGateOptions<Api extends OnboardingApi> {
+export interface OnboardingGateDeps<Api extends OnboardingApi> {
   api: Api;
   clock: Clock;
   onLoggedOut: () => void;
@@ -47,30 +50,26 @@ export function platformTitle(platform: string): string {
   return platform === 'shopee' ? 'Shopee' : 'TikTok Shop';
 }
 
+const NOT_SUPPORTED = 'ระบบยังไม่รองรับการตรวจบัญชี อุปกรณ์ หรือการตั้งค่าเริ่มต้นนี้ กรุณาลองใหม่ภายหลัง';
+
+const gateMessages: Record<string, string> = {
+  NOT_FOUND: NOT_SUPPORTED,
+  HTTP_404: NOT_SUPPORTED,
+  DEVICE_NOT_FOUND: 'ยังยืนยันอุปกรณ์นี้ไม่ได้ กรุณาลองใหม่',
+  TIKTOK_NOT_CONFIGURED: 'TikTok Shop ยังไม่พร้อมเชื่อมต่อ',
+  SHOPEE_NOT_CONFIGURED: 'Shopee ยังไม่พร้อมเชื่อมต่อ',
+  AUTH_REQUIRED: 'กรุณาเข้าสู่ระบบใหม่',
+  GOOGLE_CONNECTION_REQUIRED: 'เชื่อม Google เพื่อเริ่มใช้งาน',
+  GOOGLE_ACCOUNT_ALREADY_LINKED: 'บัญชี Google นี้ถูกเชื่อมกับบัญชีอื่นแล้ว',
+};
+
+/** Only service codes are looked up; anything else (a time-out, no answer) reads as a connection failure. */
 export function gateFriendly(error: unknown): string {
   if (!(error instanceof ApiException)) return 'เชื่อมต่อระบบไม่สำเร็จ กรุณาลองใหม่';
-  switch (error.code) {
-    case 'NOT_FOUND':
-    case 'HTTP_404':
-      return 'ระบบยังไม่รองรับการตรวจบัญชี อุปกรณ์ หรือการตั้งค่าเริ่มต้นนี้ กรุณาลองใหม่ภายหลัง';
-    case 'DEVICE_NOT_FOUND':
-      return 'ยังยืนยันอุปกรณ์นี้ไม่ได้ กรุณาลองใหม่';
-    case 'TIKTOK_NOT_CONFIGURED':
-      return 'TikTok Shop ยังไม่พร้อมเชื่อมต่อ';
-    case 'SHOPEE_NOT_CONFIGURED':
-      return 'Shopee ยังไม่พร้อมเชื่อมต่อ';
-    case 'AUTH_REQUIRED':
-      return 'กรุณาเข้าสู่ระบบใหม่';
-    case 'GOOGLE_CONNECTION_REQUIRED':
-      return 'เชื่อม Google เพื่อเริ่มใช้งาน';
-    case 'GOOGLE_ACCOUNT_ALREADY_LINKED':
-      return 'บัญชี Google นี้ถูกเชื่อมกับบัญชีอื่นแล้ว';
-    default:
-      return 'ตรวจการตั้งค่าเริ่มต้นไม่สำเร็จ กรุณาลองใหม่';
-  }
+  return failureText(error, gateMessages, 'ตรวจการตั้งค่าเริ่มต้นไม่สำเร็จ กรุณาลองใหม่');
 }
 
-export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
+export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> extends ScreenStateBase {
   loading = true;
   onboardingState: JsonObject = {};
   tiktokStatus: JsonObject = {};
@@ -82,35 +81,25 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
   mutating = false;
   ready = false;
   userId: string | null = null;
-  readonly pendingTimers = new Set<AbortController>();
 
   private apiRef: Api;
-  private mounted = false;
-  private readonly clock: Clock;
-  private readonly onLoggedOut: () => void;
-  private readonly openConnectPage: OnboardingGateOptions<Api>['openConnectPage'];
-  redraw: () => void;
+  private readonly deps: OnboardingGateDeps<Api>;
+  /** Ends every time limit still running when the screen closes. */
+  private lifetime: AbortSignal = new AbortController().signal;
 
-  constructor(options: OnboardingGateOptions<Api>) {
-    this.apiRef = options.api;
-    this.clock = options.clock;
-    this.onLoggedOut = options.onLoggedOut;
-    this.openConnectPage = options.openConnectPage;
-    this.redraw = options.redraw ?? (() => {});
+  constructor(deps: OnboardingGateDeps<Api>) {
+    super(deps.redraw);
+    this.deps = deps;
+    this.apiRef = deps.api;
   }
 
   get api(): Api {
     return this.apiRef;
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
   /** The screen opened: start the first load. */
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override onMount(): void {
+    this.lifetime = this.lifetimeSignal();
     void this._load();
   }
 
@@ -121,12 +110,9 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     void this._load(true);
   }
 
-  /** The screen closed: answers still in flight are ignored and every time limit is cancelled. */
-  dispose(): void {
-    this.mounted = false;
+  /** The screen closed: answers still in flight are ignored (time limits end with the lifetime). */
+  protected override onDispose(): void {
     this.generation += 1;
-    for (const timer of this.pendingTimers) timer.abort();
-    this.pendingTimers.clear();
   }
 
   // ----- derived values the view reads -----
@@ -268,20 +254,9 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     return this.mounted && this.generation === generation && this.apiRef === api;
   }
 
-  async _bounded<T>(pending: Promise<T>): Promise<T> {
-    const timer = new AbortController();
-    this.pendingTimers.add(timer);
-    const limit = this.clock.sleep(CHECK_LIMIT_MS, timer.signal).then(() => {
-      throw new TimeoutException(TIMEOUT_MESSAGE);
-    });
-    try {
-      return await Promise.race([pending, limit]);
-    } finally {
-      timer.abort();
-      this.pendingTimers.delete(timer);
-      // The aborted limit rejects; nobody waits for it any more.
-      limit.catch(() => {});
-    }
+  _bounded<T>(pending: Promise<T>): Promise<T> {
+    const limit = new TimeoutException(TIMEOUT_MESSAGE);
+    return withinTimeLimit(this.deps.clock, CHECK_LIMIT_MS, pending, limit, this.lifetime);
   }
 
   _clearReadiness(): void {
@@ -303,7 +278,7 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     this.mutating = false;
     this.errorText = null;
     this._clearReadiness();
-    this.redraw();
+    this.update();
     try {
       const me = asObject(await this._bounded(api.me()));
       if (!this._current(g, api)) return;
@@ -335,7 +310,7 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
       if (this._current(g, api)) {
         this.loading = false;
         this.loadInFlight = false;
-        this.redraw();
+        this.update();
       }
     }
   }
@@ -349,13 +324,13 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
       }
       if (platform === 'shopee') this.shopeeStatus = status;
       else this.tiktokStatus = status;
-      this.redraw();
+      this.update();
     } catch {
       if (!this._current(g, api)) return;
       const next = new Map(this.statusErrors);
       next.set(platform, `ยังตรวจการเชื่อมต่อ ${platformTitle(platform)} ไม่ได้ · กรุณาลองใหม่`);
       this.statusErrors = next;
-      this.redraw();
+      this.update();
     }
   }
 
@@ -369,7 +344,7 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     // Readiness is cleared before the action runs, so a failed choice or completion
     // ends on the not-ready screen with its message and "ลองใหม่", not on the page.
     this._clearReadiness();
-    this.redraw();
+    this.update();
     try {
       await this._bounded(action());
       if (this._current(g2, api)) await this._load();
@@ -378,7 +353,7 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
         this.errorText = gateFriendly(error);
         this.loading = false;
         this.mutating = false;
-        this.redraw();
+        this.update();
       }
     }
   }
@@ -397,17 +372,17 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
   async _connect(platform: string, g: number, api: Api): Promise<void> {
     if (!this._current(g, api) || !this.ready || this.mutating || !this.configured(platform)) return;
     this.mutating = true;
-    this.redraw();
+    this.update();
     const target: OnboardingPlatform = platform === 'shopee' ? 'shopee' : 'tiktok';
     try {
-      await this.openConnectPage(target, api, () => this._current(g, api));
+      await this.deps.openConnectPage(target, api, () => this._current(g, api));
     } catch (error) {
       // The page could not be opened: the service state is as it was, so the
       // page stays with the message in its retry block.
       if (this._current(g, api)) {
         this.mutating = false;
         this.errorText = gateFriendly(error);
-        this.redraw();
+        this.update();
       }
       return;
     }
@@ -422,19 +397,34 @@ export class OnboardingGateState<Api extends OnboardingApi = OnboardingApi> {
     this.loadInFlight = false;
     this.mutating = true;
     this.loading = true;
-    this.redraw();
+    this.update();
     try {
       await this._bounded(api.logout());
-      if (this._current(g, api)) this.onLoggedOut();
+      if (this._current(g, api)) this.deps.onLoggedOut();
     } catch (error) {
       if (this._current(g, api)) {
         this.errorText = gateFriendly(error);
         this.mutating = false;
         this.loading = false;
-        this.redraw();
+        this.update();
       }
     }
   }
+
+  /** Chooses a first channel for the page on screen. */
+  readonly choose = (platform: OnboardingPlatform): Promise<void> =>
+    this._choose(platform, this.generation, this.apiRef);
+
+  /** Finishes setup from the page on screen. */
+  readonly complete = (): Promise<void> => this._complete(this.generation, this.apiRef);
+
+  /** Opens the connect page of a platform from the page on screen. */
+  readonly connect = (platform: string): Promise<void> =>
+    this._connect(platform, this.generation, this.apiRef);
+
+  readonly retry = (): Promise<void> => this._load();
+
+  readonly logout = (): Promise<void> => this._logout();
 
   /** The completion action of the Google link button, tied to the load that showed it. */
   googleLinkedAction(): () => void {

@@ -8,7 +8,7 @@ import { SignInField } from './sign_in_field';
 export function NativeRegisterPage({ api }: { api: RegisterApi }) {
   const route = useRoute<boolean>();
   const s = useScreenState(() => new RegisterPageState({ api, close: (result) => route?.close(result) }));
-  const submit = () => void s._register();
+  const submit = s._register;
   return (
     <div className="register-list" data-screen="register">
       <p className="register-intro">สร้างบัญชีเพื่อเริ่มทำคลิปสินค้าบนมือถือเครื่องนี้</p>
@@ -21,7 +21,7 @@ export function NativeRegisterPage({ api }: { api: RegisterApi }) {
             name="email"
             autoComplete="email"
             value={s.emailInput}
-            onChange={(v) => s.setEmail(v)}
+            onChange={s.setEmail}
             action="next"
           />
           <SignInField
@@ -31,7 +31,7 @@ export function NativeRegisterPage({ api }: { api: RegisterApi }) {
             autoComplete="username"
             hint="myshop"
             value={s.loginIdInput}
-            onChange={(v) => s.setLoginId(v)}
+            onChange={s.setLoginId}
             action="next"
           />
           <SignInField
@@ -41,9 +41,9 @@ export function NativeRegisterPage({ api }: { api: RegisterApi }) {
             name="new-password"
             autoComplete="new-password"
             value={s.passwordInput}
-            onChange={(v) => s.setPassword(v)}
+            onChange={s.setPassword}
             revealed={s.passwordVisible}
-            onToggleReveal={() => s.togglePasswordVisible()}
+            onToggleReveal={s.togglePasswordVisible}
             action="next"
           />
           <SignInField
@@ -53,7 +53,7 @@ export function NativeRegisterPage({ api }: { api: RegisterApi }) {
             name="confirm-password"
             autoComplete="new-password"
             value={s.confirmInput}
-            onChange={(v) => s.setConfirm(v)}
+            onChange={s.setConfirm}
             revealed={s.passwordVisible}
             action="go"
             onSubmit={submit}

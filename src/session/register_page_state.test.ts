@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../net/errors';
-import {
-  type ClientFixture,
-  clientFor,
-  json,
-  type RoutedService,
-  startRoutedService,
-} from '../testing/routed_service';
+import { type ClientFixture, clientFor } from '../testing/client_fixture';
+import { json, type RoutedService, startRoutedService } from '../testing/routed_service';
 import { deferred } from '../testing/scripted_api';
 import { _friendlyRegister, RegisterPageState } from './register_page_state';
 
@@ -30,7 +25,7 @@ function fill(email: string, password: string, confirm: string, loginId = ''): v
 
 beforeEach(async () => {
   service = await startRoutedService();
-  client = await clientFor(service.origin);
+  client = await clientFor(service);
   closedWith = [];
   state = new RegisterPageState({ api: client.api, close: (result) => closedWith.push(result) });
   state.mount();

@@ -2,6 +2,7 @@
 // the registration call and the confirmation of the new session. The page
 // closes with true on success so the login screen can hand over.
 
+import { ScreenStateBase } from '../ui/screen_state';
 import { failureText } from '../ui/text_helpers';
 import { confirmSignedIn } from './login_page_state';
 
@@ -11,7 +12,7 @@ export interface RegisterApi {
   me(): Promise<Record<string, unknown>>;
 }
 
-export interface RegisterPageOptions<Api extends RegisterApi> {
+export interface RegisterPageDeps<Api extends RegisterApi> {
   api: Api;
   /** Closes the page with its result. */
   close: (result: boolean) => void;
@@ -43,7 +44,7 @@ export function registerInputProblem(email: string, password: string, confirm: s
   return null;
 }
 
-export class RegisterPageState<Api extends RegisterApi = RegisterApi> {
+export class RegisterPageState<Api extends RegisterApi = RegisterApi> extends ScreenStateBase {
   emailInput = '';
   loginIdInput = '';
   passwordInput = '';
@@ -51,78 +52,48 @@ export class RegisterPageState<Api extends RegisterApi = RegisterApi> {
   busy = false;
   passwordVisible = false;
   errorText: string | null = null;
-  redraw: () => void;
 
   readonly api: Api;
   private readonly close: (result: boolean) => void;
-  private mounted = false;
 
-  constructor(options: RegisterPageOptions<Api>) {
-    this.api = options.api;
-    this.close = options.close;
-    this.redraw = options.redraw ?? (() => {});
+  constructor(deps: RegisterPageDeps<Api>) {
+    super(deps.redraw);
+    this.api = deps.api;
+    this.close = deps.close;
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
+  readonly setEmail = (text: string): void => this.update(() => (this.emailInput = text));
 
-  mount(): void {
-    this.mounted = true;
-  }
+  readonly setLoginId = (text: string): void => this.update(() => (this.loginIdInput = text));
 
-  dispose(): void {
-    this.mounted = false;
-  }
+  readonly setPassword = (text: string): void => this.update(() => (this.passwordInput = text));
 
-  setEmail(text: string): void {
-    this.emailInput = text;
-    this.redraw();
-  }
+  readonly setConfirm = (text: string): void => this.update(() => (this.confirmInput = text));
 
-  setLoginId(text: string): void {
-    this.loginIdInput = text;
-    this.redraw();
-  }
+  readonly togglePasswordVisible = (): void =>
+    this.update(() => (this.passwordVisible = !this.passwordVisible));
 
-  setPassword(text: string): void {
-    this.passwordInput = text;
-    this.redraw();
-  }
-
-  setConfirm(text: string): void {
-    this.confirmInput = text;
-    this.redraw();
-  }
-
-  togglePasswordVisible(): void {
-    this.passwordVisible = !this.passwordVisible;
-    this.redraw();
-  }
-
-  async _register(): Promise<void> {
+  readonly _register = async (): Promise<void> => {
     if (this.busy) return;
     const problem = registerInputProblem(this.emailInput, this.passwordInput, this.confirmInput);
     if (problem) {
-      this.errorText = problem;
-      this.redraw();
+      this.update(() => (this.errorText = problem));
       return;
     }
-    this.busy = true;
-    this.errorText = null;
-    this.redraw();
+    this.update(() => {
+      this.busy = true;
+      this.errorText = null;
+    });
     try {
       // The client sends the login id only when it is not blank.
-      await this.api.register(this.emailInput.trim(), this.passwordInput, this.loginIdInput);
-      await confirmSignedIn(this.api);
+      const answer = await this.api.register(this.emailInput.trim(), this.passwordInput, this.loginIdInput);
+      await confirmSignedIn(this.api, answer);
+      // The page closes still busy: nothing may be sent again from it.
       if (this.mounted) this.close(true);
       return;
     } catch (error) {
       if (this.mounted) this.errorText = _friendlyRegister(error);
     }
-    if (this.mounted) {
-      this.busy = false;
-      this.redraw();
-    }
-  }
+    this.update(() => (this.busy = false));
+  };
 }

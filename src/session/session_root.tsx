@@ -16,7 +16,7 @@ export function SessionRoot({ api }: { api: ApiClient }) {
     case 'checking':
       return <CheckingScreen />;
     case 'retry':
-      return <RetryScreen busy={state.bootstrapping} onRetry={() => void state._bootstrap()} />;
+      return <RetryScreen busy={state.bootstrapping} onRetry={state._bootstrap} />;
     case 'signedIn':
       return (
         <div data-screen="signed-in" style={{ height: '100%' }}>

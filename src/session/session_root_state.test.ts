@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JSON_CALL_LIMIT_MS } from '../service/transport';
 import { type ClientFixture, clientFor, SIGNED_IN, untilSleeping } from '../testing/service_test_support';
 import { json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import { Navigator } from '../ui/navigator';
 import { BOOTSTRAP_LIMIT_MS, SessionRootState, type SessionScreen } from './session_root_state';
 
@@ -79,7 +79,7 @@ describe('first session check', () => {
     await server.waitForRequests(1);
     await untilSleeping(fx.clock, 2);
     fx.clock.advance(JSON_CALL_LIMIT_MS - 1);
-    await new Promise((r) => setTimeout(r, 5));
+    await settle();
     expect(state.screen).toBe('checking');
     fx.clock.advance(1);
     await until(() => !state.bootstrapping);
@@ -93,7 +93,7 @@ describe('first session check', () => {
     states.push(state as SessionRootState);
     state.mount();
     fx.clock.advance(BOOTSTRAP_LIMIT_MS - 1);
-    await new Promise((r) => setTimeout(r, 5));
+    await settle();
     expect(state.screen).toBe('checking');
     fx.clock.advance(1);
     await until(() => !state.bootstrapping);

@@ -3,8 +3,10 @@
 // the login screen when nobody is signed in, else the onboarding gate and shell.
 
 import { ApiException, TimeoutException } from '../net/errors';
+import { withinTimeLimit } from '../net/time_limit';
 import type { Clock } from '../platform/ports';
 import type { Navigator } from '../ui/navigator';
+import { ScreenStateBase } from '../ui/screen_state';
 
 /** What the root needs of the service client. */
 export interface SessionCheckApi {
@@ -16,7 +18,7 @@ export type SessionScreen = 'checking' | 'retry' | 'signedIn' | 'login';
 /** Upper bound of the first session check, on top of the check's own limit. */
 export const BOOTSTRAP_LIMIT_MS = 20_000;
 
-export interface SessionRootOptions<Api extends SessionCheckApi> {
+export interface SessionRootDeps<Api extends SessionCheckApi> {
   api: Api;
   clock: Clock;
   /** Pages of the signed-in area still open are closed on sign-out. */
@@ -24,27 +26,21 @@ export interface SessionRootOptions<Api extends SessionCheckApi> {
   redraw?: () => void;
 }
 
-export class SessionRootState<Api extends SessionCheckApi = SessionCheckApi> {
+export class SessionRootState<Api extends SessionCheckApi = SessionCheckApi> extends ScreenStateBase {
   checking = true;
   loggedIn = false;
   bootstrapping = false;
   unreachable = false;
-  redraw: () => void;
 
   readonly api: Api;
   private readonly clock: Clock;
   private readonly navigator?: Pick<Navigator, 'popAll'>;
-  private mounted = false;
 
-  constructor(options: SessionRootOptions<Api>) {
-    this.api = options.api;
-    this.clock = options.clock;
-    this.navigator = options.navigator;
-    this.redraw = options.redraw ?? (() => {});
-  }
-
-  get isMounted(): boolean {
-    return this.mounted;
+  constructor(deps: SessionRootDeps<Api>) {
+    super(deps.redraw);
+    this.api = deps.api;
+    this.clock = deps.clock;
+    this.navigator = deps.navigator;
   }
 
   /** The screen to show, first match wins. */
@@ -55,23 +51,17 @@ export class SessionRootState<Api extends SessionCheckApi = SessionCheckApi> {
     return 'login';
   }
 
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override onMount(): void {
     void this._bootstrap();
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
   /** The session check; runs on open and from the retry button, never twice at once. */
-  async _bootstrap(): Promise<void> {
+  readonly _bootstrap = async (): Promise<void> => {
     if (this.bootstrapping || !this.mounted) return;
     this.bootstrapping = true;
     this.checking = true;
     this.unreachable = false;
-    this.redraw();
+    this.update();
     try {
       const answer = await this.boundedMe();
       if (!this.mounted) return;
@@ -84,39 +74,25 @@ export class SessionRootState<Api extends SessionCheckApi = SessionCheckApi> {
       else this.unreachable = true;
     } finally {
       this.bootstrapping = false;
-      if (this.mounted) {
-        this.checking = false;
-        this.redraw();
-      }
+      if (this.mounted) this.update(() => (this.checking = false));
     }
-  }
+  };
 
   _loggedIn = (): void => {
     if (!this.mounted) return;
     // A page of the sign-in area (registration) must not stay above the signed-in one.
     this.navigator?.popAll();
-    this.loggedIn = true;
-    this.redraw();
+    this.update(() => (this.loggedIn = true));
   };
 
   _loggedOut = (): void => {
     if (!this.mounted) return;
     this.navigator?.popAll();
-    this.loggedIn = false;
-    this.redraw();
+    this.update(() => (this.loggedIn = false));
   };
 
-  private async boundedMe(): Promise<Record<string, unknown>> {
-    const timer = new AbortController();
-    const limit = this.clock.sleep(BOOTSTRAP_LIMIT_MS, timer.signal).then(() => {
-      throw new TimeoutException('Session check timed out');
-    });
-    // The limit's rejection when aborted is expected and ignored.
-    limit.catch(() => {});
-    try {
-      return await Promise.race([this.api.me(), limit]);
-    } finally {
-      timer.abort();
-    }
+  private boundedMe(): Promise<Record<string, unknown>> {
+    const limit = new TimeoutException('Session check timed out');
+    return withinTimeLimit(this.clock, BOOTSTRAP_LIMIT_MS, this.api.me(), limit);
   }
 }

@@ -1,17 +1,11 @@
-// A plain HTTP server on loopback whose answers the test writes per request,
-
-// and which records every request it received (method, path, headers, body).
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The test server as a list of answers in turn, for tests of the engines and
+// sheets that call one host: every request, whatever its path, takes the next
+// answer (the last one repeats) and is recorded.
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { type RecordedRequest, startTestServer } from './test_server';
 
-export interface SeenRequest {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-  json(): unknown;
-}
+export type SeenRequest = RecordedRequest;
 
 export type Responder = (req: SeenRequest, res: ServerResponse) => unknown;
 
@@ -31,41 +25,22 @@ export function sendJson(status: number, value: unknown): Responder {
 }
 
 export async function startScriptedServer(): Promise<ScriptedServer> {
+  const server = await startTestServer();
   let responders: Responder[] = [sendJson(404, {})];
   let turn = 0;
-  const requests: SeenRequest[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const seen: SeenRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body,
-        json: () => JSON.parse(body.toString('utf8')),
-      };
-      requests.push(seen);
-      const responder = responders[Math.min(turn, responders.length - 1)];
-      turn++;
-      Promise.resolve(responder(seen, res)).catch(() => res.destroy());
-    });
+  server.otherwise((req) => {
+    const responder = responders[Math.min(turn, responders.length - 1)];
+    turn++;
+    return { raw: (res) => responder(req, res) };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
-    requests,
+    origin: server.origin,
+    requests: server.requests,
     respond(...next) {
       responders = next;
       turn = 0;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 

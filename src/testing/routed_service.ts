@@ -1,13 +1,10 @@
-// A loopback HTTP server that answers by method and path, for screen-state tests
-// that drive the real `ApiClient`: each route's handler is written by the test,
-// every request is recorded, and a handler may hold its answer back.
-import { mkdtemp, rm } from 'node:fs/promises';
+// The test server answering by method and path, for screen-state tests that
+// drive the real `ApiClient` (see client_fixture.ts): each route's handler is
+// written by the test, every request is recorded, and a handler may hold its
+// answer back.
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { NodePlatform } from '../platform/node/index';
-import { ApiClient } from '../service/api_client';
-import { type ScriptedServer, type SeenRequest, startScriptedServer } from './engines_test_server';
+import type { SeenRequest } from './engines_test_server';
+import { startTestServer } from './test_server';
 
 export type RouteHandler = (req: SeenRequest, res: ServerResponse) => void | Promise<void>;
 
@@ -32,15 +29,14 @@ export function json(
   };
 }
 
-const keyOf = (req: SeenRequest) => `${req.method} ${req.url.split('?')[0]}`;
+const keyOf = (req: SeenRequest) => `${req.method} ${req.pathname}`;
 
 export async function startRoutedService(): Promise<RoutedService> {
-  const server: ScriptedServer = await startScriptedServer();
+  const server = await startTestServer();
   const routes = new Map<string, RouteHandler>();
-  server.respond((req, res) => {
-    const handler = routes.get(keyOf(req));
-    if (handler) return handler(req, res);
-    return json(404, { error: 'NOT_FOUND' })(req, res);
+  server.otherwise((req) => {
+    const handler = routes.get(keyOf(req)) ?? json(404, { error: 'NOT_FOUND' });
+    return { raw: (res) => handler(req, res) };
   });
   return {
     origin: server.origin,
@@ -49,21 +45,4 @@ export async function startRoutedService(): Promise<RoutedService> {
     seen: (key) => server.requests.filter((r) => keyOf(r) === key),
     close: () => server.close(),
   };
-}
-
-export interface ClientFixture {
-  api: ApiClient;
-  platform: NodePlatform;
-  dispose(): Promise<void>;
-}
-
-/** A real `ApiClient` on the Node platform, pointed at `origin`, with its own temporary folder. */
-export async function clientFor(origin: string, launchLink: string | null = null): Promise<ClientFixture> {
-  // Loaded on use: the Node asset adapter cannot load under a DOM test environment.
-  const { createNodePlatform } = await import('../platform/node/index');
-  const root = await mkdtemp(join(tmpdir(), 'sorvanta-client-'));
-  const platform = createNodePlatform({ root, settings: { apiBaseUrl: origin }, launchLink });
-  const api = new ApiClient(platform);
-  await api.restore();
-  return { api, platform, dispose: () => rm(root, { recursive: true, force: true, maxRetries: 5 }) };
 }

@@ -1,8 +1,11 @@
 // A phone signed in to the in-process sandbox: a new account made through the
 // admin interface, the Node platform on its own folder, and the real service
 // client trusting the sandbox's CA.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestSandbox } from '../../sandbox/test_support';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index';
 import { ApiClient } from '../service/api_client';
 
@@ -29,4 +32,37 @@ export async function signedInSandboxPhone(
   await api.restore();
   await api.login(email, SANDBOX_PHONE_PASSWORD);
   return { api, platform, email };
+}
+
+export interface FileSandbox {
+  readonly t: TestSandbox;
+  /** A temporary folder for the phones of this file. */
+  readonly root: string;
+}
+
+/**
+ * One in-process sandbox and phone folder for the tests of a file, back to its
+ * start before each test; call at the top of the file.
+ */
+export function sandboxForFile(prefix: string): FileSandbox {
+  let t: TestSandbox | undefined;
+  let root = '';
+  beforeAll(async () => {
+    t = await startTestSandbox();
+    root = await mkdtemp(join(tmpdir(), `${prefix}-`));
+  });
+  afterAll(async () => {
+    await t?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+  beforeEach(() => t?.admin.reset());
+  return {
+    get t() {
+      if (!t) throw new Error('the sandbox starts in beforeAll');
+      return t;
+    },
+    get root() {
+      return root;
+    },
+  };
 }

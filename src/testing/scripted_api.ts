@@ -80,7 +80,4 @@ export function scriptedApi<Api extends object>(
   }) as Api & ScriptControl<Api>;
 }
 
-/** Lets pending promise callbacks and timers of zero length run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+export { settle } from './until';

@@ -1,4 +1,5 @@
-// A configurable HTTP or HTTPS server on loopback for tests of HTTP clients.
+// The one loopback HTTP or HTTPS server of the tests (the scripted and routed
+// servers are views of it).
 // Routes answer with scripted replies that control the raw response: headers
 // in order with repeats (several set-cookie), a declared length that lies,
 // chunked or slow bodies, bodies that stall or whose connection drops, large
@@ -18,6 +19,10 @@ export interface RecordedRequest {
   method: string;
   /** Path with query, as sent. */
   path: string;
+  /** The same, under the name Node's request gives it. */
+  url: string;
+  /** Headers by lower-case name, as Node's request gives them. */
+  headers: IncomingMessage['headers'];
   /** Path without query. */
   pathname: string;
   query: URLSearchParams;
@@ -63,6 +68,8 @@ export interface Reply {
   stallAfterBytes?: number;
   /** Send the head and this many body bytes, then destroy the connection. */
   dropAfterBytes?: number;
+  /** Answer by hand on Node's response (anything the fields above cannot say). */
+  raw?: (res: ServerResponse) => unknown;
 }
 
 export type Handler = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
@@ -89,6 +96,7 @@ export function json(value: unknown, status = 200, headers: Array<[string, strin
 export class TestServer {
   readonly requests: RecordedRequest[] = [];
   private routes: Route[] = [];
+  private unrouted: Handler = json({ error: 'NOT_FOUND' }, 404);
   private sockets = new Set<Socket>();
   private waiters: Array<{ count: number; resolve: () => void }> = [];
   private closeWaiters: Array<{ count: number; resolve: () => void }> = [];
@@ -141,6 +149,12 @@ export class TestServer {
       const next = replies[Math.min(turn++, replies.length - 1)];
       return typeof next === 'function' ? next(request) : next;
     });
+  }
+
+  /** The answer to a request no route takes (404 NOT_FOUND unless set). */
+  otherwise(handler: Handler): this {
+    this.unrouted = handler;
+    return this;
   }
 
   /**
@@ -201,13 +215,10 @@ export class TestServer {
         r.method === recorded.method &&
         (typeof r.path === 'string' ? r.path === recorded.pathname : r.path.test(recorded.path)),
     );
+    const handler = route ? route.handler : this.unrouted;
     let reply: Reply;
     try {
-      reply = route
-        ? typeof route.handler === 'function'
-          ? await route.handler(recorded)
-          : route.handler
-        : json({ error: 'NOT_FOUND' }, 404);
+      reply = typeof handler === 'function' ? await handler(recorded) : handler;
     } catch (error) {
       reply = json({ error: 'TEST_HANDLER_FAILED', detail: String(error) }, 500);
     }
@@ -221,6 +232,10 @@ export class TestServer {
   private async send(res: ServerResponse, reply: Reply): Promise<void> {
     if (reply.delayMs) await sleep(reply.delayMs);
     if (reply.stallBeforeHeaders) return;
+    if (reply.raw) {
+      await reply.raw(res);
+      return;
+    }
     const headers: Array<[string, string]> = [...(reply.headers ?? [])];
     const has = (name: string) => headers.some(([n]) => n.toLowerCase() === name);
     let body: Uint8Array | undefined;
@@ -311,6 +326,8 @@ function record(req: IncomingMessage, body: Buffer): RecordedRequest {
   return {
     method: req.method ?? 'GET',
     path,
+    url: path,
+    headers: req.headers,
     pathname: parsed.pathname,
     query: parsed.searchParams,
     rawHeaders,

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SkeletonList, StatusChip, StatusDot } from './controls';
+import { SvTextField } from './form_controls';
 import { SvActionStage, SvBottomNav, SvConnectionRow, SvEmptyState } from './sorvanta_atelier/sv_controls';
 
 afterEach(cleanup);
@@ -77,6 +78,26 @@ describe('SvEmptyState', () => {
     render(<SvEmptyState title="t" message="m" action={() => runs++} actionLabel="ลองใหม่" />);
     fireEvent.click(screen.getByRole('button', { name: 'ลองใหม่' }));
     expect(runs).toBe(1);
+  });
+});
+
+describe('SvTextField', () => {
+  it.each([
+    { name: 'a secret', props: { secret: true }, type: 'text', autocomplete: 'off', masked: true },
+    {
+      name: 'a password',
+      props: { type: 'password' as const, autoComplete: 'current-password' },
+      type: 'password',
+      autocomplete: 'current-password',
+      masked: false,
+    },
+  ])('draws $name as a $type field', ({ props, type, autocomplete, masked }) => {
+    render(<SvTextField label="Key" value="AIza" onChange={() => {}} {...props} />);
+    const input = screen.getByLabelText('Key');
+    expect(input.getAttribute('type')).toBe(type);
+    expect(input.getAttribute('autocomplete')).toBe(autocomplete);
+    expect(input.classList.contains('sv-field-secret')).toBe(masked);
+    expect(input.getAttribute('spellcheck')).toBe(masked ? 'false' : null);
   });
 });
 

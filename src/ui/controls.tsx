@@ -7,6 +7,12 @@ import type { StatusTone } from './palette';
 import { toneVar } from './palette';
 import { SvEmptyState, SvSurface } from './sorvanta_atelier/sv_controls';
 import { SvPin } from './sorvanta_atelier/sv_pin';
+import type { SpaceToken } from './theme';
+
+/** Vertical space of one step of the spacing scale, between blocks of a column. */
+export function SvGap({ size }: { size: SpaceToken }) {
+  return <div className={`sv-gap-${size}`} aria-hidden="true" />;
+}
 
 export interface StatusChipProps {
   label: string;
@@ -28,7 +34,7 @@ export function StatusChip({ label, tone, icon }: StatusChipProps) {
       {icon ? (
         <>
           <Icon name={icon} size={12.5} />
-          <span style={{ width: 4, flex: 'none' }} />
+          <span className="sv-chip-status-gap" aria-hidden="true" />
         </>
       ) : null}
       <span>{label}</span>

@@ -122,6 +122,14 @@ export interface SvTextFieldProps {
   autoFocus?: boolean;
   onSubmit?: () => void;
   name?: string;
+  /** An icon at the start of a one-line field (a search field's magnifier). */
+  leadingIcon?: IconName;
+  /**
+   * A secret such as an API key: masked as typed but no password field, which
+   * a password manager would offer to keep (Chromium ignores autocomplete "off"
+   * there); no suggestions, corrections or capitals.
+   */
+  secret?: boolean;
 }
 
 /** A labelled text input (or text area when `multiline`). */
@@ -146,20 +154,31 @@ export function SvTextField(props: SvTextFieldProps) {
       {props.multiline ? (
         <textarea {...common} rows={props.rows ?? 4} onChange={(e) => props.onChange(e.target.value)} />
       ) : (
-        <input
-          {...common}
-          type={props.type ?? 'text'}
-          autoComplete={props.autoComplete}
-          inputMode={props.inputMode}
-          onChange={(e) => props.onChange(e.target.value)}
-          onKeyDown={
-            props.onSubmit
-              ? (e) => {
-                  if (e.key === 'Enter') props.onSubmit?.();
+        <span className={props.leadingIcon ? 'sv-field-box sv-field-box-lead' : 'sv-field-box'}>
+          {props.leadingIcon ? <Icon name={props.leadingIcon} size={20} className="sv-field-lead" /> : null}
+          <input
+            {...common}
+            {...(props.secret
+              ? {
+                  type: 'text',
+                  className: 'sv-field-control sv-field-secret',
+                  autoComplete: 'off',
+                  autoCorrect: 'off',
+                  autoCapitalize: 'none',
+                  spellCheck: false,
                 }
-              : undefined
-          }
-        />
+              : { type: props.type ?? 'text', autoComplete: props.autoComplete })}
+            inputMode={props.inputMode}
+            onChange={(e) => props.onChange(e.target.value)}
+            onKeyDown={
+              props.onSubmit
+                ? (e) => {
+                    if (e.key === 'Enter') props.onSubmit?.();
+                  }
+                : undefined
+            }
+          />
+        </span>
       )}
     </FieldFrame>
   );
@@ -297,18 +316,30 @@ export function SvProgress({ size = 24, stroke = 2, color = 'currentColor', labe
 }
 
 /** A thin bar; `value` 0..1, or absent for "unknown" (drawn full and dimmed). */
-export function SvLinearProgress({ value, label }: { value?: number; label?: string }) {
-  const v = value === undefined ? 1 : Math.max(0, Math.min(1, value));
+export function SvLinearProgress({
+  value,
+  label,
+  thin = false,
+}: {
+  /** 0 to 1; without one the bar runs (indeterminate). */
+  value?: number;
+  label?: string;
+  /** 2 points high instead of 4. */
+  thin?: boolean;
+}) {
+  const running = value === undefined;
+  const v = running ? 0 : Math.max(0, Math.min(1, value));
   return (
     <div
-      className="sv-linear"
+      className={thin ? 'sv-linear sv-linear-thin' : 'sv-linear'}
       role="progressbar"
       aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={value === undefined ? undefined : Math.round(v * 100)}
+      aria-valuenow={running ? undefined : Math.round(v * 100)}
+      data-running={running ? '' : undefined}
     >
-      <div style={{ width: `${v * 100}%`, opacity: value === undefined ? 0.35 : 1 }} />
+      <div style={running ? undefined : { width: `${v * 100}%` }} />
     </div>
   );
 }

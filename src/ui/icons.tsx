@@ -72,6 +72,13 @@ const paths = {
     </>
   ),
   pause: <path d="M8.5 5.5v13M15.5 5.5v13" />,
+  stop: <rect x="6" y="6" width="12" height="12" rx="2" />,
+  cancel: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M9 9l6 6M15 9l-6 6" />
+    </>
+  ),
   arrowNE: <path d="M7 17L17 7M9 7h8v8" />,
   arrowSW: <path d="M17 7L7 17M15 17H7V9" />,
   arrowBack: <path d="M20 12H5M11 5l-7 7 7 7" />,
@@ -95,6 +102,13 @@ const paths = {
     <>
       <circle cx="12" cy="12" r="8.5" />
       <path d="M8 12.2l2.8 2.8L16.2 9.5" />
+    </>
+  ),
+  // A solid disc with the mark cut out in the page's ink (done, connected, chosen).
+  checkCircleFilled: (
+    <>
+      <circle cx="12" cy="12" r="9" fill="currentColor" stroke="none" />
+      <path d="M8 12.2l2.8 2.8L16.2 9.5" stroke="var(--sv-ink, #171615)" strokeWidth="2" />
     </>
   ),
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,

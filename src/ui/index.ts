@@ -19,6 +19,7 @@ export {
   type StatusChipProps,
   StatusDot,
   type StatusDotProps,
+  SvGap,
 } from './controls';
 export {
   type ButtonVariant,
@@ -40,6 +41,8 @@ export {
   type SvTextFieldProps,
 } from './form_controls';
 export { Icon, type IconName, type IconProps, iconNames } from './icons';
+export { ListScreen, type ListScreenBody, type ListScreenProps } from './list_screen';
+export { buildMerivoxTheme } from './merivox_theme';
 export { prefersReducedMotion, useReducedMotion } from './motion';
 export {
   Navigator,
@@ -100,8 +103,10 @@ export {
   parseIsoDateTime,
   timeAgo,
 } from './text_helpers';
-export { _buildBaseTheme, buildMerivoxTheme, fontStack, type Theme, themeCss } from './theme';
+export { _buildBaseTheme, fontStack, type SpaceToken, spaceTokens, type Theme, themeCss } from './theme';
 export { type ScreenState, useScreenState } from './use_screen_state';
+export { SvMediaPage, type SvMediaPageProps, SvVideoPlayer, type SvVideoPlayerProps } from './video_player';
+export { PORTRAIT_ASPECT, type VideoPlayerBody, VideoPlayerState } from './video_player_state';
 export { ScrollMemory, useScrollMemory, VirtualList, type VirtualListProps } from './virtual_list';
 export { occurrenceKeys } from './virtual_list_keys';
 export { Zoomable } from './zoomable';

@@ -70,6 +70,26 @@ describe('routes', () => {
     expect(navigator.routes).toHaveLength(0);
   });
 
+  it('a sheet held open ignores back until let go, and redraws the host both times', () => {
+    const { navigator } = nav();
+    let changes = 0;
+    navigator.subscribe(() => changes++);
+    void navigator.showSheet({ build: nothing });
+    const sheet = navigator.top!.handle;
+    expect(sheet.dismissible).toBe(true);
+    const before = navigator.routes;
+    changes = 0;
+    sheet.setDismissible(false);
+    expect(changes).toBe(1);
+    expect(navigator.routes).not.toBe(before);
+    expect(navigator.handleBack()).toBe(true);
+    expect(sheet.isOpen).toBe(true);
+    sheet.setDismissible(true);
+    expect(changes).toBe(2);
+    expect(navigator.handleBack()).toBe(true);
+    expect(sheet.isOpen).toBe(false);
+  });
+
   it('closing a route twice resolves once and a closed handle is no longer open', async () => {
     const { navigator } = nav();
     const p = navigator.showSheet<number>({ build: nothing });

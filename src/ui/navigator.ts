@@ -21,6 +21,10 @@ export interface RouteHandle<T = unknown> {
   close(result?: T): void;
   /** True while the route is on the stack. */
   readonly isOpen: boolean;
+  /** Sheets and dialogs: whether back, a tap outside or the close button may close it now. */
+  readonly dismissible: boolean;
+  /** Keeps a sheet or dialog from being dismissed (while it finishes work), or lets it be again. */
+  setDismissible(dismissible: boolean): void;
 }
 
 export interface RouteOptions<T = unknown> {
@@ -28,7 +32,7 @@ export interface RouteOptions<T = unknown> {
   build: (route: RouteHandle<T>) => ReactNode;
   /** Pages: the app bar title; without it the content draws its own top. */
   title?: string;
-  /** Sheets and dialogs: whether back or a tap outside closes it (default true). */
+  /** Sheets and dialogs: whether back, a tap outside or the close button closes it (default true). */
   dismissible?: boolean;
   /** Asked on a back press while this route is on top; return true to keep it open. */
   onBack?: () => boolean;
@@ -154,7 +158,7 @@ export class Navigator {
     const top = this.top;
     if (top) {
       if (top.options.onBack?.()) return true;
-      if (top.handle.kind !== 'page' && top.options.dismissible === false) return true;
+      if (top.handle.kind !== 'page' && !top.handle.dismissible) return true;
       top.handle.close(undefined);
       return true;
     }
@@ -181,11 +185,22 @@ export class Navigator {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let open = true;
+      let dismissible = options.dismissible !== false;
       const handle: RouteHandle<T> = {
         id,
         kind,
         get isOpen() {
           return open;
+        },
+        get dismissible() {
+          return dismissible;
+        },
+        setDismissible: (value: boolean) => {
+          if (!open || value === dismissible) return;
+          dismissible = value;
+          // A new list, so the host draws the route's close controls anew.
+          this.stack = [...this.stack];
+          this.emit();
         },
         close: (result?: T) => {
           if (!open) return;

@@ -1,11 +1,19 @@
 // The view of the navigator: the home screen, then every open route as a modal
 // <dialog> in the order they were opened (pages full screen, sheets at the
 // bottom, dialogs centred), and the floating notice on top of them all.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { SvButton, SvIconButton } from './form_controls';
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { type ButtonVariant, SvButton, SvIconButton } from './form_controls';
 import { Icon } from './icons';
 import type { Navigator, RouteEntry, SnackNotice } from './navigator';
 import { NavigatorContext, RouteContext, useRoute } from './route_context';
+import { SheetDrag } from './sheet_drag';
 
 export interface NavigatorHostProps {
   navigator: Navigator;
@@ -67,14 +75,17 @@ function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
     };
   }, []);
   const kind = handle.kind;
-  const closeOnBackdrop = kind !== 'page' && options.dismissible !== false;
+  // Read on every draw: a screen may make its sheet undismissible while it works.
+  useSheetSwipe(ref, kind === 'sheet' && handle.dismissible, () => handle.close(undefined));
   return (
     <div className="sv-route-layer" inert={!isTop}>
       {kind !== 'page' ? (
         <div
           className="sv-backdrop"
           aria-hidden="true"
-          onClick={closeOnBackdrop ? () => handle.close(undefined) : undefined}
+          onClick={() => {
+            if (handle.dismissible) handle.close(undefined);
+          }}
         />
       ) : null}
       <dialog
@@ -94,6 +105,78 @@ function RouteLayer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
       </dialog>
     </div>
   );
+}
+
+/**
+ * Lets a dismissible sheet be swiped down: a touch anywhere while its content
+ * is scrolled to the top, or a mouse on its handle. SheetDrag decides when the
+ * sheet follows and whether it closes; this only moves it.
+ */
+function useSheetSwipe(ref: RefObject<HTMLDialogElement | null>, enabled: boolean, close: () => void) {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    const sheet = ref.current;
+    if (!sheet || !enabled) return;
+    let drag: SheetDrag | null = null;
+    const atTop = (target: EventTarget | null) => {
+      const scroller = (target as Element | null)?.closest?.('.sv-sheet');
+      return !scroller || scroller.scrollTop <= 0;
+    };
+    const begin = (y: number, at: number) => {
+      drag = new SheetDrag(sheet.getBoundingClientRect().height);
+      drag.start(y, at);
+    };
+    const follow = (y: number, at: number): boolean => {
+      if (!drag) return false;
+      const offset = drag.move(y, at);
+      if (!drag.dragging) return false;
+      sheet.style.transition = 'none';
+      sheet.style.transform = `translateY(${offset}px)`;
+      return true;
+    };
+    const finish = () => {
+      if (!drag) return;
+      const closes = drag.end();
+      drag = null;
+      sheet.style.transition = 'transform 160ms ease-out';
+      sheet.style.transform = '';
+      if (closes) closeRef.current();
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1 && atTop(e.target)) begin(e.touches[0].clientY, e.timeStamp);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length === 1 && follow(e.touches[0].clientY, e.timeStamp)) e.preventDefault();
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || !(e.target as Element).closest('.sv-sheet-handle')) return;
+      sheet.setPointerCapture(e.pointerId);
+      begin(e.clientY, e.timeStamp);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') follow(e.clientY, e.timeStamp);
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') finish();
+    };
+    sheet.addEventListener('touchstart', onTouchStart, { passive: true });
+    sheet.addEventListener('touchmove', onTouchMove, { passive: false });
+    sheet.addEventListener('touchend', finish);
+    sheet.addEventListener('touchcancel', finish);
+    sheet.addEventListener('pointerdown', onPointerDown);
+    sheet.addEventListener('pointermove', onPointerMove);
+    sheet.addEventListener('pointerup', onPointerUp);
+    return () => {
+      sheet.removeEventListener('touchstart', onTouchStart);
+      sheet.removeEventListener('touchmove', onTouchMove);
+      sheet.removeEventListener('touchend', finish);
+      sheet.removeEventListener('touchcancel', finish);
+      sheet.removeEventListener('pointerdown', onPointerDown);
+      sheet.removeEventListener('pointermove', onPointerMove);
+      sheet.removeEventListener('pointerup', onPointerUp);
+    };
+  }, [ref, enabled]);
 }
 
 export interface SvPageProps {
@@ -143,6 +226,10 @@ export interface ConfirmOptions {
   message?: string;
   confirmLabel: string;
   cancelLabel?: string;
+  /** How the confirm button looks; a text button, like cancel, unless the screen asks otherwise. */
+  confirmVariant?: ButtonVariant;
+  /** A confirm that destroys something is drawn in the error colour. */
+  confirmDanger?: boolean;
 }
 
 /** A yes/no dialog; true only when the confirm button was pressed. */
@@ -156,13 +243,17 @@ export async function showConfirmDialog(nav: Navigator, options: ConfirmOptions)
             <SvButton variant="text" onClick={() => route.close(false)}>
               {options.cancelLabel ?? 'ยกเลิก'}
             </SvButton>
-            <SvButton variant="text" onClick={() => route.close(true)}>
+            <SvButton
+              variant={options.confirmVariant ?? 'text'}
+              className={options.confirmDanger ? 'sv-btn-danger' : undefined}
+              onClick={() => route.close(true)}
+            >
               {options.confirmLabel}
             </SvButton>
           </>
         }
       >
-        {options.message}
+        {options.message ? <p className="sv-dialog-message">{options.message}</p> : null}
       </SvDialog>
     ),
   });

@@ -289,6 +289,12 @@ describe('failureText', () => {
       fallback: undefined,
       text: 'หมดเวลารอเซิร์ฟเวอร์ กรุณาลองใหม่ (Session check timed out)',
     },
+    {
+      name: 'an answer that was not JSON, ahead of the default',
+      error: new ApiException('RESPONSE_NOT_JSON', 502),
+      fallback: 'ลองใหม่',
+      text: 'อ่านข้อมูลจากเซิร์ฟเวอร์ไม่ได้ หากใช้ Wi-Fi สาธารณะ กรุณาเข้าสู่ระบบของเครือข่ายนั้นก่อน แล้วลองใหม่',
+    },
   ])('$name', ({ error, fallback, text }) => {
     expect(failureText(error, table, fallback)).toBe(text);
   });

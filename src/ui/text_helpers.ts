@@ -15,12 +15,21 @@ const friendlyMessages: Record<string, string> = {
   AI_REQUEST_INVALID: 'ตรวจ Prompt และรูปแบบงานอีกครั้ง',
   RATE_LIMITED: 'ส่งคำขอถี่เกินไป กรุณาลองใหม่ภายหลัง',
   DOWNLOAD_FAILED: 'ดาวน์โหลดไฟล์ไม่สำเร็จ',
-  RESPONSE_TOO_LARGE: 'ข้อมูลที่เซิร์ฟเวอร์ส่งกลับมีขนาดใหญ่เกินไป กรุณาลองใหม่ภายหลัง',
   DEVICE_ADD_APPROVAL_REQUIRED: 'อุปกรณ์นี้ยังไม่ได้รับอนุญาต — สร้างรหัสเพิ่มอุปกรณ์จากเครื่องที่ใช้งานอยู่',
   DEVICE_ADD_CODE_INVALID: 'รหัสเพิ่มอุปกรณ์ไม่ถูกต้อง',
   DEVICE_ADD_CODE_EXPIRED: 'รหัสเพิ่มอุปกรณ์หมดอายุแล้ว กรุณาสร้างใหม่',
   DEVICE_ADD_CODE_USED: 'รหัสเพิ่มอุปกรณ์นี้ถูกใช้แล้ว กรุณาสร้างใหม่',
   DEVICE_NOT_FOUND: 'ไม่พบอุปกรณ์นี้ในบัญชี',
+  DEVICE_DISABLED: 'อุปกรณ์นี้ถูกถอนสิทธิ์จากบัญชีแล้ว กรุณาเข้าสู่ระบบใหม่',
+  REFRESH_TOKEN_INVALID: 'สิทธิ์ของอุปกรณ์นี้หมดอายุ กรุณาลงทะเบียนอุปกรณ์ใหม่',
+  DEVICE_AUTH_REQUIRED: 'อุปกรณ์นี้ยังไม่ได้ลงทะเบียนกับบัญชี',
+  DEVICE_BOUND_SESSION_REQUIRED: 'ต้องลงทะเบียนอุปกรณ์นี้ก่อน จึงจะสร้างรหัสเพิ่มอุปกรณ์ได้',
+  GOOGLE_CONNECTION_REQUIRED: 'บัญชีนี้ต้องเชื่อม Google ไว้เสมอ จึงยกเลิกการเชื่อมไม่ได้',
+  PASSWORD_REQUIRED: 'ตั้งรหัสผ่านของบัญชีก่อน จึงจะยกเลิกการเชื่อม Google ได้',
+  PROFILE_INVALID: 'ข้อมูลโปรไฟล์ไม่ถูกต้องหรือยาวเกินไป',
+  AVATAR_INVALID: 'รูปโปรไฟล์ต้องเป็นไฟล์ภาพ PNG, JPEG หรือ WebP',
+  AVATAR_TOO_LARGE: 'รูปโปรไฟล์ต้องไม่เกิน 512 KB',
+  BRAND_KIT_INVALID: 'ค่า Brand Kit ไม่ถูกต้องหรือยาวเกินไป',
 };
 
 function apiCode(error: unknown): string | undefined {
@@ -31,6 +40,16 @@ function apiCode(error: unknown): string | undefined {
 const sharedCodeTexts: Record<string, string> = {
   LOGIN_ID_TAKEN: 'ไอดีนี้มีผู้ใช้แล้ว กรุณาเลือกไอดีอื่น',
   INVALID_LOGIN_ID: 'รูปแบบไอดีไม่ถูกต้อง กรุณาเลือกไอดีใหม่',
+};
+
+const UNREADABLE_ANSWER = 'อ่านข้อมูลจากเซิร์ฟเวอร์ไม่ได้ หากใช้ Wi-Fi สาธารณะ กรุณาเข้าสู่ระบบของเครือข่ายนั้นก่อน แล้วลองใหม่';
+// Answers the client could not read, whatever was asked: like a network failure
+// they read the same on every screen, ahead of a screen's own default.
+const unreadableAnswerTexts: Record<string, string> = {
+  // A page that is not the service's answer: most often a captive portal's sign-in page.
+  RESPONSE_NOT_JSON: UNREADABLE_ANSWER,
+  SESSION_RESPONSE_INVALID: UNREADABLE_ANSWER,
+  RESPONSE_TOO_LARGE: 'ข้อมูลที่เซิร์ฟเวอร์ส่งกลับมีขนาดใหญ่เกินไป กรุณาลองใหม่ภายหลัง',
 };
 
 const SERVER_FAULT = 'ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้ง';
@@ -76,9 +95,10 @@ export function errorText(error: unknown): string {
 /**
  * A failure's text from a screen's table: looked up by the service code, or
  * by the text form of anything else (a time-out or a network failure reads in
- * Thai). A key the table lacks gives `fallback` when the screen has a default
- * of its own; otherwise a code with a shared text (a taken login id, a server
- * fault) reads in Thai, and any other key reads as itself.
+ * Thai). A key the table lacks reads as an unreadable answer when it is one,
+ * else gives `fallback` when the screen has a default of its own; otherwise a
+ * code with a shared text (a taken login id, a server fault) reads in Thai,
+ * and any other key reads as itself.
  */
 export function failureText(
   error: unknown,
@@ -88,6 +108,7 @@ export function failureText(
   const code = apiCode(error);
   const key = code ?? errorText(error);
   if (Object.hasOwn(table, key)) return table[key];
+  if (code !== undefined && Object.hasOwn(unreadableAnswerTexts, code)) return unreadableAnswerTexts[code];
   if (fallback !== undefined) return typeof fallback === 'string' ? fallback : fallback(error);
   const shared = code === undefined ? undefined : sharedCodeText(code);
   return shared ?? key.replace('ApiException: ', '');

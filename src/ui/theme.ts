@@ -1,9 +1,9 @@
 // The app's one look: palette roles, the six status tones and the base theme.
 // Every colour, size and radius the controls use lives here and reaches the
 // styles as CSS custom properties (see kit.css), so this file is the one place
-// to change the look. The brand layer (sorvanta_atelier) is applied on top.
+// to change the look. The brand layer (sorvanta_atelier) is applied on top of
+// it by merivox_theme.ts, so this layer knows nothing of the brand.
 import { palette, statusTones, toneColors } from './palette';
-import { buildSvAtelierTheme } from './sorvanta_atelier/atelier_theme';
 
 export type { StatusTone } from './palette';
 export { palette, statusTones, toneColors, toneVar } from './palette';
@@ -20,6 +20,10 @@ export const fontStack =
 
 const px = (n: number) => `${n}px`;
 
+/** The spacing scale the screens lay out on (logical pixels); `SvGap` and the `sv-gap-*` classes read it. */
+export const spaceTokens = [4, 8, 12, 14, 16, 20, 24, 28, 48] as const;
+export type SpaceToken = (typeof spaceTokens)[number];
+
 export function _buildBaseTheme(): Theme {
   const p = palette;
   const tones: Record<string, string> = {};
@@ -27,8 +31,11 @@ export function _buildBaseTheme(): Theme {
     tones[`--sv-tone-${t}-fg`] = toneColors[t].fg;
     tones[`--sv-tone-${t}-bg`] = toneColors[t].bg;
   }
+  const spaces: Record<string, string> = {};
+  for (const n of spaceTokens) spaces[`--sv-space-${n}`] = px(n);
   return {
     '--sv-font': fontStack,
+    ...spaces,
     '--sv-ink': p.ink,
     '--sv-surface': p.surface,
     '--sv-raised': p.raised,
@@ -134,11 +141,6 @@ export function _buildBaseTheme(): Theme {
     '--sv-tooltip-fg': p.parchment,
     '--sv-theme-transition': '200ms',
   };
-}
-
-/** The theme of the whole app: the brand layer applied on the base theme. */
-export function buildMerivoxTheme(): Theme {
-  return buildSvAtelierTheme(_buildBaseTheme());
 }
 
 /** The theme as a CSS rule on the document root. */

@@ -120,7 +120,12 @@ export function SvSheet({ title, children, icon, trailing }: SvSheetProps) {
         {icon ? <Icon name={icon} size={22} color="var(--sv-gold)" /> : null}
         <h2 className="sv-sheet-title">{title}</h2>
         {trailing}
-        <SvIconButton icon="close" label="ปิด" onClick={() => route?.close()} />
+        <SvIconButton
+          icon="close"
+          label="ปิด"
+          disabled={route ? !route.dismissible : false}
+          onClick={() => route?.close()}
+        />
       </div>
       <div className="sv-sheet-body">{children}</div>
     </div>

@@ -1,12 +1,30 @@
 // Base64 without Node's Buffer, so the same code runs in the web view.
 
+const ENCODE = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const EQUALS = 61;
+
+// Written as ASCII bytes and decoded once: a binary string for btoa, built
+// piece by piece, costs many times more on megabyte pictures.
 export function base64(bytes: Uint8Array): string {
-  let out = '';
-  const step = 3 * 8192; // a multiple of 3, so the pieces join without padding inside
-  for (let i = 0; i < bytes.length; i += step) {
-    out += btoa(String.fromCharCode(...bytes.subarray(i, i + step)));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[n >>> 18];
+    out[o++] = ENCODE[(n >>> 12) & 63];
+    out[o++] = ENCODE[(n >>> 6) & 63];
+    out[o++] = ENCODE[n & 63];
   }
-  return out;
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = ENCODE[n >>> 18];
+    out[o++] = ENCODE[(n >>> 12) & 63];
+    out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63] : EQUALS;
+    out[o++] = EQUALS;
+  }
+  return new TextDecoder().decode(out);
 }
 
 /** URL-safe alphabet ("-" and "_"), padding kept. */

@@ -1,42 +1,36 @@
-// A private preview opened from the clip library: a clip's video from its file
-// on the phone (played once, started by the user) or an account image from the
-// bytes the library already holds.
+// A clip's player on a file of the phone: the address the player reads, its
+// readiness, its shape and whether it plays. Shared by every preview screen;
+// `autoPlay` starts playback as soon as the player is ready.
 import type { FileSystem } from '../platform/ports';
-import { ScreenStateBase } from '../ui/screen_state';
-import type { LibraryPreview } from './library_page_state';
+import { ScreenStateBase } from './screen_state';
 
-/** The player's side when it reports no size of its own. */
+/** The player's shape when it reports no size of its own. */
 export const PORTRAIT_ASPECT = 9 / 16;
 
-export interface LibraryPreviewPageDeps {
-  preview: LibraryPreview;
+export interface VideoPlayerDeps {
+  path: string;
   fs: Pick<FileSystem, 'displayUrl'>;
+  autoPlay?: boolean;
 }
 
-export type PreviewBody =
+export type VideoPlayerBody =
   | { kind: 'opening' }
   | { kind: 'failed'; message: string }
-  | { kind: 'video'; url: string; aspect: number; playing: boolean }
-  | { kind: 'image'; bytes: Uint8Array; mimeType: string };
+  /** `ready` false: the player is still reading the file (drawn hidden, under a spinner). */
+  | { kind: 'player'; url: string; ready: boolean; aspect: number; playing: boolean };
 
-export class LibraryPreviewPageState extends ScreenStateBase {
+export class VideoPlayerState extends ScreenStateBase {
   url: string | null = null;
   status: 'opening' | 'ready' | 'failed' = 'opening';
   aspect = PORTRAIT_ASPECT;
   playing = false;
 
-  constructor(private readonly deps: LibraryPreviewPageDeps) {
+  constructor(private readonly deps: VideoPlayerDeps) {
     super();
   }
 
-  get title(): string {
-    return this.deps.preview.title;
-  }
-
   protected override onMount(): void {
-    const preview = this.deps.preview;
-    if (preview.kind !== 'video') return;
-    this.deps.fs.displayUrl(preview.path).then(
+    this.deps.fs.displayUrl(this.deps.path).then(
       (url) => this.update(() => (this.url = url)),
       () => this.update(() => (this.status = 'failed')),
     );
@@ -44,9 +38,11 @@ export class LibraryPreviewPageState extends ScreenStateBase {
 
   /** The player read the file's head: its size sets the frame. */
   readonly onReady = (width: number, height: number): void => {
+    if (this.status !== 'opening') return;
     this.update(() => {
       this.status = 'ready';
       this.aspect = width > 0 && height > 0 ? width / height : PORTRAIT_ASPECT;
+      this.playing = this.deps.autoPlay === true && this.mounted;
     });
   };
 
@@ -67,16 +63,15 @@ export class LibraryPreviewPageState extends ScreenStateBase {
     this.update(() => (this.playing = false));
   };
 
-  get body(): PreviewBody {
-    const preview = this.deps.preview;
-    if (preview.kind === 'image') return { kind: 'image', bytes: preview.bytes, mimeType: preview.mimeType };
+  get body(): VideoPlayerBody {
     if (this.status === 'failed') return { kind: 'failed', message: 'เปิดวิดีโอไม่ได้' };
     if (this.url === null) return { kind: 'opening' };
-    return { kind: 'video', url: this.url, aspect: this.aspect, playing: this.playing };
-  }
-
-  /** True until the player is ready: the spinner shows over the (still hidden) player. */
-  get opening(): boolean {
-    return this.status === 'opening';
+    return {
+      kind: 'player',
+      url: this.url,
+      ready: this.status === 'ready',
+      aspect: this.aspect,
+      playing: this.playing,
+    };
   }
 }
