@@ -54,7 +54,7 @@ afterEach(async () => {
   await client.dispose();
 });
 
-function makeState(active = true) {
+function makeState(active = true, onRedraw?: () => void) {
   const state = new LibraryPageState({
     api: client.api,
     store,
@@ -75,6 +75,7 @@ function makeState(active = true) {
       };
     },
   });
+  if (onRedraw) state.redraw = onRedraw;
   state.mount();
   return state;
 }
@@ -147,6 +148,39 @@ describe('whose clips show', () => {
     const state = makeState();
     await until(() => state.error !== null, 'the failure');
     expect(state.error).toBe('กรุณาเข้าสู่ระบบใหม่');
+  });
+});
+
+describe('a long library', () => {
+  const clipCards = (state: LibraryPageState) =>
+    (state.body.kind === 'list' ? state.body.rows : []).flatMap((r) => (r.kind === 'clip' ? [r.card] : []));
+
+  it('draws the covers of one walk together: a load redraws as often for twelve covers as for one', async () => {
+    const redrawsFor = async (covers: number) => {
+      for (let i = 0; i < covers; i++) await clip(A, `c${covers}_${i}`, { image: `c${covers}_${i}.png` });
+      let redraws = 0;
+      const state = makeState(true, () => redraws++);
+      await loaded(state);
+      await until(() => state.clipThumbs.size === covers, 'the covers');
+      const ids = state.clips.map((c) => c.id);
+      state.dispose();
+      await store.removeMyClips(ids, A);
+      return redraws;
+    };
+    expect(await redrawsFor(12)).toBe(await redrawsFor(1));
+  });
+
+  it('keeps the cards of clips that did not change: a toggle makes one new card', async () => {
+    for (let i = 0; i < 6; i++) await clip(A, `c${i}`, { image: `c${i}.png` });
+    const state = makeState();
+    await loaded(state);
+    await until(() => state.clipThumbs.size === 6, 'the covers');
+    const before = clipCards(state);
+    expect(clipCards(state)).toEqual(before);
+    state._toggle('c3');
+    const after = clipCards(state);
+    expect(after.map((card, i) => card === before[i])).toEqual(before.map((c) => c.entry.id !== 'c3'));
+    expect(after.find((c) => c.entry.id === 'c3')?.selected).toBe(true);
   });
 });
 
