@@ -77,11 +77,27 @@ async function openAccount(page: Page): Promise<Locator> {
   return account;
 }
 
-/** The advanced panel's worker row runs the account load again (as pull-to-refresh does). */
-async function reloadAccount(account: Locator): Promise<void> {
-  const panel = account.getByTestId('advanced-settings');
-  if ((await panel.getAttribute('open')) === null) await panel.locator('summary').click();
-  await account.getByTestId('worker-row').click();
+/** Back at the account list's top, pulls it down with a finger, which runs its load again. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const list = accountTab(page).locator('.sv-refresh');
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await expect(list).toHaveJSProperty('scrollTop', 0);
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 25 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function pickFile(page: Page, open: () => Promise<void>, path: string): Promise<void> {
@@ -117,6 +133,8 @@ test('edits the profile name and picture, sets and clears the service AI key, ed
   await sheet.getByRole('button', { name: 'บันทึกโปรไฟล์' }).click();
   await expect(snack(page)).toHaveText('บันทึกโปรไฟล์แล้ว');
   await expect(account.getByTestId('profile-name')).toHaveText('Sorvanta Studio');
+  // The screen's text collapses spaces; the service keeps the name as typed.
+  expect((await admin().account(email)).user.displayName).toBe('Sorvanta Studio ');
   await expect(account.getByTestId('avatar-letter')).toHaveText('S');
 
   await pickFile(
@@ -138,7 +156,11 @@ test('edits the profile name and picture, sets and clears the service AI key, ed
   await expect(keyCard).toContainText('ยังไม่ได้ตั้ง');
   await keyCard.getByRole('button', { name: 'เชื่อมคีย์' }).click();
   const keyDialog = topDialog(page);
-  await keyDialog.getByLabel('API Key').fill('  AIzaSyA-journey-key-0123456789abcdefQRST');
+  const keyField = keyDialog.getByLabel('API Key');
+  // Dots on screen, yet no password field a password manager would offer to keep.
+  await expect(keyField).toHaveAttribute('type', 'text');
+  await expect(keyField).toHaveCSS('-webkit-text-security', 'disc');
+  await keyField.fill('  AIzaSyA-journey-key-0123456789abcdefQRST');
   await shot(page, 'ai-key-dialog', 'account_profile');
   await keyDialog.getByRole('button', { name: 'บันทึกคีย์' }).click();
   await expect(snack(page)).toHaveText('บันทึกคีย์เรียบร้อย');
@@ -191,7 +213,7 @@ test('an add code approves a second phone; revoking it there signs it out with i
     await expect(secondAccount.getByTestId('this-device-card')).toContainText('ลงทะเบียนแล้ว');
     await shot(second.page, 'second-phone-approved', 'account_devices');
 
-    await reloadAccount(account);
+    await pullToRefresh(first.page);
     const cards = account.getByTestId('device-card');
     await expect(cards).toHaveCount(2);
     const other = cards.filter({ hasNotText: '(เครื่องนี้)' });
@@ -206,8 +228,10 @@ test('an add code approves a second phone; revoking it there signs it out with i
     await expect(other.getByRole('button', { name: 'ถอนสิทธิ์' })).toHaveCount(0);
     await shot(first.page, 'revoked', 'account_devices');
 
-    await reloadAccount(secondAccount);
-    await expect(snack(second.page)).toHaveText('กรุณาเข้าสู่ระบบใหม่');
+    // The revoked phone's next load (its seller pulls the list) tells it why it is signed out.
+    await expect(secondAccount.getByTestId('profile-card')).toBeVisible();
+    await pullToRefresh(second.page);
+    await expect(snack(second.page)).toHaveText('อุปกรณ์นี้ถูกถอนสิทธิ์จากบัญชีแล้ว กรุณาเข้าสู่ระบบใหม่');
     await expect(loginScreen(second.page)).toBeVisible();
     await shot(second.page, 'revoked-phone-signed-out', 'account_devices');
   } finally {
@@ -243,7 +267,23 @@ test('buys a pack with a slip, sees it waiting, then paid; signs out and the nex
   await expect(sheet.getByTestId('slip-status')).toHaveText('เลือกสลิปแล้ว');
   await expect(sheet.getByRole('button', { name: 'เปลี่ยนสลิป' })).toBeVisible();
   await shot(page, 'payment-sheet', 'account_wallet');
+  // A slow upload: until it answers, back, a tap outside and the close button leave the sheet open.
+  await admin().addFault({
+    path: '/api/credits/topups/*',
+    method: 'POST',
+    kind: 'delay',
+    delayMs: 6000,
+    times: 1,
+    account: email,
+  });
   await sheet.getByRole('button', { name: 'ส่งสลิปให้ตรวจสอบ' }).click();
+  await expect(sheet.getByTestId('slip-status')).toHaveText('กำลังส่งสลิป...');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeVisible();
+  const outside = page.locator('.sv-backdrop').last();
+  await outside.click({ position: { x: 195, y: 20 } });
+  await expect(sheet).toBeVisible();
+  await expect(topDialog(page).getByRole('button', { name: 'ปิด' })).toBeDisabled();
   await expect(snack(page)).toHaveText('ส่งสลิปแล้ว · รอผู้ดูแลตรวจสอบ');
   await expect(sheet).toHaveCount(0);
   const topup = wallet.getByTestId('topup-row');

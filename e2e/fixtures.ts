@@ -52,18 +52,29 @@ export async function ownAccount(tag: string, input: Partial<AdminAccountInput> 
   return email;
 }
 
-/** Opens the app and signs in with the login form; the caller waits for the screen it expects. */
-export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.goto('/');
+/** Sends the login form of the login screen the open app shows. */
+async function sendLoginForm(page: Page, email: string, password: string): Promise<void> {
   await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 30_000 });
   await page.getByLabel('อีเมล / ไอดี').fill(email);
   await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).click();
 }
 
+/** Opens the app and signs in with the login form; the caller waits for the screen it expects. */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.goto('/');
+  await sendLoginForm(page, email, password);
+}
+
 /** Signs in through the login screen an account whose setup is done, and waits for the shell. */
 export async function signInAs(page: Page, email: string, password = PASSWORD): Promise<void> {
   await signIn(page, email, password);
+  await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
+}
+
+/** As `signInAs`, in the app already open on its login screen, without loading the page again. */
+export async function signInHere(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await sendLoginForm(page, email, password);
   await expect(page.locator('.sv-appshell')).toBeVisible({ timeout: 30_000 });
 }
 

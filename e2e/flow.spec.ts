@@ -189,6 +189,13 @@ test('three products in automatic mode on the paired worker, through a reload, p
   await clips(page).nth(0).scrollIntoViewIfNeeded();
   await expect(clips(page).nth(0).getByText('ระบบกำลังสร้างคลิปให้ — ไม่ต้องกดอะไรเพิ่ม')).toBeVisible();
   await shot(page, 'running-first-clip');
+  // Asking to stop and answering "ทำต่อ" leaves the run going.
+  await page.getByRole('button', { name: 'หยุด', exact: true }).click();
+  await expect(topDialog(page)).toContainText('ยืนยันการหยุด');
+  await expect(topDialog(page)).toContainText('· ไฟล์ที่สำเร็จแล้ว → ไม่หาย');
+  await shot(page, 'stop-question');
+  await topDialog(page).getByRole('button', { name: 'ทำต่อ' }).click();
+  await expect(topDialog(page)).toBeHidden();
   await reaches(clips(page).nth(0), 'success');
 
   // The second clip's job runs on the worker; the worker pauses so the reload lands mid-job.
@@ -286,6 +293,8 @@ test('three products in automatic mode on the paired worker, through a reload, p
 
 test('one clip posted to TikTok at once and one to Shopee', async ({ page, consoleErrors }) => {
   test.setTimeout(180_000);
+  // The worker the first journey paired (paired here too when this one runs alone).
+  await admin().setWorker(EMAIL, { paired: true, label: WORKER });
   await admin().setPosting(EMAIL, { precheck: 'pass', precheckPolls: 2 });
   await signInAs(page, EMAIL, PASSWORD);
   await openProductHub(page);
@@ -312,6 +321,12 @@ test('one clip posted to TikTok at once and one to Shopee', async ({ page, conso
   expect(tiktok[0].title).toContain('#สินค้าดี #ของดี');
   await page.getByTestId('flow-log').scrollIntoViewIfNeeded();
   await shot(page, 'tiktok-posted');
+  // The top bar's new run asks first; "ยกเลิก" keeps the finished queue.
+  await page.getByRole('button', { name: 'เริ่มงานใหม่ (ล้างคิวเก่า)' }).click();
+  await expect(topDialog(page)).toContainText('คิวปัจจุบันจะถูกล้างทิ้ง');
+  await shot(page, 'new-run-question');
+  await topDialog(page).getByRole('button', { name: 'ยกเลิก' }).click();
+  await expect(clips(page).nth(0)).toHaveAttribute('data-status', 'success');
 
   // Momentum mode with Shopee chosen posts the Shopee product there.
   await back(page);

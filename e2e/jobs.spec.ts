@@ -87,7 +87,6 @@ test('jobs appear with progress; a running clip job stops; a failed AI job is re
   const jobs = page.getByTestId('jobs-page');
   await expect(jobs.getByTestId('jobs-engine')).toContainText('พร้อม 1 เครื่อง', { timeout: 20_000 });
   await expect(jobs.getByTestId('jobs-agent')).toContainText('Studio PC · v3.1.0');
-  await expect(jobs.locator('.sv-gh-title')).toHaveText(/กำลังทำ [12] งาน/);
 
   const running = clipJob(page, 'running');
   await expect(running).toContainText('กำลังสร้างวิดีโอ');
@@ -106,6 +105,9 @@ test('jobs appear with progress; a running clip job stops; a failed AI job is re
   await expect(failedAi).toContainText('วิดีโอสินค้าบนโต๊ะ');
   await expect(failedAi).toContainText('ครั้งที่ 1/3 · สร้างวิดีโอ');
   await expect(failedAi).toContainText('สาเหตุ: AI_PROVIDER_FAILED');
+  // With the AI job failed, the running clip job is the one job in progress.
+  await expect(jobs.locator('.sv-gh-title')).toHaveText('กำลังทำ 1 งาน');
+  await expect(jobs.getByTestId('jobs-total')).toHaveText('3งานทั้งหมด');
   await shot(page, 'jobs');
 
   // Stop the running clip job.

@@ -2,8 +2,18 @@
 // owner, play, are shared (the dev shell downloads the files) and deleted with
 // their files; signing in as another account shows only that account's clips.
 import { SandboxAdmin } from '../sandbox/admin_client';
-import { expect, sandbox, shot, signInAs, test } from './fixtures';
-import { b64, forgetSession, navItem, seedClips, smallMp4, smallPng, storeFiles } from './library_fixtures';
+import { expect, sandbox, shot, signInAs, signInHere, test } from './fixtures';
+import {
+  b64,
+  drawnClipIds,
+  forgetSession,
+  navItem,
+  seedClips,
+  signOut,
+  smallMp4,
+  smallPng,
+  storeFiles,
+} from './library_fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -85,6 +95,7 @@ test('clips made earlier appear, play, are shared and deleted; another account s
   const imagePreview = page.getByTestId('library-preview');
   await expect(imagePreview).toHaveAttribute('data-kind', 'image');
   await expect(imagePreview.locator('img')).toBeVisible();
+  await expect(imagePreview.getByTestId('library-player')).toHaveCount(0);
   await shot(page, 'image-preview');
   await imagePreview.getByRole('button', { name: 'กลับ' }).click();
   const imageDownload = page.waitForEvent('download');
@@ -113,7 +124,8 @@ test('clips made earlier appear, play, are shared and deleted; another account s
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   await serum.getByRole('button', { name: 'บันทึก / แชร์' }).click();
   await expect.poll(() => downloads.length).toBe(4);
-  expect(downloads).toEqual(['serum_1.mp4', 'serum_1.txt', 'serum_1.png', 'share.txt']);
+  // The browser may finish the downloads in any order; which files are shared is what counts.
+  expect([...downloads].sort()).toEqual(['serum_1.mp4', 'serum_1.png', 'serum_1.txt', 'share.txt']);
 
   // Delete: the selected clip and the files only it used go; the shared cover stays.
   await serum.click();
@@ -130,14 +142,28 @@ test('clips made earlier appear, play, are shared and deleted; another account s
   expect(files).not.toContain('serum_1.txt');
   expect(files).toContain('other_1.mp4');
 
-  // Another account on the same phone sees only its own clip.
-  await forgetSession(page);
-  await signInAs(page, OTHER.email, OTHER.password);
+  // The account changes while the app stays open: signed out and in as B without
+  // loading the page again, the library draws only B's clip, never one of A's.
+  await page.goto('/');
+  await navItem(page, 'คลังคลิป').click();
+  await expect(clipCards(page)).toHaveCount(2, { timeout: 20_000 });
+  await signOut(page);
+  const drawn = await drawnClipIds(page);
+  await signInHere(page, OTHER.email, OTHER.password);
   await navItem(page, 'คลังคลิป').click();
   await expect(clipCards(page)).toHaveCount(1, { timeout: 20_000 });
   await expect(clipCards(page)).toContainText('คลิปของร้าน B');
+  await expect(page.getByTestId('library-count')).toContainText('1');
+  expect(await drawn()).toEqual(['other_1']);
   await shot(page, 'other-account');
-  expect(consoleErrors.filter((e) => !e.includes('404'))).toEqual([]);
+
+  // Back to A on the same phone after the app started afresh: only A's clips.
+  await forgetSession(page);
+  await signInAs(page, SELLER.email, SELLER.password);
+  await navItem(page, 'คลังคลิป').click();
+  await expect(clipCards(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(page.getByText('คลิปของร้าน B')).toHaveCount(0);
+  expect(consoleErrors).toEqual([]);
 });
 
 test('a long library stays a short page: only the rows near the screen are drawn', async ({ page }) => {

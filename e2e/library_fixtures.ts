@@ -48,10 +48,11 @@ export const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base
 export async function seedClips(page: Page, owner: string, clips: SeedClip[]): Promise<void> {
   await page.goto('/e2e/pages/library_seed.html');
   await expect(page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
-  await page.evaluate(([o, c]) => (window as never as { seed: { add: Function } }).seed.add(o, c), [
-    owner,
-    clips,
-  ] as const);
+  await page.evaluate(
+    ([o, c]) =>
+      (window as never as { seed: { add(o: string, c: SeedClip[]): Promise<void> } }).seed.add(o, c),
+    [owner, clips] as const,
+  );
 }
 
 export async function storeFiles(page: Page): Promise<string[]> {
@@ -71,6 +72,43 @@ export async function forgetSession(page: Page): Promise<void> {
         req.onblocked = () => resolve();
       }),
   );
+}
+
+/** Signs out from the account tab, confirming, and waits for the login screen. */
+export async function signOut(page: Page): Promise<void> {
+  await navItem(page, 'บัญชี').click();
+  const account = page.locator('[data-tab="4"]').getByTestId('account-page');
+  await account.getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await page.locator('dialog[open]').last().getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+}
+
+/**
+ * From now on, records the id of every clip card the page draws, even one
+ * that is gone again a moment later; the answer lists each id once.
+ */
+export async function drawnClipIds(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    const note = (node: Node) => {
+      if (!(node instanceof Element)) return;
+      for (const card of [node, ...node.querySelectorAll('[data-testid="library-clip"]')])
+        if (card.getAttribute('data-testid') === 'library-clip') seen.add(card.getAttribute('data-id') ?? '');
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === 'attributes') note(change.target);
+        else change.addedNodes.forEach(note);
+      }
+    }).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-id'],
+    });
+    (window as never as { drawnClips: Set<string> }).drawnClips = seen;
+  });
+  return () => page.evaluate(() => [...(window as never as { drawnClips: Set<string> }).drawnClips]);
 }
 
 export const navItem = (page: Page, label: string) =>

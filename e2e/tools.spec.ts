@@ -2,6 +2,8 @@
 // taken from the AI Studio stand-in's page), a script and an image made through
 // the sandbox's Gemini stand-in, every card of the all-tools page going where it
 // says, and the character centre's two cards opening the square image sheet.
+import { readFile } from 'node:fs/promises';
+import { createCanvas } from '@napi-rs/canvas';
 import type { Locator, Page } from '@playwright/test';
 import { SandboxAdmin } from '../sandbox/admin_client';
 import { expect, sandbox, shot, signInAs, test } from './fixtures';
@@ -12,9 +14,10 @@ const EMAIL = `tools-${Date.now()}@sorvanta.test`;
 const PASSWORD = 'tools-journey-2026';
 const AI_STUDIO = `${sandbox.origin('aistudio')}/app/apikey`;
 
+const admin = () => new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
+
 test.beforeAll(async () => {
-  const admin = new SandboxAdmin(sandbox.origin('api'), sandbox.adminToken(), sandbox.caPem());
-  await admin.createAccount({
+  await admin().createAccount({
     email: EMAIL,
     password: PASSWORD,
     displayName: 'ร้านทดสอบเครื่องมือ',
@@ -53,6 +56,37 @@ async function tapCard(page: Page, id: string): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   await target.click();
 }
+
+/** Makes the Gemini stand-in answer the next image asked with `key` as a square JPEG. */
+async function nextImageIsJpeg(key: string): Promise<void> {
+  const canvas = createCanvas(1024, 1024);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#c98a4b';
+  ctx.fillRect(0, 0, 1024, 1024);
+  const data = canvas.toBuffer('image/jpeg').toString('base64');
+  await admin().addFault({
+    host: 'gemini',
+    path: '/v1beta/interactions',
+    kind: 'respond',
+    status: 200,
+    apiKey: key,
+    times: 1,
+    body: {
+      id: 'int_jpeg',
+      status: 'completed',
+      steps: [{ type: 'model_output', content: [{ type: 'image', mime_type: 'image/jpeg', data }] }],
+    },
+  });
+}
+
+/** How many text lines a text area shows at its current height. */
+const shownLines = (field: Locator) =>
+  field.evaluate((area: HTMLTextAreaElement) => {
+    const css = getComputedStyle(area);
+    const px = (v: string) => Number.parseFloat(v);
+    const inner = area.clientHeight - px(css.paddingTop) - px(css.paddingBottom);
+    return Math.round(inner / px(css.lineHeight));
+  });
 
 /** Opens AI Studio from the key dialog and copies the key it shows. */
 async function keyFromAiStudio(page: Page): Promise<string> {
@@ -136,9 +170,17 @@ test('without a key, AI Creator asks for one; saving it opens the script sheet',
   // An image from Cinema Studio, landscape, shared as a PNG file.
   await tapCard(page, 'cinema-studio');
   await expect(imageSheet(page).getByLabel('อัตราส่วน')).toHaveValue('16:9');
-  await expect(imageSheet(page).getByLabel('คำสั่งภาพ (Prompt)')).toHaveValue(
-    'Cinematic product scene, dramatic lighting, shallow depth of field, film look',
-  );
+  const prompt = imageSheet(page).getByLabel('คำสั่งภาพ (Prompt)');
+  const cinema = 'Cinematic product scene, dramatic lighting, shallow depth of field, film look';
+  await expect(prompt).toHaveValue(cinema);
+  // The prompt field shows 2 lines at least, grows with its text, and scrolls past 5.
+  await prompt.fill('ขวดน้ำหอม');
+  expect(await shownLines(prompt)).toBe(2);
+  await prompt.fill('ขวดน้ำหอม\nบนหินอ่อน\nแสงเช้า');
+  expect(await shownLines(prompt)).toBe(3);
+  await prompt.fill(Array.from({ length: 8 }, (_, i) => `บรรทัด ${i + 1}`).join('\n'));
+  expect(await shownLines(prompt)).toBe(5);
+  await prompt.fill(cinema);
   await imageSheet(page).getByRole('button', { name: 'สร้างเลย' }).click();
   const image = page.getByTestId('image-result');
   await expect(image).toBeVisible({ timeout: 30_000 });
@@ -300,4 +342,29 @@ test('the character centre opens the square image sheet from both cards', async 
   await page.getByRole('button', { name: 'ลบคีย์บนเครื่อง' }).click();
   await expect(snack(page)).toHaveText('ลบคีย์บนเครื่องนี้แล้ว');
   await expect(centre.getByRole('button', { name: 'คีย์ Gemini: ตั้งค่าก่อน' })).toBeVisible();
+
+  // Without a key the presenter card asks for one too; saved, the square sheet opens.
+  // Its image comes back as a JPEG this time and is shared as a ".jpg" file.
+  const jpegKey = `AIzaJpegJourney${Date.now()}`;
+  await nextImageIsJpeg(jpegKey);
+  await page.getByTestId('character-presenter').click();
+  await expect(keyDialog(page)).toBeVisible();
+  await page.getByLabel('API Key').fill(jpegKey);
+  await page.getByRole('button', { name: 'บันทึก', exact: true }).click();
+  await expect(snack(page)).toHaveText('บันทึกคีย์เรียบร้อย — เริ่มทำงานต่อทันที');
+  await expect(imageSheet(page)).toBeVisible();
+  await expect(imageSheet(page).getByLabel('อัตราส่วน')).toHaveValue('1:1');
+  await expect(imageSheet(page).getByLabel('คำสั่งภาพ (Prompt)')).toHaveValue(
+    /^Premium Thai ecommerce presenter reference sheet/,
+  );
+  await imageSheet(page).getByRole('button', { name: 'สร้างเลย' }).click();
+  await expect(image).toBeVisible({ timeout: 30_000 });
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'บันทึก/แชร์ภาพนี้' }).click();
+  const shared = await download;
+  expect(shared.suggestedFilename()).toMatch(/^Merivox_local_\d+\.jpg$/);
+  const bytes = await readFile(await shared.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  await back(page);
+  await expect(centre.getByRole('button', { name: 'คีย์ Gemini: พร้อมสร้าง' })).toBeVisible();
 });

@@ -151,6 +151,11 @@ export class SandboxAdmin {
     return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/device-add-codes`, { ttlSec });
   }
 
+  /** Replaces the account's mode presets, as the desktop tool would have saved them. */
+  setPresets(ref: string, presets: Array<{ name: string; mode?: string; settings?: unknown }>) {
+    return this.call('POST', `/__admin/accounts/${encodeURIComponent(ref)}/presets`, { presets });
+  }
+
   setSettings(settings: Partial<Settings>): Promise<{ settings: Settings }> {
     return this.call('POST', '/__admin/settings', settings);
   }

@@ -62,9 +62,17 @@ export interface AssetPhoto {
   format: 'png' | 'jpeg' | 'webp';
 }
 
-/** How a served video is spoiled: wrong bytes, wrong digest header, wrong type, or a body cut short. */
-export type TamperMode = 'bytes' | 'digest' | 'type' | 'short';
-export const TAMPER_MODES: readonly TamperMode[] = ['bytes', 'digest', 'type', 'short'];
+/**
+ * How a served video is spoiled: wrong bytes, wrong digest header, wrong type,
+ * a body cut short (connection destroyed half way), or a length header one
+ * byte short of the body ("longer") or one byte past it ("shorter") with the
+ * whole body sent and the connection closed in good order.
+ */
+export type TamperMode = 'bytes' | 'digest' | 'type' | 'short' | 'longer' | 'shorter';
+export const TAMPER_MODES: readonly TamperMode[] = ['bytes', 'digest', 'type', 'short', 'longer', 'shorter'];
+
+/** How a served file goes on the wire. */
+export type ServedFraming = 'whole' | 'cutShort' | 'longer' | 'shorter';
 
 export interface AiControls {
   /** The error code the next created job fails with. */
@@ -394,7 +402,7 @@ export async function assetFile(
   app: SandboxApp,
   userId: string,
   id: string,
-): Promise<{ bytes: Buffer; headers: Record<string, string>; cutShort: boolean }> {
+): Promise<{ bytes: Buffer; headers: Record<string, string>; framing: ServedFraming }> {
   const asset = aiSlot(app).assets[id];
   if (!asset || asset.userId !== userId) throw new ApiError(404, 'AI_ASSET_NOT_FOUND');
   if (asset.expiresAtMs <= app.now()) throw new ApiError(410, 'VIDEO_ASSET_EXPIRED');
@@ -402,7 +410,7 @@ export async function assetFile(
     const { seed, width, height, format } = asset.photo;
     return {
       bytes: drawProductPhoto(seed, width, height, format),
-      cutShort: false,
+      framing: 'whole',
       headers: { 'content-type': asset.mimeType, 'x-content-sha256': asset.sha256 },
     };
   }
@@ -420,7 +428,7 @@ export async function assetFile(
   }
   return {
     bytes,
-    cutShort: tamper === 'short',
+    framing: tamper === 'short' ? 'cutShort' : tamper === 'longer' || tamper === 'shorter' ? tamper : 'whole',
     headers: {
       'content-type': type,
       'x-content-sha256': sha256,

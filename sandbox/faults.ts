@@ -17,6 +17,8 @@ export interface FaultRule {
   method?: string;
   /** Only requests of this account (by its session cookie or device token); the id of the user. */
   userId?: string;
+  /** Only requests carrying this Gemini key (its x-goog-api-key header), so one journey's key meets it. */
+  apiKey?: string;
   /** respond/malformed/oversized: the status (default 500 for respond, else 200). */
   status?: number;
   /** respond/stall/trickle: a JSON value to answer (default {"error":"FAULT_INJECTED"}, {"ok":true} when stalled or trickled). */
@@ -69,13 +71,15 @@ export class Faults {
 
   /**
    * The newest rule matching the request, counted as used. `requester` names
-   * the request's account (asked only when a rule is kept to one).
+   * the request's account (asked only when a rule is kept to one), `apiKey`
+   * the Gemini key it carries.
    */
   take(
     host: HostName,
     method: string,
     path: string,
     requester: () => string | undefined = () => undefined,
+    apiKey: () => string | undefined = () => undefined,
   ): ActiveFault | undefined {
     let who: { id: string | undefined } | undefined;
     for (let i = this.rules.length - 1; i >= 0; i--) {
@@ -88,6 +92,7 @@ export class Faults {
         who ??= { id: requester() };
         if (who.id !== r.userId) continue;
       }
+      if (r.apiKey !== undefined && apiKey() !== r.apiKey) continue;
       r.hits++;
       if (r.times !== undefined && r.hits >= r.times) this.rules.splice(i, 1);
       return r;

@@ -343,7 +343,13 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       const url = new URL(req.url ?? '/', 'https://sandbox.invalid');
       const path = url.pathname;
       if (!path.startsWith('/__admin/')) {
-        const fault = app.faults.take(host, method, path, () => requesterOf(app, req));
+        const fault = app.faults.take(
+          host,
+          method,
+          path,
+          () => requesterOf(app, req),
+          () => String(req.headers['x-goog-api-key'] ?? '').trim(),
+        );
         if (fault && (await applyFault(req, res, fault))) return;
       }
       const match = router.match(host, method, path);

@@ -155,6 +155,23 @@ describe('faults', () => {
     ).rejects.toThrow();
   });
 
+  it('a fault kept to one Gemini key meets only requests carrying it', async () => {
+    const ask = (key: string) =>
+      t.request('gemini', '/v1beta/interactions', {
+        method: 'POST',
+        headers: { 'x-goog-api-key': key, 'content-type': 'application/json' },
+        body: '{}',
+      });
+    await t.admin.addFault({
+      path: '/v1beta/*',
+      kind: 'respond',
+      status: 418,
+      apiKey: 'AIzaJourneyKey0123456789',
+    });
+    expect((await ask('AIzaOtherKey0123456789')).status).not.toBe(418);
+    expect((await ask('AIzaJourneyKey0123456789')).status).toBe(418);
+  });
+
   it('answers several headers of one name from a list', async () => {
     const cookies = ['kt_session=a; Path=/; Max-Age=60', 'kt_session=b; Path=/; Max-Age=60'];
     await t.admin.addFault({

@@ -140,6 +140,8 @@ function addFault(ctx: RequestContext) {
   // Kept to one account: its e-mail or user id.
   const account = text(b, 'account');
   if (account) rule.userId = accountOf(ctx.app, account).id;
+  const apiKey = text(b, 'apiKey');
+  if (apiKey) rule.apiKey = apiKey;
   const host = text(b, 'host');
   if (host) rule.host = host as FaultRule['host'];
   if (text(b, 'method')) rule.method = text(b, 'method').toUpperCase();

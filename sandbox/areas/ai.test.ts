@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shareFlowVideoCache } from '../../src/testing/flow_video_cache';
 import type { SandboxSession } from '../https_client';
@@ -34,6 +36,27 @@ const request = (prompt = 'A calm product shot', aspectRatio = '9:16') => ({
   aspectRatio,
   durationSeconds: 8,
 });
+
+/** One GET on a fresh TLS connection, read as raw bytes until the server closes it. */
+async function rawGet(s: SandboxSession, path: string): Promise<{ bytes: Buffer; ended: string }> {
+  const url = new URL(s.origin);
+  const socket = connect({
+    host: '127.0.0.1',
+    port: Number(url.port),
+    servername: url.hostname,
+    ca: s.caPem,
+  });
+  await once(socket, 'secureConnect');
+  socket.write(`GET ${path} HTTP/1.1\r\nhost: ${url.host}\r\ncookie: ${s.cookie}\r\n\r\n`);
+  const chunks: Buffer[] = [];
+  socket.on('data', (c: Buffer) => chunks.push(c));
+  const ended = await new Promise<string>((resolve) => {
+    socket.on('end', () => resolve('in good order'));
+    socket.on('error', (e) => resolve(`broken: ${e.message}`));
+  });
+  socket.destroy();
+  return { bytes: Buffer.concat(chunks), ended };
+}
 
 async function create(s: SandboxSession, key = `mobile-video-${++seq}-key`, req: Json = request()) {
   return s.post('/api/ai/jobs', { kind: 'video.generate', idempotencyKey: key, request: req });
@@ -244,6 +267,26 @@ describe('served video faults', () => {
     await t.admin.setAiControls(email, { tamper: 'short' });
     await expect(s.get(`/api/ai/assets/${assetId}/file`)).rejects.toThrow();
   });
+
+  it.each([
+    ['longer', -1],
+    ['shorter', 1],
+  ] as const)(
+    'tamper %s sends the whole body under a length %i off, then closes in good order',
+    async (mode, off) => {
+      const { s, email, assetId } = await finished();
+      const whole = (await s.get(`/api/ai/assets/${assetId}/file`)).body;
+      await t.admin.setAiControls(email, { tamper: mode });
+      const wire = await rawGet(s, `/api/ai/assets/${assetId}/file`);
+      const split = wire.bytes.indexOf('\r\n\r\n');
+      const head = wire.bytes.subarray(0, split).toString('latin1');
+      expect(head).toMatch(/^HTTP\/1\.1 200 /);
+      expect(head).toMatch(new RegExp(`\r\ncontent-length: ${whole.length + off}\r\n`, 'i'));
+      expect(head).not.toMatch(/transfer-encoding/i);
+      expect(Buffer.compare(wire.bytes.subarray(split + 4), whole)).toBe(0);
+      expect(wire.ended).toBe('in good order');
+    },
+  );
 
   it.each([
     ['the admin expires it', (email: string) => t.admin.setAiControls(email, { expireAssets: true })],

@@ -67,10 +67,18 @@ function create(ctx: RequestContext) {
 
 async function file(ctx: RequestContext) {
   const served = await assetFile(ctx.app, user(ctx).id, ctx.params.id);
-  if (!served.cutShort) return { bytes: served.bytes, headers: served.headers };
-  // The whole length announced, half the body sent, then the connection cut.
-  ctx.res.writeHead(200, { ...served.headers, 'content-length': String(served.bytes.length) });
-  ctx.res.write(served.bytes.subarray(0, served.bytes.length >> 1), () => ctx.res.destroy());
+  const { bytes, headers, framing } = served;
+  if (framing === 'whole') return { bytes, headers };
+  if (framing === 'cutShort') {
+    // The whole length announced, half the body sent, then the connection cut.
+    ctx.res.writeHead(200, { ...headers, 'content-length': String(bytes.length) });
+    ctx.res.write(bytes.subarray(0, bytes.length >> 1), () => ctx.res.destroy());
+    return {};
+  }
+  // A length that lies by one byte, the whole body, then the connection closed in good order.
+  const declared = framing === 'longer' ? bytes.length - 1 : bytes.length + 1;
+  ctx.res.writeHead(200, { ...headers, 'content-length': String(declared), connection: 'close' });
+  ctx.res.end(bytes);
   return {};
 }
 

@@ -1,8 +1,9 @@
 // The account screen's device sections: this phone's status and its repair,
 // device add codes for a new phone, and the account's devices with revoke.
 import { ApiException } from '../net/errors';
-import { asObject, trimmedText } from '../net/json_values';
+import { asObject, type JsonObject, trimmedText } from '../net/json_values';
 import type { Clock } from '../platform/ports';
+import { readableAnswer } from '../service/transport';
 import type { StatusTone } from '../ui/palette';
 import { _shortId, friendly, timeAgo } from '../ui/text_helpers';
 import type { DeviceEntry } from './account_records';
@@ -119,17 +120,17 @@ export class AccountDevicesState {
   };
 
   readonly _createDeviceAddCode = async (): Promise<void> => {
-    let answer: unknown;
+    let answer: JsonObject;
     try {
-      answer = await this.deps.api.createDeviceAddCode();
+      // A page that is not the service's answer holds no code to show.
+      answer = readableAnswer(await this.deps.api.createDeviceAddCode());
     } catch (error) {
       this.host.snack(friendly(error), 'err');
       return;
     }
     if (!this.host.mounted) return;
-    const a = asObject(answer);
-    this.addCode = trimmedText(a.code);
-    this.addCodeExpiresAt = trimmedText(a.expiresAt);
+    this.addCode = trimmedText(answer.code);
+    this.addCodeExpiresAt = trimmedText(answer.expiresAt);
     this.host.changed();
     this.host.snack('สร้างรหัสเพิ่มอุปกรณ์แล้ว ใช้ได้ 10 นาทีและใช้ได้ครั้งเดียว', 'ok');
   };

@@ -1,89 +1,21 @@
 // The account tab with the real service client against the in-process
 // sandbox: the load, profile and picture, devices (add codes, approval,
 // revoke), the service-side AI key, the brand kit, Google and sign-out.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { ApiClient } from '../service/api_client';
+import { accountPage, accountPhone, seller } from '../testing/account_screens';
+import { PORTAL_CONTENT_TYPE, PORTAL_PAGE } from '../testing/captive_portal';
 import { pngBytes, queuePicture } from '../testing/picked_pictures';
-import { SANDBOX_PHONE_PASSWORD, sandboxForFile } from '../testing/sandbox_phone';
-import { until } from '../testing/until';
-import type { StatusTone } from '../ui/palette';
+import { sandboxForFile } from '../testing/sandbox_phone';
 import { friendly } from '../ui/text_helpers';
-import type { ConfirmRequest } from './account_devices_state';
-import {
-  type AccountPageDeps,
-  AccountPageState,
-  AVATAR_NOT_PICTURE,
-  AVATAR_TOO_LARGE,
-  MAX_AVATAR_BYTES,
-} from './account_page_state';
-import { AI_KEY_FORMAT_WRONG } from './account_settings_state';
+import { AVATAR_NOT_PICTURE, AVATAR_TOO_LARGE, MAX_AVATAR_BYTES } from './account_page_state';
+import { type BrandKitDraft, brandKitDraft } from './account_records';
+import { AI_KEY_FORMAT_WRONG, BRAND_KIT_UNREAD, BRAND_KIT_UNREAD_LINE } from './account_settings_state';
 
 const files = sandboxForFile('account-sandbox');
 
-interface Phone {
-  api: ApiClient;
-  platform: NodePlatform;
-  snacks: Array<[string, StatusTone]>;
-  confirms: ConfirmRequest[];
-  loggedOut: number;
-}
-
-let phones = 0;
-
-/** A phone of the account `email`, signed in (with `addCode` when given). */
-async function phoneOf(email: string, addCode = ''): Promise<Phone> {
-  const platform = createNodePlatform({
-    root: join(files.root, `phone-${++phones}`),
-    settings: { apiBaseUrl: files.t.sandbox.origin('api') },
-  });
-  const api = new ApiClient(platform, { extraRootsPem: [files.t.sandbox.caPem] });
-  await api.restore();
-  await api.login(email, SANDBOX_PHONE_PASSWORD, addCode);
-  return { api, platform, snacks: [], confirms: [], loggedOut: 0 };
-}
-
-async function seller(options: { deviceApprovalRequired?: boolean } = {}) {
-  const email = `seller-${++phones}@sorvanta.test`;
-  await files.t.admin.createAccount({
-    email,
-    password: SANDBOX_PHONE_PASSWORD,
-    displayName: 'ร้านทดสอบ',
-    options,
-  });
-  return { email, phone: await phoneOf(email) };
-}
-
-async function accountPage(p: Phone, prompts: Partial<AccountPageDeps> = {}) {
-  const page = new AccountPageState({
-    api: p.api,
-    fs: p.platform.fs,
-    imagePicker: p.platform.imagePicker,
-    clock: p.platform.clock,
-    ownDeviceId: () => p.api.deviceId ?? '',
-    onLoggedOut: () => p.loggedOut++,
-    snack: (text, tone) => p.snacks.push([text, tone]),
-    confirm: async (request) => {
-      p.confirms.push(request);
-      return true;
-    },
-    editProfile: async () => null,
-    askAiKey: async () => null,
-    editBrandKit: async () => null,
-    openWallet: () => {},
-    openTikTok: () => {},
-    openShopee: () => {},
-    ...prompts,
-  });
-  page.mount();
-  await until(() => !page.loading, 'the account load');
-  return page;
-}
-
 describe('account load', () => {
   it('gathers the account, this phone and its settings', async () => {
-    const { phone } = await seller();
+    const { phone } = await seller(files);
     const page = await accountPage(phone);
     expect(page.body.kind).toBe('ready');
     expect(page.displayName).toBe('ร้านทดสอบ');
@@ -100,7 +32,7 @@ describe('account load', () => {
   });
 
   it('leaves a failed secondary read empty and replaces the screen when the dashboard fails', async () => {
-    const { phone } = await seller();
+    const { phone } = await seller(files);
     await files.t.admin.addFault({ path: '/api/presets', kind: 'respond', status: 500 });
     const page = await accountPage(phone);
     expect(page.body.kind).toBe('ready');
@@ -121,7 +53,7 @@ describe('account load', () => {
 
 describe('profile', () => {
   it('saves the typed texts exactly and shows them after the reload', async () => {
-    const { phone } = await seller();
+    const { phone } = await seller(files);
     const typed = {
       displayName: ' ร้านใหม่ ',
       phone: '081 234 5678',
@@ -138,7 +70,7 @@ describe('profile', () => {
   });
 
   it('uploads a picture of exactly 512 KB and refuses a larger one or a non-picture without sending', async () => {
-    const { phone } = await seller();
+    const { phone } = await seller(files);
     const page = await accountPage(phone);
     await queuePicture(phone.platform, 'me.png', pngBytes(MAX_AVATAR_BYTES));
     await page._pickAvatar();
@@ -174,14 +106,14 @@ describe('profile', () => {
 
 describe('devices', () => {
   it('approves a new phone with an add code, revokes it, and the revoked phone meets its message', async () => {
-    const { email, phone: first } = await seller({ deviceApprovalRequired: true });
+    const { email, phone: first } = await seller(files, { deviceApprovalRequired: true });
     const page = await accountPage(first);
-    await expect(phoneOf(email)).rejects.toMatchObject({ code: 'DEVICE_ADD_APPROVAL_REQUIRED' });
+    await expect(accountPhone(files, email)).rejects.toMatchObject({ code: 'DEVICE_ADD_APPROVAL_REQUIRED' });
 
     await page.devices._createDeviceAddCode();
     expect(page.devices.addCode).toMatch(/^ADD-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     expect(page.devices.addCodeNote).toMatch(/^ใช้ได้ครั้งเดียว · หมดอายุอัตโนมัติ \d{4}-/);
-    const second = await phoneOf(email, page.devices.addCode.toLowerCase());
+    const second = await accountPhone(files, email, page.devices.addCode.toLowerCase());
     const secondPage = await accountPage(second);
     expect(secondPage.devices.registered).toBe(true);
 
@@ -208,11 +140,27 @@ describe('devices', () => {
     expect(second.loggedOut).toBe(1);
   });
 
+  it('a phone revoked elsewhere is told so by its next load and handed to the login screen', async () => {
+    const { email, phone: first } = await seller(files);
+    const second = await accountPhone(files, email);
+    const secondPage = await accountPage(second);
+    const page = await accountPage(first);
+    await page.devices.deviceCards.find((c) => c.publicId === second.api.deviceId)!.revoke();
+    expect(first.snacks.at(-1)).toEqual(['ถอนสิทธิ์อุปกรณ์แล้ว', 'ok']);
+
+    await secondPage._load();
+    expect(second.snacks).toEqual([['อุปกรณ์นี้ถูกถอนสิทธิ์จากบัญชีแล้ว กรุณาเข้าสู่ระบบใหม่', 'err']]);
+    expect(second.loggedOut).toBe(1);
+    // The first phone, still signed in, keeps its own access.
+    await page._load();
+    expect(page.devices.registered).toBe(true);
+  });
+
   it('shows this phone as not registered after revoking it where a new phone needs approval', async () => {
-    const { email, phone: first } = await seller({ deviceApprovalRequired: true });
+    const { email, phone: first } = await seller(files, { deviceApprovalRequired: true });
     const page = await accountPage(first);
     await page.devices._createDeviceAddCode();
-    await phoneOf(email, page.devices.addCode);
+    await accountPhone(files, email, page.devices.addCode);
     const own = first.api.deviceId!;
     await page.devices.deviceCards.find((c) => c.publicId === own)!.revoke();
     expect(page.devices.registered).toBe(false);
@@ -225,7 +173,7 @@ describe('devices', () => {
 
 describe('advanced settings', () => {
   it('saves a trimmed key, refuses a wrong one before sending, and removes it', async () => {
-    const { phone } = await seller();
+    const { phone } = await seller(files);
     const answers = ['sk-not-a-google-key', '', ' AIzaSyD-account-key-0123456789abcdefXYZ'];
     const page = await accountPage(phone, { askAiKey: async () => answers.shift() ?? null });
     await page.settings._showAiKeyDialog();
@@ -247,7 +195,7 @@ describe('advanced settings', () => {
   });
 
   it('edits the brand kit from an unknown tone and keeps what the sheet does not show', async () => {
-    const { phone } = await seller();
+    const { phone } = await seller(files);
     const stored = {
       tone: 'luxury',
       preferredWords: ['คุ้ม'],
@@ -276,9 +224,76 @@ describe('advanced settings', () => {
   });
 });
 
+describe('a brand kit that could not be read', () => {
+  const stored = {
+    tone: 'playful',
+    preferredWords: ['คุ้ม'],
+    bannedWords: ['ถูก'],
+    characterNotes: 'สุภาพ',
+    productReferences: [{ id: 'p1' }],
+  };
+
+  it.each([
+    { name: 'a server fault', fault: { status: 503, body: { error: 'MAINTENANCE' } } },
+    {
+      name: "a captive portal's page",
+      fault: { status: 200, rawBody: PORTAL_PAGE, headers: { 'content-type': PORTAL_CONTENT_TYPE } },
+    },
+  ])(
+    'after $name offers no save over the stored kit, and edits it once a tap reads it',
+    async ({ fault }) => {
+      const { email, phone } = await seller(files);
+      await phone.api.updateBrandKit(stored);
+      const {
+        fault: { id },
+      } = await files.t.admin.addFault({
+        path: '/api/studio/brand-kit',
+        method: 'GET',
+        account: email,
+        kind: 'respond',
+        ...fault,
+      });
+      const opened: BrandKitDraft[] = [];
+      const page = await accountPage(phone, {
+        editBrandKit: async (draft) => {
+          opened.push(draft);
+          return { ...draft, ctaText: 'ทักแชท' };
+        },
+      });
+      expect(page.settings.brandKitLine).toBe(BRAND_KIT_UNREAD_LINE);
+
+      // Still unreadable at the tap: the sheet stays shut and says why.
+      await page.settings._editBrandKit();
+      expect({ opened, snacks: phone.snacks }).toEqual({ opened: [], snacks: [[BRAND_KIT_UNREAD, 'err']] });
+
+      // Readable again: the tap reads the stored kit first, and the save keeps its lists and notes.
+      await files.t.admin.clearFaults(id);
+      await page.settings._editBrandKit();
+      expect(opened.map((d) => d.tone)).toEqual(['playful']);
+      expect(phone.snacks.at(-1)).toEqual(['บันทึก Brand Kit แล้ว', 'ok']);
+      expect((await phone.api.brandKit()).brandKit).toMatchObject({ ...stored, ctaText: 'ทักแชท' });
+    },
+  );
+
+  it('none stored is no failure: the sheet opens with the defaults', async () => {
+    const { phone } = await seller(files);
+    const opened: BrandKitDraft[] = [];
+    const page = await accountPage(phone, {
+      editBrandKit: async (draft) => {
+        opened.push(draft);
+        return null;
+      },
+    });
+    expect(page.settings.brandKitLine).toBe('ตั้งโทนแบรนด์และข้อความหลัก');
+    await page.settings._editBrandKit();
+    expect(opened).toEqual([brandKitDraft(undefined)]);
+    expect(phone.snacks).toEqual([]);
+  });
+});
+
 describe('Google and sign-out', () => {
   it('unlinks Google, and reports a refusal without changing the screen', async () => {
-    const { email, phone } = await seller();
+    const { email, phone } = await seller(files);
     await files.t.admin.updateAccount(email, { googleEmail: 'shop@gmail.com' });
     const page = await accountPage(phone);
     expect(page.googleLine).toBe('shop@gmail.com');
@@ -293,14 +308,14 @@ describe('Google and sign-out', () => {
   });
 
   it('signs out on the service and tells the session root, also when the service fails', async () => {
-    const { phone } = await seller();
+    const { phone } = await seller(files);
     const page = await accountPage(phone);
     await page._logout();
     expect(phone.loggedOut).toBe(1);
     expect((await phone.api.me()).authenticated).toBe(false);
     expect(phone.api.deviceId).toBeUndefined();
 
-    const { phone: other } = await seller();
+    const { phone: other } = await seller(files);
     const otherPage = await accountPage(other);
     await files.t.admin.addFault({ path: '/api/auth/logout', kind: 'drop' });
     await otherPage._logout();

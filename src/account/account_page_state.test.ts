@@ -268,3 +268,57 @@ describe('after the tab went away', () => {
     expect(state.saving).toBe(false);
   });
 });
+
+describe('a session that ended elsewhere', () => {
+  it.each([
+    {
+      name: 'a revoked phone',
+      device: 'dev_phone',
+      refresh: new ApiException('DEVICE_DISABLED', 403),
+      told: 'อุปกรณ์นี้ถูกถอนสิทธิ์จากบัญชีแล้ว กรุณาเข้าสู่ระบบใหม่',
+    },
+    { name: 'a phone still allowed', device: 'dev_phone', refresh: undefined, told: 'กรุณาเข้าสู่ระบบใหม่' },
+    {
+      name: 'a phone whose refresh token expired',
+      device: 'dev_phone',
+      refresh: new ApiException('REFRESH_TOKEN_INVALID', 401),
+      told: 'กรุณาเข้าสู่ระบบใหม่',
+    },
+    {
+      name: 'a phone that cannot reach the service',
+      device: 'dev_phone',
+      refresh: new TypeError('fetch failed'),
+      told: 'กรุณาเข้าสู่ระบบใหม่',
+    },
+    { name: 'a phone without a device', device: '', refresh: undefined, told: 'กรุณาเข้าสู่ระบบใหม่' },
+  ])('tells $name "$told" and hands over to the login screen', async ({ device, refresh, told }) => {
+    const snacks: Array<[string, string]> = [];
+    let loggedOut = 0;
+    const { api } = await loaded(
+      { dashboard: new ApiException('AUTH_REQUIRED', 401), _refreshDeviceAccess: refresh },
+      device,
+      { snack: (text, tone) => snacks.push([text, tone]), onLoggedOut: () => loggedOut++ },
+    );
+    expect(snacks).toEqual([[told, 'err']]);
+    expect(loggedOut).toBe(1);
+    expect(api.count('_refreshDeviceAccess')).toBe(device ? 1 : 0);
+  });
+});
+
+describe('revoke', () => {
+  it('a refusal keeps the list as it was and loads nothing', async () => {
+    const snacks: Array<[string, string]> = [];
+    const devices = [{ public_id: 'dev_pc', label: 'Deziva Rorada', status: 'active' }];
+    const { api, state } = await loaded(
+      { dashboard: dashboard({ devices }), revokeDevice: new ApiException('DEVICE_NOT_FOUND', 404) },
+      undefined,
+      { snack: (text, tone) => snacks.push([text, tone]) },
+    );
+    const before = state.devices.deviceCards.map(({ revoke, ...card }) => card);
+    await state.devices.deviceCards[0].revoke();
+    expect(api.argsOf('revokeDevice')).toEqual([['dev_pc']]);
+    expect(snacks).toEqual([['ไม่พบอุปกรณ์นี้ในบัญชี', 'err']]);
+    expect(state.devices.deviceCards.map(({ revoke, ...card }) => card)).toEqual(before);
+    expect(api.count('dashboard')).toBe(1);
+  });
+});

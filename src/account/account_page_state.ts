@@ -37,6 +37,7 @@ export interface AccountPageApi extends AccountDevicesApi, AccountSettingsApi {
   brandKit(): Promise<unknown>;
   remoteCapabilities(): Promise<unknown>;
   _ensureDeviceAccess(): Promise<void>;
+  _refreshDeviceAccess(): Promise<void>;
   updateProfile(fields: Record<string, unknown>): Promise<unknown>;
   updateAvatar(dataUrl: string): Promise<unknown>;
   disconnectGoogle(): Promise<unknown>;
@@ -276,7 +277,9 @@ export class AccountPageState extends ScreenStateBase {
           if (!this.mounted || !current()) return;
           if (error instanceof ApiException && error.status === 401) {
             // The session is gone (ended elsewhere, this phone revoked): back to the login screen.
-            this.deps.snack(friendly(error), 'err');
+            const reason = await this.signedOutReason(error);
+            if (!this.mounted || !current()) return;
+            this.deps.snack(friendly(reason), 'err');
             this.deps.onLoggedOut();
             return;
           }
@@ -286,6 +289,20 @@ export class AccountPageState extends ScreenStateBase {
         }
       },
     );
+
+  /**
+   * Why the session ended: the service's refusal of this phone when it was
+   * revoked (its device credentials, asked once, are disabled), else `ended`.
+   */
+  private async signedOutReason(ended: ApiException): Promise<ApiException> {
+    if (!this.deps.ownDeviceId()) return ended;
+    try {
+      await this.deps.api._refreshDeviceAccess();
+    } catch (error) {
+      if (error instanceof ApiException && error.code === 'DEVICE_DISABLED') return error;
+    }
+    return ended;
+  }
 
   /** Device credentials that work, binding this phone again once when they do not. */
   private async establishDeviceAccess(userId: string): Promise<boolean> {

@@ -1,8 +1,10 @@
 // The account screen's service answers, read once into typed records: the
 // dashboard, the Google and TikTok links, the service-side AI key, presets,
 // the brand kit and the desktop worker's readiness. A value of the wrong type
-// counts as absent.
+// counts as absent; an answer that was not JSON at all (a captive portal's
+// page) fails the read, so it never reads as an empty account or a missing link.
 import { asObject, isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
+import { readableAnswer } from '../service/transport';
 
 /** A whole number from a number or its decimal text; anything else is 0. */
 export function wholeNumber(value: unknown): number {
@@ -53,7 +55,7 @@ export interface Dashboard {
 }
 
 export function parseDashboard(answer: unknown): Dashboard {
-  const root = asObject(answer);
+  const root = readableAnswer(answer);
   const user = asObject(root.user);
   const profile = asObject(root.profile);
   const credits = asObject(root.credits);
@@ -93,12 +95,12 @@ export interface GoogleLink {
 }
 
 export function parseGoogleStatus(answer: unknown): GoogleLink {
-  const root = asObject(answer);
+  const root = readableAnswer(answer);
   return { connected: root.connected === true, email: trimmedText(root.email) };
 }
 
 export function parseTikTokConnected(answer: unknown): boolean {
-  return asObject(asObject(answer).connection).connected === true;
+  return asObject(readableAnswer(answer).connection).connected === true;
 }
 
 export type AiKeySource = 'member' | 'server' | 'none';
@@ -109,26 +111,29 @@ export interface AiKeyStatus {
 }
 
 export function parseAiKey(answer: unknown): AiKeyStatus {
-  const root = asObject(answer);
+  const root = readableAnswer(answer);
   const source = root.source === 'member' || root.source === 'server' ? root.source : 'none';
   return { source, hint: textOf(root.hint) ?? '' };
 }
 
 export function parsePresetNames(answer: unknown): string[] {
-  return listOf(asObject(answer).presets)
+  return listOf(readableAnswer(answer).presets)
     .filter(isJsonObject)
     .map((p) => textOf(p.name) ?? 'Preset');
 }
 
-/** The stored brand kit map as the service keeps it, or undefined when the answer has none. */
-export function parseBrandKit(answer: unknown): JsonObject | undefined {
-  const kit = asObject(answer).brandKit;
-  return isJsonObject(kit) ? kit : undefined;
+/**
+ * The stored brand kit map as the service keeps it; an empty map when none is
+ * stored, so that only a read that failed leaves the kit unknown.
+ */
+export function parseBrandKit(answer: unknown): JsonObject {
+  const kit = readableAnswer(answer).brandKit;
+  return isJsonObject(kit) ? kit : {};
 }
 
 /** Ready when an online agent lists "flow_video" among its capabilities. */
 export function parseWorkerReady(answer: unknown): boolean {
-  return listOf(asObject(answer).agents).some(
+  return listOf(readableAnswer(answer).agents).some(
     (agent) =>
       isJsonObject(agent) &&
       agent.online === true &&

@@ -4,6 +4,7 @@
 import { ApiException } from '../net/errors';
 import { asObject, isJsonObject } from '../net/json_values';
 import type { Clock } from '../platform/ports';
+import { readableAnswer } from '../service/transport';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
 import { timeAgo } from '../ui/text_helpers';
@@ -162,7 +163,7 @@ export class CreditWalletPageState extends ScreenStateBase {
           const wallet = parseWallet(await api.credits());
           let payment = parseBankDetails({});
           try {
-            payment = parseBankDetails(asObject(await api.billingInstructions()).payment);
+            payment = parseBankDetails(readableAnswer(await api.billingInstructions()).payment);
           } catch {
             // no bank details for this load: the sheet shows its waiting text
           }
@@ -192,7 +193,8 @@ export class CreditWalletPageState extends ScreenStateBase {
   readonly _choosePack = async (pack: CreditPack): Promise<void> => {
     await this.whileBusy('busy', async () => {
       try {
-        const answer = asObject(await this.deps.api.createCreditTopup(pack.id));
+        // A page that is not the service's answer names no top-up to send a slip for.
+        const answer = readableAnswer(await this.deps.api.createCreditTopup(pack.id));
         const topup = parseTopup(asObject(answer.topup));
         const instructions = isJsonObject(answer.instructions)
           ? parseBankDetails(answer.instructions)

@@ -4,13 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../platform/node/index';
 import type { ApiClient } from '../service/api_client';
+import { walletPage } from '../testing/account_screens';
 import { jpegBytes, pngBytes, queuePicture } from '../testing/picked_pictures';
 import { sandboxForFile, signedInSandboxPhone } from '../testing/sandbox_phone';
-import { until } from '../testing/until';
 import type { StatusTone } from '../ui/palette';
-import { CreditPaymentSheetState, MAX_SLIP_BYTES, SLIP_NOT_PICTURE } from './credit_payment_sheet_state';
-import { CreditWalletPageState } from './credit_wallet_page_state';
-import { type BankDetails, SLIP_TOO_LARGE, type Topup } from './wallet_records';
+import { MAX_SLIP_BYTES, SLIP_NOT_PICTURE } from './credit_payment_sheet_state';
+import { SLIP_TOO_LARGE } from './wallet_records';
 
 const files = sandboxForFile('wallet-sandbox');
 
@@ -25,40 +24,10 @@ async function phone(tag: string): Promise<Phone> {
   return { ...(await signedInSandboxPhone(files.t, files.root, tag)), snacks: [] };
 }
 
-/** The wallet page, with a payment sheet that the test drives through `sheet`. */
-async function openWallet(
-  p: Phone,
-  sheet: (state: CreditPaymentSheetState) => Promise<void> = async () => {},
-) {
-  const page = new CreditWalletPageState({
-    api: p.api,
-    clock: p.platform.clock,
-    snack: (text, tone) => p.snacks.push([text, tone]),
-    showPaymentSheet: async (topup: Topup, instructions: BankDetails) => {
-      const state = new CreditPaymentSheetState({
-        api: p.api,
-        fs: p.platform.fs,
-        imagePicker: p.platform.imagePicker,
-        topup,
-        instructions,
-        snack: (text, tone) => p.snacks.push([text, tone]),
-        close: () => {},
-        holdOpen: () => {},
-      });
-      state.mount();
-      await sheet(state);
-      state.dispose();
-    },
-  });
-  page.mount();
-  await until(() => !page.loading, 'the wallet');
-  return page;
-}
-
 describe('credit wallet', () => {
   it('buys a pack, refuses bad slips before sending, sends a good one and shows the paid credits', async () => {
     const p = await phone('buyer');
-    const page = await openWallet(p, async (sheet) => {
+    const { page, buy } = await walletPage(p, async (sheet) => {
       expect(sheet.amountLine).toBe('100 เครดิต · ฿99');
       expect(sheet.bankTitle).not.toBe('รอผู้ดูแลตั้งค่าบัญชีรับเงิน');
       await queuePicture(p.platform, 'slip.png', pngBytes(2048));
@@ -82,7 +51,7 @@ describe('credit wallet', () => {
       '300 เครดิต · ฿279',
       '1000 เครดิต · ฿899.50',
     ]);
-    await page.packs[0].buy();
+    await buy(0);
     expect(p.snacks).toContainEqual(['ส่งสลิปแล้ว · รอผู้ดูแลตรวจสอบ', 'ok']);
     expect(page.busy).toBe(false);
     expect(page.topupRows).toEqual([
@@ -100,7 +69,7 @@ describe('credit wallet', () => {
 
   it('keeps the slip and lets it be sent again when the service refuses it', async () => {
     const p = await phone('refused');
-    const page = await openWallet(p, async (sheet) => {
+    const { buy } = await walletPage(p, async (sheet) => {
       // A JPEG named as a PNG is sent as the JPEG it is; the service refuses it once here.
       await queuePicture(p.platform, 'slip.png', jpegBytes());
       await sheet._pick();
@@ -116,7 +85,7 @@ describe('credit wallet', () => {
       expect(sheet.canSubmit).toBe(true);
       await sheet._submit();
     });
-    await page.packs[1].buy();
+    await buy(1);
     expect(p.snacks).toContainEqual(['ส่งสลิปแล้ว · รอผู้ดูแลตรวจสอบ', 'ok']);
     expect((await files.t.admin.wallet(p.email)).topups[0]).toMatchObject({
       pack_id: 'pack_creator',
@@ -127,7 +96,7 @@ describe('credit wallet', () => {
   it('shows the placeholder wallet, not an error, when the service has none', async () => {
     const p = await phone('nowallet');
     await files.t.admin.setCredits({ available: false });
-    const page = await openWallet(p);
+    const { page } = await walletPage(p);
     expect(page.body.kind).toBe('ready');
     expect(page.serviceReady).toBe(false);
     expect(page.balanceChip).toEqual({ label: '0 เครดิต', tone: 'neutral' });
@@ -148,7 +117,7 @@ describe('credit wallet', () => {
       status: 403,
       body: { error: 'CSRF_INVALID' },
     });
-    const page = await openWallet(p);
+    const { page } = await walletPage(p);
     expect(page.body).toEqual({ kind: 'error', message: 'เซสชันหมดอายุ กรุณาเข้าสู่ระบบใหม่' });
     await files.t.admin.clearFaults();
     const retry = page._retry();
@@ -160,11 +129,11 @@ describe('credit wallet', () => {
   it('reports a pack that is no longer on sale and opens no sheet', async () => {
     const p = await phone('gone');
     let sheets = 0;
-    const page = await openWallet(p, async () => {
+    const { buy } = await walletPage(p, async () => {
       sheets++;
     });
     await files.t.admin.setCredits({ packs: [] });
-    await page.packs[0].buy();
+    await buy(0);
     expect(sheets).toBe(0);
     expect(p.snacks).toEqual([['แพ็กเครดิตนี้ไม่พร้อมขายแล้ว กรุณารีเฟรช', 'err']]);
   });

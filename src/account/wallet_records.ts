@@ -1,6 +1,7 @@
 // The credit wallet's answers read into typed records, and the wallet's own
 // texts: money in baht, ledger labels and tones, failure messages.
 import { asObject, isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
+import { readableAnswer } from '../service/transport';
 import type { StatusTone } from '../ui/palette';
 import { failureText } from '../ui/text_helpers';
 import { wholeNumber } from './account_records';
@@ -61,8 +62,9 @@ export function parseTopup(t: JsonObject): Topup {
   };
 }
 
+/** The wallet answer; one that was not JSON fails `RESPONSE_NOT_JSON` (it is no empty wallet). */
 export function parseWallet(answer: unknown): Wallet {
-  const root = asObject(answer);
+  const root = readableAnswer(answer);
   return {
     balanceUnits: wholeNumber(asObject(root.wallet).balanceUnits),
     pricingConfigured: root.pricingConfigured === true,

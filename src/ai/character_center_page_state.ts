@@ -41,7 +41,7 @@ export class CharacterCenterPageState extends LocalKeyScreenState {
     },
   ];
 
-  /** The header chip. */
+  /** The header chip; the kit's sliders stand in for a settings icon (it has no gear). */
   get keyChip(): { label: string; tone: StatusTone; icon: 'checkCircle' | 'sliders' } {
     return this.hasKey
       ? { label: 'พร้อมสร้าง', tone: 'ok', icon: 'checkCircle' }

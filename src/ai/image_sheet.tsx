@@ -14,7 +14,8 @@ export function ImageSheet({ state }: { state: ImageSheetState }) {
         <SvTextField
           label="คำสั่งภาพ (Prompt)"
           multiline
-          rows={3}
+          rows={2}
+          maxRows={5}
           value={state.promptText}
           onChange={state.setPromptText}
           hint="เช่น โมเดลกำลังใส่เสื้อยืดสีขาว แสงธรรมชาติ สไตล์ UGC"

@@ -9,7 +9,7 @@ import { scriptedServerPerFile, sendJson } from '../testing/engines_test_server'
 import { FakeClock } from '../testing/fake_clock';
 import { localEngineFor } from '../testing/local_engine_fixture';
 import { RecordingSnacks } from '../testing/recording_snacks';
-import { ImageSheetState, PROMPT_REQUIRED, shareExtension } from './image_sheet_state';
+import { ImageSheetState, shareExtension } from './image_sheet_state';
 import type { ImageRatio } from './tool_context';
 
 const server = scriptedServerPerFile();
@@ -28,6 +28,13 @@ function sheet(options: { prompt?: string; initialRatio?: ImageRatio } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5));
   const { engine } = localEngineFor({ apiBase: server().origin, key: 'AIzaSheetKey0123456789', clock });
   const fs = new NodeFileSystem(root);
+  // The share copy must be on disk before the share sheet reads it.
+  const writes: Array<{ path: string; flush: boolean | undefined }> = [];
+  const write = fs.writeBytes.bind(fs);
+  fs.writeBytes = (path, bytes, options) => {
+    writes.push({ path, flush: options?.flush });
+    return write(path, bytes, options);
+  };
   const share = new RecordingShareSheet();
   const snacks = new RecordingSnacks();
   const state = new ImageSheetState({
@@ -39,7 +46,7 @@ function sheet(options: { prompt?: string; initialRatio?: ImageRatio } = {}) {
     clock,
     snacks,
   });
-  return { state, fs, share, snacks, clock };
+  return { state, fs, share, snacks, clock, writes };
 }
 
 describe('image sheet', () => {
@@ -50,10 +57,11 @@ describe('image sheet', () => {
     ['application/octet-stream', 'png'],
   ])('shares a %s result as a .%s file in the temporary folder', async (mimeType, ext) => {
     server().respond(imageReply(mimeType));
-    const { state, fs, share, clock } = sheet();
+    const { state, fs, share, clock, writes } = sheet();
     await state.generate();
     await state.share();
     const path = `${await fs.tempDir()}/Merivox_local_${clock.now()}.${ext}`;
+    expect(writes).toEqual([{ path, flush: true }]);
     expect(share.shared).toEqual([{ paths: [path], text: undefined }]);
     expect(new Uint8Array(await fs.readBytes(path))).toEqual(BYTES);
     expect(shareExtension(mimeType)).toBe(ext);
@@ -85,7 +93,7 @@ describe('image sheet', () => {
   it('asks for a prompt first without calling Google', async () => {
     const { state } = sheet({ prompt: ' \n ' });
     await state.generate();
-    expect(state.error).toBe(PROMPT_REQUIRED);
+    expect(state.error).toBe('กรอกคำสั่งภาพก่อน');
     expect(server().requests).toHaveLength(0);
   });
 
@@ -97,16 +105,20 @@ describe('image sheet', () => {
     expect(state.resultUrl).toBeNull();
   });
 
-  it('reports a share that could not write, while the sheet shows', async () => {
+  it.each([
+    ['while the sheet shows', false, ['err: disk full']],
+    ['not once the sheet has closed meanwhile', true, []],
+  ])('reports a share that could not write %s', async (_name, closes, lines) => {
     server().respond(imageReply('image/png'));
     const { state, fs, share, snacks } = sheet();
     await state.generate();
     fs.writeBytes = async () => {
+      if (closes) state.dispose();
       throw new Error('disk full');
     };
     state.mount();
     await state.share();
     expect(share.shared).toEqual([]);
-    expect(snacks.lines).toEqual(['err: disk full']);
+    expect(snacks.lines).toEqual(lines);
   });
 });

@@ -1,28 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLauncher } from '../platform/node/fakes';
-import { scriptedServerPerFile, sendJson } from '../testing/engines_test_server';
+import { type Responder, scriptedServerPerFile, sendJson } from '../testing/engines_test_server';
 import { localEngineFor } from '../testing/local_engine_fixture';
 import { RecordingSnacks } from '../testing/recording_snacks';
+import { until } from '../testing/until';
 import { LOCAL_GEMINI_KEY } from './local_engine';
-import {
-  KEY_DELETED,
-  KEY_MALFORMED,
-  KEY_SAVED,
-  LocalKeyDialogState,
-  TEST_NO_KEY,
-  TEST_OK,
-  TEST_RUNNING,
-} from './local_key_dialog_state';
+import { KEY_DELETED, KEY_MALFORMED, KEY_SAVED, LocalKeyDialogState } from './local_key_dialog_state';
 
 const STORED = 'AIzaStoredKey0123456789';
+const TEST_RUNNING = 'info: ⏳ กำลังทดสอบเรียก Google จริง...';
+const TEST_OK = 'ok: ✅ คีย์ใช้งานได้จริง — ปิดหน้านี้แล้วกดเริ่มได้เลย';
+const scriptReply = sendJson(200, { candidates: [{ content: { parts: [{ text: '{"script":"ทดสอบ"}' }] } }] });
 const NEW_KEY = 'AIzaNewKey0123456789';
 const server = scriptedServerPerFile();
 
 beforeEach(() => {
-  server().respond(sendJson(200, { candidates: [{ content: { parts: [{ text: '{"script":"ทดสอบ"}' }] } }] }));
+  server().respond(scriptReply);
 });
 
-function dialog(options: { stored?: string | null; callerMounted?: boolean } = {}) {
+/** The dialog's state; `shown` while its view is on screen (the key test runs only then). */
+function dialog(options: { stored?: string | null; callerMounted?: boolean; shown?: boolean } = {}) {
   const { engine, storage } = localEngineFor({
     apiBase: server().origin,
     key: options.stored === undefined ? STORED : options.stored,
@@ -40,8 +37,10 @@ function dialog(options: { stored?: string | null; callerMounted?: boolean } = {
     onKeyChanged: (hasKey) => reports.push(`changed ${hasKey}`),
     onSaved: () => reports.push('saved'),
   });
+  if (options.shown) state.mount();
   return {
     state,
+    engine,
     storage,
     snacks,
     launcher,
@@ -96,19 +95,28 @@ describe('key dialog outcomes', () => {
     expect([withKey.state.hadKey, without.state.hadKey]).toEqual([true, false]);
   });
 
-  it('stops before showing when the opening screen went away, and keeps quiet after it left', async () => {
+  it('stops before showing when the opening screen went away', async () => {
     const gone = dialog({ callerMounted: false });
     expect(await gone.state.prepare()).toBe(false);
-
-    const d = dialog();
-    await d.state.prepare();
-    d.state.setKeyText(NEW_KEY);
-    d.leave();
-    await d.state.finish(true);
-    expect(d.storage.values.get(LOCAL_GEMINI_KEY)).toBe(NEW_KEY);
-    expect(d.reports).toEqual(['changed true']);
-    expect(d.snacks.lines).toEqual([]);
   });
+
+  it.each([
+    ['a save', true, NEW_KEY, NEW_KEY, ['changed true']],
+    ['a key of another shape', true, 'sk-not-a-google-key', STORED, []],
+    ['a delete', false, NEW_KEY, undefined, ['changed false']],
+  ] as const)(
+    'carries out %s quietly once the opening screen left',
+    async (_name, result, typed, stored, reports) => {
+      const d = dialog();
+      await d.state.prepare();
+      d.state.setKeyText(typed);
+      d.leave();
+      await d.state.finish(result);
+      expect(d.storage.values.get(LOCAL_GEMINI_KEY)).toBe(stored);
+      expect(d.reports).toEqual(reports);
+      expect(d.snacks.lines).toEqual([]);
+    },
+  );
 
   it('reports a store that cannot write and claims no key', async () => {
     const d = dialog();
@@ -125,7 +133,7 @@ describe('key dialog outcomes', () => {
 
 describe('key test', () => {
   it('stores a valid new key before the call and sends that key', async () => {
-    const d = dialog();
+    const d = dialog({ shown: true });
     d.state.setKeyText(` ${NEW_KEY} `);
     await d.state.testKey();
     expect(d.storage.values.get(LOCAL_GEMINI_KEY)).toBe(NEW_KEY);
@@ -133,21 +141,21 @@ describe('key test', () => {
     expect(server().requests[0].headers['x-goog-api-key']).toBe(NEW_KEY);
     expect(JSON.stringify(server().requests[0].json())).toContain('Product: ทดสอบการเชื่อมต่อ');
     expect(d.reports).toEqual([]);
-    expect(d.snacks.lines).toEqual([`info: ${TEST_RUNNING}`, `ok: ${TEST_OK}`]);
+    expect(d.snacks.lines).toEqual([TEST_RUNNING, TEST_OK]);
   });
 
   it('tests the stored key when the field holds no usable key', async () => {
-    const d = dialog();
+    const d = dialog({ shown: true });
     d.state.setKeyText('not-a-key');
     await d.state.testKey();
     expect(server().requests[0].headers['x-goog-api-key']).toBe(STORED);
   });
 
   it('asks for a key when none is stored or typed, without calling Google', async () => {
-    const d = dialog({ stored: null });
+    const d = dialog({ stored: null, shown: true });
     await d.state.testKey();
     expect(server().requests).toHaveLength(0);
-    expect(d.snacks.lines).toEqual([`err: ${TEST_NO_KEY}`]);
+    expect(d.snacks.lines).toEqual(['err: ❌ ยังไม่ได้ใส่คีย์ (หรือรูปแบบไม่ถูก) — ใส่ก่อนแล้วกดทดสอบอีกครั้ง']);
   });
 
   it.each([
@@ -163,9 +171,33 @@ describe('key test', () => {
     ],
   ])('shows the engine message for %s', async (_name, reply, message) => {
     server().respond(reply);
-    const d = dialog();
+    const d = dialog({ shown: true });
     await d.state.testKey();
-    expect(d.snacks.lines).toEqual([`info: ${TEST_RUNNING}`, `err: ${message}`]);
+    expect(d.snacks.lines).toEqual([TEST_RUNNING, `err: ${message}`]);
+  });
+
+  it("names a failure that is not the engine's as a failed test", async () => {
+    const d = dialog({ shown: true });
+    d.engine.generateScript = async () => {
+      throw new Error('unexpected answer');
+    };
+    await d.state.testKey();
+    expect(d.snacks.lines).toEqual([TEST_RUNNING, 'err: ❌ ทดสอบไม่สำเร็จ: unexpected answer']);
+  });
+
+  it('shows no notice once the dialog has closed', async () => {
+    let answer: (() => void) | undefined;
+    const held: Responder = (req, res) => {
+      answer = () => scriptReply(req, res);
+    };
+    server().respond(held);
+    const d = dialog({ shown: true });
+    const testing = d.state.testKey();
+    await until(() => answer !== undefined, 'the test call');
+    d.state.dispose();
+    answer?.();
+    await testing;
+    expect(d.snacks.lines).toEqual([TEST_RUNNING]);
   });
 });
 

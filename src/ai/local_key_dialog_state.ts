@@ -72,7 +72,10 @@ export class LocalKeyDialogState extends ScreenStateBase {
     this.snack('เปิดเบราว์เซอร์ไม่สำเร็จ — เปิด Google AI Studio เองแล้วสร้าง API key', 'err');
   };
 
-  /** One real call to Google with the field's key (stored first) or the stored one. */
+  /**
+   * One real call to Google with the field's key (stored first) or the stored
+   * one. Its notices show over the dialog, so none once the dialog has closed.
+   */
   readonly testKey = async (): Promise<void> => {
     await this.whileBusy('testing', async () => {
       const { engine } = this.deps;
@@ -80,21 +83,21 @@ export class LocalKeyDialogState extends ScreenStateBase {
       try {
         if (typed !== '' && keyLooksValid(typed)) await engine.setKey(typed);
       } catch (error) {
-        this.snack(`❌ บันทึกคีย์ไม่สำเร็จ: ${errorText(error)}`, 'err');
+        this.notice(`❌ บันทึกคีย์ไม่สำเร็จ: ${errorText(error)}`, 'err');
         return;
       }
       const key = await engine.apiKey();
       if (!key) {
-        this.snack(TEST_NO_KEY, 'err');
+        this.notice(TEST_NO_KEY, 'err');
         return;
       }
-      this.snack(TEST_RUNNING, 'info');
+      this.notice(TEST_RUNNING, 'info');
       try {
         await engine.generateScript(KEY_TEST_PRODUCT, 1);
-        this.snack(TEST_OK, 'ok');
+        this.notice(TEST_OK, 'ok');
       } catch (error) {
-        if (error instanceof LocalEngineException) this.snack(`❌ ${error.message}`, 'err');
-        else this.snack(`❌ ทดสอบไม่สำเร็จ: ${errorText(error)}`, 'err');
+        if (error instanceof LocalEngineException) this.notice(`❌ ${error.message}`, 'err');
+        else this.notice(`❌ ทดสอบไม่สำเร็จ: ${errorText(error)}`, 'err');
       }
     });
   };
@@ -134,5 +137,10 @@ export class LocalKeyDialogState extends ScreenStateBase {
 
   private snack(message: string, tone: 'ok' | 'err' | 'info'): void {
     this.deps.snacks.showSnack(message, tone);
+  }
+
+  /** A key-test notice: only while the dialog shows. */
+  private notice(message: string, tone: 'ok' | 'err' | 'info'): void {
+    if (this.mounted) this.snack(message, tone);
   }
 }

@@ -10,12 +10,13 @@ export function ScriptSheet({ state }: { state: ScriptSheetState }) {
   return (
     <SvSheet
       title="สร้างสคริปต์ขายทันที"
-      icon="edit"
+      icon="document"
       trailing={<StatusChip label={chip.label} tone={chip.tone} />}
     >
       <div className="ts-body" data-testid="script-sheet">
         <SvTextField
           label={state.fieldLabel}
+          leadingIcon="shoppingBag"
           value={state.productText}
           onChange={state.setProductText}
           hint="เช่น เสื้อยืดผ้าฝ้าย 100% กัน UV"

@@ -3,8 +3,8 @@ import { RecordingClipboard } from '../platform/node/fakes';
 import { scriptedServerPerFile, sendJson } from '../testing/engines_test_server';
 import { localEngineFor } from '../testing/local_engine_fixture';
 import { RecordingSnacks } from '../testing/recording_snacks';
-import { until } from '../testing/until';
-import { PRODUCT_REQUIRED, SCRIPT_COPIED, ScriptSheetState } from './script_sheet_state';
+import { settle, until } from '../testing/until';
+import { SCRIPT_COPIED, ScriptSheetState } from './script_sheet_state';
 import type { ScriptSheetOptions } from './tool_context';
 
 const server = scriptedServerPerFile();
@@ -62,7 +62,7 @@ describe('script sheet', () => {
   it('asks for the product first without calling Google', async () => {
     const { state } = sheet({ productName: '   ' });
     await state.generate();
-    expect(state.error).toBe(PRODUCT_REQUIRED);
+    expect(state.error).toBe('กรอกชื่อสินค้าก่อน');
     expect(server().requests).toHaveLength(0);
   });
 
@@ -75,6 +75,30 @@ describe('script sheet', () => {
     await state.generate();
     expect(state.error).toBeNull();
     expect(state.result?.scripts).toEqual(['ได้แล้ว']);
+  });
+
+  it('drops the last script when the next run fails', async () => {
+    server().respond(reply({ script: 'รอบแรก' }), sendJson(503, { error: { message: 'overloaded' } }));
+    const { state } = sheet({ productName: 'หมวก' });
+    await state.generate();
+    expect(state.result?.scripts).toEqual(['รอบแรก']);
+    await state.generate();
+    expect(state.result).toBeNull();
+    expect(state.shownScenes).toEqual([]);
+    expect(state.error).toBe('Gemini ไม่พร้อมใช้งานชั่วคราว ลองอีกครั้ง · overloaded');
+  });
+
+  it('does not start the automatic run again after it failed, when shown again', async () => {
+    server().respond(sendJson(503, { error: { message: 'overloaded' } }));
+    const { state } = sheet({ productName: 'รองเท้า', autoRun: true });
+    state.mount();
+    await until(() => !state.running, 'the automatic script');
+    expect(state.result).toBeNull();
+    state.dispose();
+    state.mount();
+    expect(state.running).toBe(false);
+    await settle();
+    expect(server().requests).toHaveLength(1);
   });
 
   it('starts the automatic run once when it opens, even when shown again', async () => {

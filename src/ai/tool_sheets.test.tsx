@@ -101,7 +101,10 @@ describe('showScriptSheet', () => {
       scenes: 4,
     });
     await until(() => screen.queryByTestId('script-sheet') !== null, 'the sheet');
-    expect((screen.getByLabelText('เป้าหมาย / หัวข้อกลยุทธ์') as HTMLInputElement).value).toBe('เปิดร้าน');
+    const field = screen.getByLabelText('เป้าหมาย / หัวข้อกลยุทธ์') as HTMLInputElement;
+    expect(field.value).toBe('เปิดร้าน');
+    // The product field carries its bag icon.
+    expect(field.closest('.sv-field-box-lead')?.querySelector('svg.sv-field-lead')).toBeTruthy();
     expect((screen.getByLabelText('จำนวนซีน') as HTMLSelectElement).value).toBe('4');
     expect(screen.getByText('4 ซีน', { selector: '.sv-chip-status span' })).toBeTruthy();
     act(() => {

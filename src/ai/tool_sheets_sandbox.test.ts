@@ -42,6 +42,8 @@ function keyDialog(typed: string) {
     aiStudioKeyUrl: `${t.sandbox.origin('aistudio')}/app/apikey`,
     callerMounted: () => true,
   });
+  // Shown: the key test speaks over the open dialog.
+  state.mount();
   state.setKeyText(typed);
   return { state, snacks };
 }

@@ -6,10 +6,18 @@ import { FakeToolSheets } from '../testing/fake_tool_sheets';
 import { RecordingSnacks } from '../testing/recording_snacks';
 import { until } from '../testing/until';
 import { ObservableValue } from '../ui/observable';
+import type { StatusTone } from '../ui/palette';
 import { LOCAL_GEMINI_KEY } from './local_engine';
-import { CINEMA_PROMPT, importSnack, modeHint, type ToolCard, ToolsPageState } from './tools_page_state';
+import { importSnack, modeHint, type ToolCard, type ToolsEntry, ToolsPageState } from './tools_page_state';
 
-function screen(options: { key?: string | null; importResult?: Partial<TikTokImportResult> } = {}) {
+function screen(
+  options: {
+    key?: string | null;
+    importResult?: Partial<TikTokImportResult>;
+    /** The seller leaves the tools page while the import page is open. */
+    leaveDuringImport?: boolean;
+  } = {},
+) {
   const storage = new MemorySecureStore();
   if (options.key !== null) storage.values.set(LOCAL_GEMINI_KEY, options.key ?? 'AIzaToolsKey0123456789');
   const sheets = new FakeToolSheets();
@@ -27,6 +35,7 @@ function screen(options: { key?: string | null; importResult?: Partial<TikTokImp
       productHub: async () => pages.push('hub'),
       tiktokWebImport: async () => {
         pages.push('tiktok-web');
+        if (options.leaveDuringImport) state.dispose();
         return options.importResult;
       },
       tiktokProducts: async () => pages.push('tiktok'),
@@ -72,6 +81,164 @@ async function opened(s: ReturnType<typeof screen>) {
   return s;
 }
 
+/** A card's chip and tone with a key stored and without one. */
+interface Chip {
+  withKey: [string, StatusTone];
+  withoutKey: [string, StatusTone];
+}
+const fixed = (chip: string, tone: StatusTone): Chip => ({ withKey: [chip, tone], withoutKey: [chip, tone] });
+const keyChip = (toneWithKey: StatusTone): Chip => ({
+  withKey: ['บนเครื่อง', toneWithKey],
+  withoutKey: ['ต้องตั้งคีย์', 'warn'],
+});
+const group = (label: string, title: string, line: string) => () => ['group', label, title, line];
+const card = (glyph: string, title: string, line: string, chip: Chip) => (hasKey: boolean) => [
+  'card',
+  glyph,
+  title,
+  line,
+  ...(hasKey ? chip.withKey : chip.withoutKey),
+];
+const steps =
+  (...tiles: [string, string, string, StatusTone][]) =>
+  () => ['steps', ...tiles];
+
+/** The tools page as laid out, in order. */
+const CATALOGUE: Array<(hasKey: boolean) => unknown[]> = [
+  group('Production Suite', 'ศูนย์งานหลัก', 'สินค้า → สร้าง → ติดตาม → เก็บผลงาน → พร้อมเผยแพร่'),
+  card(
+    '◈',
+    'Product Hub',
+    'คลังสินค้ากลาง · TikTok Showcase · ค้นหา · จัดหมวด · เลือกสินค้าเข้า Flow',
+    fixed('ใช้งานจริง', 'premium'),
+  ),
+  card(
+    '▣',
+    'Project Library',
+    'คลิปฉัน · MP4 · Draft · Asset · แชร์/โพสต์ · จัดการผลงานที่สร้างเสร็จแล้ว',
+    fixed('โปรเจกต์', 'info'),
+  ),
+  card(
+    '⌁',
+    'Job Center',
+    'คิวกลาง · Deziva Rorada · Progress · งานสำเร็จ/ล้มเหลว · ตรวจสถานะการประมวลผล',
+    fixed('งาน', 'ok'),
+  ),
+  card(
+    '人',
+    'Character Studio',
+    'Character Sheet · Presenter Reference · Consistency Lock · Voice Profile',
+    fixed('ตัวละคร', 'premium'),
+  ),
+  card(
+    '↗',
+    'Publish Center',
+    'Phase 1 ใช้คลิปจาก Project Library เพื่อเล่น พรีวิว แชร์ และส่งต่อไปยังแอปปลายทาง',
+    fixed('Phase 1', 'warn'),
+  ),
+  group('Next Modules', 'กำลังต่อยอด', 'แสดงไว้ตรง ๆ เพื่อวางโครงระบบ โดยยังไม่เปิดปุ่มจนกว่าจะมี runtime จริง'),
+  card(
+    '◇',
+    'Template Library',
+    'Quick Ad · ป้ายยา · รีวิว · Unboxing · Lifestyle · Presenter · เลือก Preset แล้วส่งเข้า Auto Flow จริง',
+    fixed('ใช้งานจริง', 'premium'),
+  ),
+  card(
+    '⟳',
+    'Automation Center',
+    'Batch rule · Daily schedule · Auto retry · Delay · Working hours · Limit',
+    fixed('กำลังเพิ่ม', 'neutral'),
+  ),
+  card(
+    '⌁',
+    'Analytics & Winner Engine',
+    'วิเคราะห์สินค้า · Hook · Template · Presenter ที่ทำผลงานดีที่สุด แล้วสร้าง Variation ต่อ',
+    fixed('กำลังเพิ่ม', 'neutral'),
+  ),
+  group('เริ่มต้น 3 ขั้น', 'มือใหม่ทำตามนี้จบ', 'ได้คอนเทนต์Sorvantaชิ้นแรกในวันเดียว'),
+  steps(
+    ['1', 'ดึงสินค้า', 'จาก TikTok Showcase เข้าคลัง', 'info'],
+    ['2', 'เลือกโหมด', 'เลือกสินค้าแล้วโหมดเด้งเอง', 'warn'],
+    ['3', 'รันงาน', 'Current Image → Deziva Rorada → MP4 ในแอป', 'ok'],
+  ),
+  group('Sorvanta', 'เริ่มที่นี่', 'ของที่ใช้ทุกวัน — ดึงสินค้าแล้วส่งเข้าโหมด'),
+  card(
+    '🎬',
+    'Zezade Veda Reri',
+    'เลือกสินค้าจริง → Current Image → Deziva Rorada / Google Flow → Veo 3.1 Lite → MP4 กลับเข้าแอปอัตโนมัติ',
+    fixed('คิวกลาง', 'ok'),
+  ),
+  card(
+    '⚡',
+    'โหมดอัตโนมัติ',
+    'Sorvantaแบบคลาสสิก 13 ขั้นตอนต่อคลิป ใช้บ่อยที่สุด — เลือกสินค้าในแท็บสินค้าแล้วโหมดนี้จะเริ่ม Flow ออโต้',
+    fixed('Flow ออโต้', 'ok'),
+  ),
+  card('🔥', 'ZadiZeriv', 'คอนเทนต์ขายสินค้ารูปแบบไวรัล หลากหลายแนว — Flow ออโต้ 2 ฉาก', fixed('Flow ออโต้', 'err')),
+  card('📦', 'คลังสินค้า', 'ดึงสินค้าจาก TikTok Showcase ค้นหา จัดหมวด ส่งเข้าโหมด', fixed('Product Hub', 'info')),
+  group('สร้างคอนเทนต์', 'โปรแกรมช่วยสร้าง', 'workflow สร้างคลิปและภาพเพิ่มเติม'),
+  card('✦', 'AI Creator', 'สร้างคอนเทนต์จากหัวข้อหรือบทความที่ให้มา', keyChip('ok')),
+  card('◉', 'Cinema Studio', 'วางฉากและสร้างภาพแบบ cinematic', keyChip('info')),
+  card(
+    '人',
+    'Character Studio',
+    'Character Sheet · Presenter Reference · Consistency Lock · Voice Profile',
+    fixed('ศูนย์ตัวละคร', 'premium'),
+  ),
+  card('🫧', 'Snap Content', 'คอนเทนต์สั้น เร็ว สำหรับ social commerce', keyChip('ok')),
+  card('G', 'Grok Studio', 'สร้างงานด้วย Grok workflow', fixed('เปิดเว็บ Grok', 'info')),
+  group('ระบบ', 'ตั้งค่าและเครื่องมือเสริม', 'ปรับแต่งระบบให้ทำงานตามสไตล์คุณ'),
+  card('🧠', 'Mastermind', 'วางกลยุทธ์และ workflow ขั้นสูง', keyChip('info')),
+  card('⚙', 'การตั้งค่า', 'ตั้งค่าการทำงานและบัญชีเครื่องมือ', fixed('Settings', 'neutral')),
+  card('🎬', 'ตัดต่อวิดีโอ', 'ตัด รวม และเตรียมคลิปก่อนส่งเข้าโหมด — คลังไฟล์พร้อมแชร์/บันทึก', fixed('โปรเจกต์', 'neutral')),
+  card('🔑', 'คีย์ Gemini บนเครื่องนี้', 'ใช้สร้างสคริปต์/ภาพทันที เก็บไว้บนเครื่องนี้เท่านั้น ไม่ส่งไปที่อื่น', {
+    withKey: ['คีย์พร้อม', 'ok'],
+    withoutKey: ['ยังไม่ตั้ง', 'warn'],
+  }),
+  card(
+    '🛒',
+    'Shopee Studio',
+    'เชื่อมร้าน Shopee · Sync สินค้าจริง · ตรวจสิทธิ์ Shopee Video · Auto Post',
+    fixed('Open Platform', 'premium'),
+  ),
+  card(
+    '🎵',
+    'ดึง Showcase จาก TikTok Web',
+    'ล็อกอิน TikTok บนเครื่องนี้ ดึงสินค้าเข้าคลังกลางแบบเดียวกับเครื่องมือคอม',
+    fixed('ใช้ได้เลย', 'ok'),
+  ),
+  card(
+    '🔎',
+    'ค้นหาสินค้า TikTok (Partner)',
+    'ค้นและเพิ่ม Showcase ผ่านทางการ TikTok — ต้องรอเปิด Partner App ก่อน',
+    fixed('รอ Partner App', 'warn'),
+  ),
+  card(
+    '📋',
+    'คิวงานสร้างสื่อกลาง',
+    'ดูประวัติ/สถานะงานที่เคยสั่งผ่านคิวกลาง — เซิร์ฟเวอร์ยังไม่เปิดประมวลผลอัตโนมัติ (ยกเลิกงานเก่าได้)',
+    fixed('ประวัติ', 'neutral'),
+  ),
+];
+
+const shownEntries = (entries: ToolsEntry[]) =>
+  entries.map((e) => {
+    if (e.kind === 'group') return ['group', e.label, e.title, e.line];
+    if (e.kind === 'card') return ['card', e.glyph, e.title, e.line, e.chip, e.tone];
+    return ['steps', ...e.steps.map((step) => [step.number, step.title, step.line, step.tone])];
+  });
+
+describe('tools page catalogue', () => {
+  it.each([
+    ['with a key', 'AIzaToolsKey0123456789', true],
+    ['without a key', null, false],
+  ])('lists every heading, card and quick step %s', async (_name, key, hasKey) => {
+    const s = await opened(screen({ key }));
+    expect(s.state.hasLocalKey).toBe(hasKey);
+    expect(shownEntries(s.state.entries)).toEqual(CATALOGUE.map((entry) => entry(hasKey)));
+  });
+});
+
 describe('tools page key gate', () => {
   it('without a key, AI Creator opens the key dialog; saving opens the script sheet and turns the chips', async () => {
     const s = await opened(screen({ key: null }));
@@ -106,7 +273,17 @@ describe('tools page key gate', () => {
       { kind: 'script', options: { style: 'เล่าเรื่องน่าสนใจ', fieldLabel: 'หัวข้อ / บทความที่ต้องการ' } },
       'ok',
     ],
-    ['cinema-studio', { kind: 'image', options: { prompt: CINEMA_PROMPT, initialRatio: '16:9' } }, 'info'],
+    [
+      'cinema-studio',
+      {
+        kind: 'image',
+        options: {
+          prompt: 'Cinematic product scene, dramatic lighting, shallow depth of field, film look',
+          initialRatio: '16:9',
+        },
+      },
+      'info',
+    ],
     ['snap-content', { kind: 'script', options: { style: 'สั้นกระชับ 15 วิ' } }, 'ok'],
     [
       'mastermind',
@@ -250,6 +427,14 @@ describe('TikTok web import result', () => {
     await until(() => s.snacks.lines.length > 0, 'the snack');
     expect(s.snacks.lines).toEqual([snack]);
     expect(s.reloads()).toBe(1);
+  });
+
+  it('an import that comes back after the tools page closed shows nothing and reloads nothing', async () => {
+    const s = await opened(screen({ importResult: { fetched: 3 }, leaveDuringImport: true }));
+    await s.state._openTikTokWeb();
+    expect(s.pages).toEqual(['tiktok-web']);
+    expect(s.snacks.lines).toEqual([]);
+    expect(s.reloads()).toBe(0);
   });
 
   it('a backed-out import shows nothing and leaves the inventory alone', async () => {

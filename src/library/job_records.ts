@@ -3,9 +3,11 @@
 // desktop worker (GET /api/remote/jobs) and its agents (GET /api/remote/capabilities).
 // A field of the wrong type counts as absent; an entry that is not an object, or
 // has no id to act on, is left out and counted, so a screen can show the rest
-// and say that something could not be read.
+// and say that something could not be read. An answer that was not JSON at all
+// (a captive portal's page) fails the read: it is no empty list.
 
 import { isJsonObject, type JsonObject, textOf } from '../net/json_values';
+import { readableAnswer } from '../service/transport';
 
 /** Records read from one list, and how many of its entries could not be read. */
 export interface ReadList<T> {
@@ -62,13 +64,24 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const optionalStr = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-function readList<T>(answer: unknown, key: string, read: (entry: JsonObject) => T | null): ReadList<T> {
-  const value = isJsonObject(answer) ? answer[key] : undefined;
+/**
+ * Reads the list under `key`; an answer that was not JSON fails
+ * `RESPONSE_NOT_JSON`. An object that `listed` turns away is left out
+ * without being counted: it would not have been shown even if readable.
+ */
+function readList<T>(
+  answer: unknown,
+  key: string,
+  read: (entry: JsonObject) => T | null,
+  listed: (entry: JsonObject) => boolean = () => true,
+): ReadList<T> {
+  const value = readableAnswer(answer)[key];
   if (value === undefined || value === null) return { items: [], unreadable: 0 };
   if (!Array.isArray(value)) return { items: [], unreadable: 1 };
   const items: T[] = [];
   let unreadable = 0;
   for (const entry of value) {
+    if (isJsonObject(entry) && !listed(entry)) continue;
     const record = isJsonObject(entry) ? read(entry) : null;
     if (record === null) unreadable++;
     else items.push(record);
@@ -143,9 +156,13 @@ export function readAssistJobs(answer: unknown): ReadList<AssistJob> {
   return readList(answer, 'jobs', readAssistJob);
 }
 
-/** The `assets` of an AI jobs answer, every kind of file. */
-export function readAssets(answer: unknown): ReadList<AiAsset> {
-  return readList(answer, 'assets', readAsset);
+/**
+ * The image `assets` of an AI jobs answer; other files are never listed, so
+ * one of them without an id is not counted as unreadable. An entry that is no
+ * object at all is counted: it may have been an image.
+ */
+export function readImageAssets(answer: unknown): ReadList<AiAsset> {
+  return readList(answer, 'assets', readAsset, (entry) => str(entry.mimeType).startsWith('image/'));
 }
 
 export function readClipJobs(answer: unknown): ReadList<ClipJob> {

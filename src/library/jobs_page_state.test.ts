@@ -6,7 +6,7 @@ import { deferred } from '../testing/scripted_api';
 import { until } from '../testing/until';
 import type { StatusTone } from '../ui/palette';
 import { readAssistJobs, readClipJobs } from './job_records';
-import { JobsPageState, POLL_INTERVAL_MS } from './jobs_page_state';
+import { type JobsApi, JobsPageState, POLL_INTERVAL_MS } from './jobs_page_state';
 
 let service: RoutedService;
 let client: ClientFixture;
@@ -29,9 +29,9 @@ afterEach(async () => {
   await client.dispose();
 });
 
-function makeState() {
+function makeState(api: JobsApi = client.api) {
   const state = new JobsPageState({
-    api: client.api,
+    api,
     clock,
     snack: (text, tone) => snacks.push({ text, tone }),
   });
@@ -122,12 +122,78 @@ describe('load and poll', () => {
       },
     ]);
     expect(state.unreadable).toBe(3);
-    expect(state.rows.find((r) => r.kind === 'notice')).toBeDefined();
+    expect(state.rows.filter((r) => r.kind === 'notice')).toEqual([
+      {
+        kind: 'notice',
+        key: 'notice',
+        message: 'ข้อมูลจากเซิร์ฟเวอร์ 3 รายการอ่านไม่ได้ จึงไม่ได้แสดง · รายการอื่นแสดงตามปกติ',
+      },
+    ]);
     expect(state.assistJobView(state.assistJobs[0])).toMatchObject({
       label: '-',
       text: 'งาน AI',
       footer: 'ครั้งที่ 0/0 · งาน AI',
     });
+  });
+
+  it('active jobs without an id are left out of every count and only named in the notice', async () => {
+    service.route(
+      'GET /api/ai/jobs',
+      json(200, { jobs: [{ status: 'running' }, { id: 'a1', status: 'queued' }] }),
+    );
+    service.route('GET /api/remote/jobs', json(200, { jobs: [{ status: 'running', progress: 10 }] }));
+    const state = makeState();
+    await loaded(state);
+    expect([state.activeClip, state.activeAssist]).toEqual([0, 1]);
+    expect(state.rows.map((r) => (r.kind === 'header' ? [r.title, r.total] : r.kind))).toEqual([
+      ['กำลังทำ 1 งาน', 1],
+      'engine',
+      'notice',
+      'sectionTitle',
+      'clipEmpty',
+      'sectionTitle',
+      'assistJob',
+      'bottom',
+    ]);
+    const titles = state.rows.flatMap((r) => (r.kind === 'sectionTitle' ? [[r.title, r.chip, r.tone]] : []));
+    expect(titles).toEqual([
+      ['งานสร้างคลิป', '0 งาน', 'neutral'],
+      ['งานช่วยสร้าง · กำลังทำ 1', '1 งาน', 'neutral'],
+    ]);
+    expect(state.rows.find((r) => r.kind === 'notice')).toMatchObject({
+      message: 'ข้อมูลจากเซิร์ฟเวอร์ 2 รายการอ่านไม่ได้ จึงไม่ได้แสดง · รายการอื่นแสดงตามปกติ',
+    });
+  });
+
+  it('a tick that falls while a load still waits starts no second load', async () => {
+    let asked = 0;
+    const api: JobsApi = {
+      jobs: () => {
+        asked++;
+        return client.api.jobs();
+      },
+      remoteJobs: () => client.api.remoteJobs(),
+      remoteCapabilities: () => client.api.remoteCapabilities(),
+      cancelJob: (id) => client.api.cancelJob(id),
+      resumeJob: (id) => client.api.resumeJob(id),
+      cancelRemoteVideoJob: (id) => client.api.cancelRemoteVideoJob(id),
+    };
+    const held = deferred<void>();
+    service.route('GET /api/ai/jobs', async (req, res) => {
+      await held.promise;
+      json(200, { jobs: [{ id: 'a1', status: 'running' }] })(req, res);
+    });
+    const state = makeState(api);
+    await until(() => clock.sleeps.length === 1, 'the poll timer');
+    clock.advance(POLL_INTERVAL_MS);
+    // The poll waits again only after it has decided about this tick.
+    await until(() => clock.sleeps.length === 2, 'the next poll timer');
+    expect([asked, state.loading]).toEqual([1, true]);
+    held.resolve();
+    await loaded(state);
+    service.route('GET /api/ai/jobs', json(200, { jobs: [] }));
+    clock.advance(POLL_INTERVAL_MS);
+    await until(() => asked === 2 && state.assistJobs.length === 0, 'the poll after the load');
   });
 
   it('an answer that started before the one shown is dropped', async () => {

@@ -1,6 +1,6 @@
 // The clip library tab's view: one long list of the phone's clips and the
 // account's images; the rules and every step live in LibraryPageState.
-import { type ReactNode, type SyntheticEvent, useEffect } from 'react';
+import { type ReactNode, type SyntheticEvent, useEffect, useState } from 'react';
 import { useServices } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
 import {
@@ -13,6 +13,7 @@ import {
   SectionTitle,
   StatusChip,
   SvButton,
+  showMerivoxSnack,
   useNavigator,
   useScreenState,
 } from '../ui';
@@ -43,13 +44,20 @@ function CardActions({ children }: { children: ReactNode }) {
   );
 }
 
+/** A cover read from the phone; one that cannot be drawn shows the film icon, not a broken image. */
+function ClipCover({ url }: { url: string | null }) {
+  const [broken, setBroken] = useState<string | null>(null);
+  if (url === null || url === broken) return <Icon name="video" size={26} />;
+  return <img src={url} alt="" draggable={false} onError={() => setBroken(url)} />;
+}
+
 function ClipCard({ card }: { card: ClipCardView }) {
   const { entry } = card;
   return (
     <MerivoxCard padding={12} onTap={card.toggle}>
       <div className="lib-clip" data-testid="library-clip" data-id={entry.id} data-selected={card.selected}>
         <div className={`lib-cover${card.selected ? ' lib-cover-on' : ''}`}>
-          {card.cover ? <img src={card.cover} alt="" draggable={false} /> : <Icon name="video" size={26} />}
+          <ClipCover url={card.cover} />
         </div>
         <div className="lib-clip-body">
           <p className="lib-title">{card.title}</p>
@@ -215,6 +223,7 @@ export function LibraryPage({ api, active }: LibraryPageProps) {
           const handle = nav.top?.handle;
           return { closed, close: () => handle?.close() };
         },
+        snack: (text, tone) => showMerivoxSnack(nav, text, tone),
       }),
   );
   useEffect(() => state.setActive(active), [state, active]);
@@ -222,7 +231,7 @@ export function LibraryPage({ api, active }: LibraryPageProps) {
   return (
     <div className="lib-page" data-screen="library" data-testid="library-page">
       <ListScreen
-        body={state.body}
+        body={state.bodyWhile(active)}
         skeletonRows={4}
         onRetry={() => void state._load()}
         onRefresh={state._load}

@@ -16,9 +16,9 @@ import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
 import { formatBytes, friendly, timeAgo, timeAgoAt } from '../ui/text_helpers';
 import { occurrenceKeys } from '../ui/virtual_list_keys';
-import { type ClipEntry, readClipEntry } from './clip_entry';
+import { type ClipEntry, clipPaths, readClipEntry } from './clip_entry';
 import { presentPaths } from './clip_files';
-import { type AiAsset, aiKindLabel, readAssets } from './job_records';
+import { type AiAsset, aiKindLabel, readImageAssets } from './job_records';
 import { unreadableNotice } from './unreadable_notice';
 
 export const IDENTITY_LIMIT_MS = 10_000;
@@ -34,6 +34,8 @@ export const SHARE_MAX_BYTES = 64 * 1_048_576;
 
 export const REMOTE_FAILURE_TEXT = 'โหลดภาพจากบัญชีไม่สำเร็จ · ลองใหม่ได้';
 export const SHARE_TEXT = 'คลิปจากSorvanta';
+export const VIDEO_GONE_TEXT = 'ไม่พบไฟล์วิดีโอในเครื่องนี้แล้ว';
+export const FILES_GONE_TEXT = 'ไม่พบไฟล์ของคลิปนี้ในเครื่องนี้แล้ว';
 
 export interface LibraryApi {
   me(): Promise<JsonObject>;
@@ -61,6 +63,7 @@ export interface LibraryPageDeps {
   /** Whether the shell shows this tab now. */
   active: boolean;
   showPreview(preview: LibraryPreview): PreviewRoute;
+  snack(text: string, tone: StatusTone): void;
 }
 
 /** The verified owner's id from a `me` answer, or AUTH_REQUIRED (401). */
@@ -140,6 +143,8 @@ export type LibraryBody =
   | { kind: 'loading' }
   | { kind: 'error'; message: string }
   | { kind: 'list'; rows: LibraryRow[] };
+
+const HIDDEN: LibraryBody = { kind: 'hidden' };
 
 export class LibraryPageState extends ScreenStateBase {
   assets: AiAsset[] = [];
@@ -297,9 +302,9 @@ export class LibraryPageState extends ScreenStateBase {
         new TimeoutException('AI jobs timed out'),
       );
       if (await this._authorize(gen, owner)) {
-        const read = readAssets(answer);
+        const read = readImageAssets(answer);
         this.update(() => {
-          this.assets = read.items.filter((a) => a.mimeType.startsWith('image/'));
+          this.assets = read.items;
           this.unreadableAssets = read.unreadable;
         });
         void this._preloadThumbs(gen, owner);
@@ -318,7 +323,8 @@ export class LibraryPageState extends ScreenStateBase {
   /**
    * Downloads asset images one at a time, in list order. A download that fails
    * or passes its limit leaves that asset's placeholder and the walk goes on:
-   * one bad image must not hide the others.
+   * one bad image must not hide the others. The failure may be the session's,
+   * so the owner is asked for again first.
    */
   async _preloadThumbs(gen: number, owner: string): Promise<void> {
     let held = 0;
@@ -333,6 +339,7 @@ export class LibraryPageState extends ScreenStateBase {
           limitMs: REMOTE_LIMIT_MS,
         });
       } catch {
+        if (!(await this._authorize(gen, owner))) return;
         continue;
       }
       if (!this._current(gen, owner)) return;
@@ -381,7 +388,10 @@ export class LibraryPageState extends ScreenStateBase {
     const { gen, owner } = step;
     try {
       if (!(await this._authorize(gen, owner)) || entry.ownerUserId !== owner) return;
-      if (entry.videoPath === '' || !(await this.deps.fs.exists(entry.videoPath))) return;
+      if (entry.videoPath === '' || !(await this.deps.fs.exists(entry.videoPath))) {
+        await this._filesGone(gen, owner, entry, VIDEO_GONE_TEXT);
+        return;
+      }
       if (!(await this._authorize(gen, owner))) return;
       this._showPrivatePreview({ kind: 'video', path: entry.videoPath, title: entry.title ?? 'วิดีโอ' });
     } catch (failure) {
@@ -419,11 +429,18 @@ export class LibraryPageState extends ScreenStateBase {
     try {
       if (!(await this._authorize(gen, owner)) || entry.ownerUserId !== owner) return;
       const files: string[] = [];
-      for (const path of [entry.videoPath, entry.scriptPath, entry.imagePath]) {
-        if (path !== '' && (await this.deps.fs.exists(path))) files.push(path);
+      for (const path of clipPaths(entry)) {
+        if (await this.deps.fs.exists(path)) files.push(path);
         if (!this._current(gen, owner)) return;
       }
-      if (files.length === 0 || !(await this._authorize(gen, owner))) return;
+      if (files.length === 0) {
+        await this._filesGone(gen, owner, entry, FILES_GONE_TEXT);
+        return;
+      }
+      const found = new Set(files);
+      if (clipPaths(entry).some((p) => found.has(p) !== this.presentFiles.has(p)))
+        this.markPresent(entry, found);
+      if (!(await this._authorize(gen, owner))) return;
       await this.deps.share.shareFiles(files, `${SHARE_TEXT}\n${entry.hashtags ?? ''}`);
     } catch (failure) {
       this._fail(gen, failure);
@@ -452,6 +469,34 @@ export class LibraryPageState extends ScreenStateBase {
       await this._remoteFailure(gen, owner);
     }
   };
+
+  /** Makes the entry's card follow what is on the phone now; a cover that went is dropped. */
+  private markPresent(entry: ClipEntry, present: ReadonlySet<string>): void {
+    this.update(() => {
+      const next = new Set(this.presentFiles);
+      for (const path of clipPaths(entry)) {
+        if (present.has(path)) next.add(path);
+        else next.delete(path);
+      }
+      this.presentFiles = next;
+      if (!present.has(entry.imagePath) && this.clipThumbs.has(entry.id)) {
+        const thumbs = new Map(this.clipThumbs);
+        thumbs.delete(entry.id);
+        this.clipThumbs = thumbs;
+      }
+    });
+  }
+
+  /**
+   * A tap did not find a file its card showed (deleted since the load): the
+   * entry's files are looked for again, the card follows, and the user is told.
+   */
+  async _filesGone(gen: number, owner: string, entry: ClipEntry, text: string): Promise<void> {
+    const present = await presentPaths(this.deps.fs, clipPaths(entry));
+    if (!this._current(gen, owner)) return;
+    this.markPresent(entry, present);
+    this.deps.snack(text, 'warn');
+  }
 
   /** Removes the selected clips and their files (no confirmation), then reloads. */
   readonly _deleteSelected = async (): Promise<void> => {
@@ -594,9 +639,17 @@ export class LibraryPageState extends ScreenStateBase {
   }
 
   get body(): LibraryBody {
-    if (!this.active) return { kind: 'hidden' };
+    if (!this.active) return HIDDEN;
     if (this.loading) return { kind: 'loading' };
     if (this.error !== null) return { kind: 'error', message: this.error };
     return { kind: 'list', rows: this.rows };
+  }
+
+  /**
+   * The body for the shell's input as the view renders it: the tab that was
+   * just left draws nothing at once, before `setActive` has forgotten its data.
+   */
+  bodyWhile(active: boolean): LibraryBody {
+    return active ? this.body : HIDDEN;
   }
 }

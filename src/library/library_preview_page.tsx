@@ -14,7 +14,7 @@ export function LibraryPreviewPage({
   fs: Pick<FileSystem, 'displayUrl'>;
 }) {
   return (
-    <SvMediaPage title={preview.title} testId="library-preview">
+    <SvMediaPage title={preview.title} testId="library-preview" kind={preview.kind}>
       {preview.kind === 'video' ? (
         <SvVideoPlayer path={preview.path} fs={fs} testId="library-player" />
       ) : (

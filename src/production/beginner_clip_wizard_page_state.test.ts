@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { settle, until } from '../testing/until';
 import {
   BeginnerClipWizardPageState,
-  CLIP_STYLES,
   type ProductRecord,
   safeScript,
   type WizardRunnerInput,
@@ -154,7 +154,40 @@ describe('BeginnerClipWizardPageState', () => {
     ]);
   });
 
-  it.each(CLIP_STYLES.map((s) => [s.name, s.hookStyle]))('style %s implies the hook %s', (name, hook) => {
+  it('a second tap on "เริ่มสร้างคลิป" while the runner opens opens no second one', async () => {
+    const opened: Array<() => void> = [];
+    const state = new BeginnerClipWizardPageState({
+      platform: 'tiktok',
+      pickProducts: async () => [serum],
+      openCharacters: async () => {},
+      openRunner: () => new Promise<void>((closed) => opened.push(closed)),
+      snack: () => {},
+    });
+    state.mount();
+    await state.chooseProducts();
+    for (let i = 0; i < 4; i++) state.next();
+    expect(state.nextLabel).toBe('เริ่มสร้างคลิป');
+    state.next();
+    state.next();
+    await settle();
+    expect(opened).toHaveLength(1);
+
+    // Once the runner is closed, the button opens it again.
+    opened[0]();
+    await until(() => !state._opening, 'the runner to close');
+    state.next();
+    await settle();
+    expect(opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['ป้ายยา', '🎲 สุ่ม Hook'],
+    ['รีวิว', 'คำถาม'],
+    ['โฆษณา', 'ปัญหา→ทางออก'],
+    ['Unboxing', 'ชวนสงสัย'],
+    ['Lifestyle', 'ชวนสงสัย'],
+    ['Presenter', 'คำถาม'],
+  ])('style %s implies the hook %s', (name, hook) => {
     const { state } = wizard();
     state.selectStyle(name);
     expect(state.hookStyle).toBe(hook);

@@ -139,6 +139,8 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
   _advancedOpen = false;
   _ratio: WizardRatio = '9:16';
   _hashtags = '';
+  /** The runner is open (from the first tap on "เริ่มสร้างคลิป" until it closes). */
+  _opening = false;
 
   constructor(private readonly deps: BeginnerClipWizardDeps) {
     super();
@@ -292,7 +294,12 @@ export class BeginnerClipWizardPageState extends ScreenStateBase {
 
   async _start(): Promise<void> {
     if (this._products.length === 0) return;
-    await this.deps.openRunner({
+    // A second tap while the runner opens would open a second one over it.
+    await this.whileBusy('_opening', () => this._openRunner());
+  }
+
+  private _openRunner(): Promise<void> {
+    return this.deps.openRunner({
       products: this._products,
       modeTitle: this._style,
       ratio: this._ratio,

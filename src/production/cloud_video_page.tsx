@@ -18,6 +18,7 @@ import {
   useScreenState,
 } from '../ui';
 import { type CloudClipCard, CloudText, CloudVideoPageState } from './cloud_video_page_state';
+import { CLOUD_PROMPT_MAX_LENGTH } from './cloud_video_runner';
 import type { ClipRun } from './run_records';
 import './cloud_video_page.css';
 
@@ -63,6 +64,7 @@ export function CloudVideoPage(props: CloudVideoPageProps) {
   const body = state.body;
   const start = state.startButton;
   const second = state.secondaryButton;
+  const offer = state.handedOffer;
   return (
     <SvPage title="วิดีโอ Cloud · 8 วินาที">
       <div className="cv-page" data-testid="cloud-video-page">
@@ -111,6 +113,19 @@ export function CloudVideoPage(props: CloudVideoPageProps) {
             </p>
           ) : null}
           {body.kind === 'unverified' ? <p className="cv-note">{CloudText.unverified}</p> : null}
+          {offer ? (
+            <div className="cv-note cv-handed" data-testid="cloud-handed-offer">
+              <p>{offer.text}</p>
+              <SvButton
+                variant="outlined"
+                icon="plus"
+                disabled={!offer.enabled}
+                onClick={() => void state.addHanded()}
+              >
+                {offer.label}
+              </SvButton>
+            </div>
+          ) : null}
           {body.kind === 'workspace' ? (
             <section className="cv-workspace">
               <div className="cv-workspace-head">
@@ -197,6 +212,7 @@ function ClipCard({ card }: { card: CloudClipCard }) {
           multiline
           rows={4}
           value={card.script}
+          maxLength={CLOUD_PROMPT_MAX_LENGTH}
           readOnly={!card.scriptEditable}
           onChange={card.editScript}
         />

@@ -9,7 +9,14 @@ import { withinTimeLimit } from '../net/time_limit';
 import type { Assets, Clock, Crypto, FileSystem } from '../platform/ports';
 import { ScreenStateBase } from '../ui/screen_state';
 import { friendly } from '../ui/text_helpers';
-import { type CloudVideoApi, CloudVideoRunner, cloudJobEnded } from './cloud_video_runner';
+import {
+  CLOUD_PROMPT_MAX_LENGTH,
+  type CloudVideoApi,
+  CloudVideoRunner,
+  cloudClipDone,
+  cloudClipUnfinished,
+  cloudJobEnded,
+} from './cloud_video_runner';
 import { ClipRun, WorkflowRun } from './run_records';
 import { loadBundledRuntimeContract, RuntimeContract, RuntimeContractException } from './runtime_contract';
 import type { WorkflowStore } from './workflow_store';
@@ -39,11 +46,12 @@ export const CloudText = {
   unverified: 'ยังแสดงงานที่บันทึกไว้ไม่ได้ · กรุณายืนยันบัญชีเจ้าของงาน',
   notSent: 'ยังไม่ได้ส่งงาน',
   newClipTitle: 'วิดีโอใหม่',
+  handedWaiting: 'งาน Cloud เดิมยังทำไม่เสร็จ จึงเปิดงานเดิมให้ทำต่อก่อน · สินค้าที่เลือกมาใหม่ยังไม่อยู่ในงานนี้',
 } as const;
 
 const OWNERSHIP_UNVERIFIED = 'Cloud run ownership is not verified';
 
-/** Thai for the codes a cloud clip records; an unknown code reads as itself (or through `friendly`). */
+/** Thai for the codes a cloud clip records; shown with the code, so support can read it. */
 const clipErrorTexts: Record<string, string> = {
   VIDEO_OWNER_REQUIRED: 'ยังยืนยันเจ้าของงานไม่ได้ · กรุณาเข้าสู่ระบบแล้วลองใหม่',
   VIDEO_SAVED_IDENTITY_MISSING: 'ข้อมูลงานที่บันทึกไว้ไม่ครบ · กรุณาสร้างคลิป Cloud ใหม่',
@@ -55,7 +63,7 @@ const clipErrorTexts: Record<string, string> = {
   VIDEO_HASH_OR_SIZE_INVALID: 'ไฟล์ที่ได้รับไม่ตรงกับที่เซิร์ฟเวอร์แจ้ง (ขนาดหรือรหัสตรวจสอบ) · ไม่ได้เก็บไฟล์นี้',
   VIDEO_MP4_INVALID: 'ไฟล์ที่ได้รับไม่ใช่ MP4 ที่สมบูรณ์ · ไม่ได้เก็บไฟล์นี้',
   VIDEO_HEADERS_INVALID: 'เซิร์ฟเวอร์ส่งข้อมูลไฟล์วิดีโอไม่ถูกต้อง · ไม่ได้เก็บไฟล์นี้',
-  VIDEO_SIZE_INVALID: 'ได้รับไฟล์วิดีโอไม่ครบ · ไม่ได้เก็บไฟล์นี้',
+  VIDEO_SIZE_INVALID: 'ขนาดไฟล์วิดีโอไม่ตรงกับที่เซิร์ฟเวอร์แจ้ง · ไม่ได้เก็บไฟล์นี้',
   VIDEO_ASSET_EXPIRED: 'ไฟล์บนเซิร์ฟเวอร์หมดอายุแล้ว (เก็บ 24 ชั่วโมง) · สร้างคลิป Cloud ใหม่ได้',
   VIDEO_DOWNLOAD_FAILED: 'ดาวน์โหลดวิดีโอไม่สำเร็จ · ลองทำต่องานเดิมอีกครั้ง',
   VIDEO_REQUEST_TIMEOUT: 'เซิร์ฟเวอร์ตอบช้าเกินไป · ลองทำต่องานเดิมอีกครั้ง',
@@ -65,14 +73,19 @@ const clipErrorTexts: Record<string, string> = {
   AI_VIDEO_PRICING_NOT_CONFIGURED: CloudText.pricingMissing,
   AI_VIDEO_ORCHESTRATION_DISABLED: CloudText.orchestrationOff,
   IDEMPOTENCY_KEY_REUSED: 'คำขอนี้ถูกใช้กับงานอื่นแล้ว · กรุณาสร้างคลิป Cloud ใหม่',
+  AI_REQUEST_INVALID: 'เซิร์ฟเวอร์ไม่รับคำขอนี้ · กรุณาสร้างคลิป Cloud ใหม่',
+  VIDEO_PROMPT_EMPTY: 'คำอธิบายวิดีโอว่างอยู่ · พิมพ์คำอธิบายแล้วกดเริ่มอีกครั้ง',
+  VIDEO_PROMPT_TOO_LONG: `คำอธิบายวิดีโอยาวเกิน ${CLOUD_PROMPT_MAX_LENGTH.toLocaleString('en-US')} ตัวอักษร · ตัดให้สั้นลงแล้วกดเริ่มอีกครั้ง`,
   cancelled: 'ยกเลิกงานแล้ว',
   failed: 'งานไม่สำเร็จ',
 };
 
-/** The Thai text of a clip's recorded error code. */
+/** The Thai text of a clip's recorded error code followed by the code; an unknown code reads as itself. */
 export function cloudClipErrorText(code: string): string {
-  if (Object.hasOwn(clipErrorTexts, code)) return clipErrorTexts[code];
-  return friendly(new ApiException(code, 0));
+  const text = Object.hasOwn(clipErrorTexts, code)
+    ? clipErrorTexts[code]
+    : friendly(new ApiException(code, 0));
+  return text === code ? code : `${text} (${code})`;
 }
 
 /** The service calls the screen makes (the runner's, plus the two checks). */
@@ -140,8 +153,10 @@ export class CloudVideoPageState extends ScreenStateBase {
   _alert: string | null = null;
   _creditText: string = CloudText.creditUnknown;
   private _lifetime: AbortSignal | undefined;
-  /** The last finished check verified the run's owner (keeps the workspace shown while re-checking). */
-  private _wasOwned = false;
+  /** Done clips whose file the preview found missing or damaged: the next start fetches them again. */
+  private readonly _repairs = new Set<string>();
+  /** Products handed to the screen that the resumed run, still unfinished, holds no clip of. */
+  _handedLeftOut: JsonObject[] = [];
   readonly _runner: CloudVideoRunner;
 
   constructor(private readonly deps: CloudVideoPageDeps) {
@@ -158,6 +173,7 @@ export class CloudVideoPageState extends ScreenStateBase {
     return this.deps.ratio === '16:9' ? '16:9' : '9:16';
   }
 
+  /** As of the last finished check: it holds while a new check runs, and every action waits for a fresh one. */
   get _ownsRun(): boolean {
     return this._contractOk && this._userId !== null && this._run?.ownerUserId === this._userId;
   }
@@ -172,17 +188,12 @@ export class CloudVideoPageState extends ScreenStateBase {
     return this._checking !== null;
   }
 
-  /** Owned, or owned at the last check while a new one runs: every action re-checks before it acts. */
-  private get shownOwned(): boolean {
-    return this._ownsRun || (this.checking && this._wasOwned);
-  }
-
   // ---- what the view shows -------------------------------------------------
 
   get body(): CloudBody {
     if (this._loading) return { kind: 'loading' };
     if (this._legacyRun) return { kind: 'legacy' };
-    if (this._run && this.shownOwned) {
+    if (this._run && this._ownsRun) {
       return { kind: 'workspace', clips: this._run.clips.map((clip) => this._card(clip)) };
     }
     if (this._run && !this.checking) return { kind: 'unverified' };
@@ -201,8 +212,19 @@ export class CloudVideoPageState extends ScreenStateBase {
 
   /** Stop while a run owned by this account is going, otherwise "new clip". */
   get secondaryButton(): { kind: 'stop'; enabled: boolean } | { kind: 'new'; enabled: boolean } {
-    if (this._running && this.shownOwned) return { kind: 'stop', enabled: !this._busy };
-    return { kind: 'new', enabled: !this._running && !this._busy && !this._loading && this.shownOwned };
+    if (this._running && this._ownsRun) return { kind: 'stop', enabled: !this._busy };
+    return { kind: 'new', enabled: !this._running && !this._busy && !this._loading && this._ownsRun };
+  }
+
+  /** The handed products left out of a resumed run, offered as clips to add. */
+  get handedOffer(): { text: string; label: string; enabled: boolean } | null {
+    const count = this._handedLeftOut.length;
+    if (count === 0 || this.body.kind !== 'workspace') return null;
+    return {
+      text: CloudText.handedWaiting,
+      label: `เพิ่ม ${count} คลิปจากสินค้าที่เลือก`,
+      enabled: !this._running && !this._busy && !this._loading && this._ownsRun,
+    };
   }
 
   get checkEnabled(): boolean {
@@ -246,7 +268,7 @@ export class CloudVideoPageState extends ScreenStateBase {
       if (!this.mounted) return;
       this._saved = run !== null;
       if (run === null) this._newRun();
-      else if (run.modeTitle === CLOUD_MODE_TITLE) this._run = run;
+      else if (run.modeTitle === CLOUD_MODE_TITLE) this._resume(run);
       else this._legacyRun = true;
     } catch {
       this._alert = CloudText.loadFailed;
@@ -259,20 +281,20 @@ export class CloudVideoPageState extends ScreenStateBase {
     if (this._checking) return this._checking;
     const check = this._fetchCheck().finally(() => {
       if (this._checking === check) this._checking = null;
-      this._wasOwned = this._ownsRun;
       this.update();
     });
     this._checking = check;
     return check;
   };
 
+  /**
+   * One check of the contract and the AI capabilities. The results are
+   * assigned only when the answer is in: the last verified owner holds while a
+   * new check runs, so a clip saving its progress meanwhile is still owned.
+   */
   async _fetchCheck(): Promise<void> {
-    this.update(() => {
-      this._contractOk = false;
-      this._cloudReady = false;
-      this._userId = null;
-    });
     const { api, clock } = this.deps;
+    let contractOk = false;
     try {
       const mine = await loadBundledRuntimeContract(this.deps.assets);
       mine.verifyCloudVideo();
@@ -289,7 +311,7 @@ export class CloudVideoPageState extends ScreenStateBase {
       mine.verifySameAs(theirs);
       if (!mine.allows(this.deps.serviceBaseUrl))
         throw new RuntimeContractException('VIDEO_API_DOMAIN_NOT_ALLOWED');
-      this._contractOk = true;
+      contractOk = true;
 
       const caps = await withinTimeLimit(
         clock,
@@ -303,19 +325,20 @@ export class CloudVideoPageState extends ScreenStateBase {
       const video = isJsonObject(caps.video) ? caps.video : {};
       const userId = trimmedText(typeof caps.userId === 'string' ? caps.userId : undefined);
       const units = video.creditUnits;
+      const cloudReady = generate.configured === true && generate.executionEnabled === true;
+      this._contractOk = true;
       this._creditText =
         typeof units === 'number' && Number.isFinite(units)
           ? `${units}${CloudText.creditPerClip}`
           : CloudText.creditUnknown;
-      this._cloudReady = generate.configured === true && generate.executionEnabled === true;
-      this._serviceText = this._cloudReady ? CloudText.ready : disabledText(textOf(video.disabledReason));
-      if (userId !== '') {
-        this._userId = userId;
-        // A run made before the first check finished is adopted by the verified account.
-        const run = this._run;
-        if (run && !this._saved && run.ownerUserId === null) run.ownerUserId = userId;
-      }
+      this._cloudReady = cloudReady;
+      this._serviceText = cloudReady ? CloudText.ready : disabledText(textOf(video.disabledReason));
+      this._userId = userId === '' ? null : userId;
+      // A run made before the first check finished is adopted by the verified account.
+      const run = this._run;
+      if (userId !== '' && run && !this._saved && run.ownerUserId === null) run.ownerUserId = userId;
     } catch {
+      this._contractOk = contractOk;
       this._cloudReady = false;
       this._userId = null;
       this._serviceText = CloudText.checkFailed;
@@ -334,9 +357,40 @@ export class CloudVideoPageState extends ScreenStateBase {
     return this._ownsRun;
   }
 
-  _newRun(): void {
+  /**
+   * Takes up the saved run, unless the screen was handed products (the wizard's,
+   * with its scripts) that it holds no clip of: then a run whose clips have all
+   * come to an end (the kept MP4s are in the library) gives way to a new run for
+   * them, under the same owner; a run with work still on the service is resumed
+   * and the products left out are offered as clips to add.
+   */
+  private _resume(saved: WorkflowRun): void {
+    const leftOut = this._notIn(saved);
+    if (leftOut.length === 0) {
+      this._run = saved;
+    } else if (saved.clips.some(cloudClipUnfinished)) {
+      this._run = saved;
+      this._handedLeftOut = leftOut;
+    } else {
+      this._newRun(saved.ownerUserId);
+    }
+  }
+
+  /** The handed products no clip of `run` was made from, with the same description. */
+  private _notIn(run: WorkflowRun): JsonObject[] {
+    const unmatched = [...run.clips];
+    return this.deps.products.filter((product) => {
+      const id = textOf(product.id) ?? '';
+      const script = this._clipScript(product);
+      const at = unmatched.findIndex((c) => (textOf(c.product.id) ?? '') === id && c.scriptText === script);
+      if (at >= 0) unmatched.splice(at, 1);
+      return at < 0;
+    });
+  }
+
+  _newRun(owner: string | null = this._userId): void {
     const run = new WorkflowRun(this._runner.newCloudIdentity(), CLOUD_MODE_TITLE);
-    run.ownerUserId = this._userId;
+    run.ownerUserId = owner;
     const products = this.deps.products.length > 0 ? this.deps.products : [{}];
     run.clips = products.map((product) => this._newClip(product));
     this._run = run;
@@ -346,12 +400,17 @@ export class CloudVideoPageState extends ScreenStateBase {
   _newClip(product: JsonObject): ClipRun {
     const title = textOf(product.title) ?? '';
     const clip = new ClipRun(this._runner.newCloudIdentity(), title || CloudText.newClipTitle, product);
-    const preset = this.deps.presetScripts[textOf(product.id) ?? '']?.trim() ?? '';
-    clip.scriptText =
-      preset !== ''
-        ? preset
-        : `Create an 8-second video about ${title || 'a peaceful landscape'}. No on-screen text.`;
+    clip.scriptText = this._clipScript(product);
     return clip;
+  }
+
+  /** A new clip's description: the caller's script for the product, else a default one. */
+  private _clipScript(product: JsonObject): string {
+    const title = textOf(product.title) ?? '';
+    const preset = this.deps.presetScripts[textOf(product.id) ?? '']?.trim() ?? '';
+    return preset !== ''
+      ? preset
+      : `Create an 8-second video about ${title || 'a peaceful landscape'}. No on-screen text.`;
   }
 
   readonly _persist = async (): Promise<void> => {
@@ -361,15 +420,16 @@ export class CloudVideoPageState extends ScreenStateBase {
     this._saved = true;
   };
 
-  /** Replaces a clip's description in memory while it has not been sent. */
+  /** Replaces a clip's description in memory while it has not been sent, cut to what the service takes. */
   editScript(clip: ClipRun, text: string): void {
     if (this._running || this._busy || clip.cloudIdempotencyKey) return;
-    this.update(() => (clip.scriptText = text));
+    this.update(() => (clip.scriptText = text.slice(0, CLOUD_PROMPT_MAX_LENGTH)));
   }
 
   readonly start = (): Promise<void> => this._start();
   readonly stop = (): Promise<void> => this._stop();
   readonly newClip = (): Promise<void> => this._new();
+  readonly addHanded = (): Promise<void> => this._addHanded();
   readonly openWorker = (): Promise<void> => this.deps.openWorkerPage();
 
   async _start(): Promise<void> {
@@ -387,6 +447,9 @@ export class CloudVideoPageState extends ScreenStateBase {
       for (const clip of run.clips) {
         if (!goOn()) break;
         if (cloudJobEnded(clip)) continue;
+        // A done clip is left alone (the user may have deleted it from the library since),
+        // unless its file was found missing when it was to be played.
+        if (cloudClipDone(clip) && !this._repairs.has(clip.id)) continue;
         if (!goOn()) break;
         if (!clip.cloudIdempotencyKey && !this._cloudReady) {
           this._alert = CloudText.notReady;
@@ -400,6 +463,7 @@ export class CloudVideoPageState extends ScreenStateBase {
           owner: run.ownerUserId,
           persist: this._persist,
         });
+        this._repairs.delete(clip.id);
       }
     } catch {
       this._alert = CloudText.saveFailedContinue;
@@ -428,7 +492,22 @@ export class CloudVideoPageState extends ScreenStateBase {
     }
   }
 
-  async _new(): Promise<void> {
+  _new(): Promise<void> {
+    return this._addClips(() => [this.deps.products[0] ?? {}]);
+  }
+
+  /** Adds the handed products the resumed run left out, as new clips. */
+  _addHanded(): Promise<void> {
+    if (this._handedLeftOut.length === 0) return Promise.resolve();
+    return this._addClips(() => {
+      const products = this._handedLeftOut;
+      this._handedLeftOut = [];
+      return products;
+    });
+  }
+
+  /** Appends a clip per product once confirmed (a new clip may cost more), checked before and after asking. */
+  private async _addClips(products: () => readonly JsonObject[]): Promise<void> {
     const run = this._run;
     if (this._running || this._busy || !run || !this.mounted) return;
     this.update(() => (this._busy = true));
@@ -436,7 +515,7 @@ export class CloudVideoPageState extends ScreenStateBase {
       if (!(await this._authorize()) || !this.mounted) return;
       const confirmed = await this.deps.confirmNewClip();
       if (confirmed && (await this._authorize())) {
-        run.clips.push(this._newClip(this.deps.products[0] ?? {}));
+        for (const product of products()) run.clips.push(this._newClip(product));
         try {
           await this._persist();
         } catch {
@@ -454,8 +533,10 @@ export class CloudVideoPageState extends ScreenStateBase {
     this.update(() => (this._busy = true));
     try {
       if ((await this._authorize()) && this._run?.clips.includes(clip)) {
-        if (!(await this._runner.hasVerifiedLocalVideo(clip))) this._alert = CloudText.fileMissing;
-        else if (this.mounted && this._ownsRun) await this.deps.onPreview(clip);
+        if (!(await this._runner.hasVerifiedLocalVideo(clip))) {
+          this._alert = CloudText.fileMissing;
+          this._repairs.add(clip.id);
+        } else if (this.mounted && this._ownsRun) await this.deps.onPreview(clip);
       }
     } finally {
       this.update(() => (this._busy = false));

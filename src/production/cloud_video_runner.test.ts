@@ -6,12 +6,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminAiControls } from '../../sandbox/admin_client';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/test_support';
 import type { JsonObject } from '../net/json_values';
+import type { CloudVideoDownloadOptions } from '../service/media';
 import { FakeClock } from '../testing/fake_clock';
 import { shareFlowVideoCache } from '../testing/flow_video_cache';
+import { AnswerHolds, type HeldAnswer } from '../testing/held_answers';
 import { signedInSandboxPhone } from '../testing/sandbox_phone';
+import { until } from '../testing/until';
 import {
   CLOUD_LIBRARY_MODE,
   CLOUD_POLL_LIMIT,
+  CLOUD_PROMPT_MAX_LENGTH,
   CloudStage,
   type CloudVideoApi,
   CloudVideoRunner,
@@ -48,18 +52,22 @@ async function phone() {
   const store = new WorkflowStore(platform.fs);
   const clock = new FakeClock(Date.now(), 2_000);
   const calls: string[] = [];
-  const counting = <A extends unknown[], R>(name: string, call: (...args: A) => R) => {
-    return (...args: A): R => {
+  const holds = new AnswerHolds();
+  const counting = <A extends unknown[], R>(name: string, call: (...args: A) => Promise<R>) => {
+    const held = holds.wrap(name, call);
+    return (...args: A): Promise<R> => {
       calls.push(name);
-      return call(...args);
+      return held(...args);
     };
   };
   const counted: CloudVideoApi = {
     createCloudVideoJob: counting('create', (key, request) => api.createCloudVideoJob(key, request)),
     aiJob: counting('get', (id: string) => api.aiJob(id)),
     cancelCloudVideoJob: counting('cancel', (id: string) => api.cancelCloudVideoJob(id)),
-    downloadCloudVideoToFile: counting('download', (id: string, path: string) =>
-      api.downloadCloudVideoToFile(id, path),
+    downloadCloudVideoToFile: counting(
+      'download',
+      (id: string, path: string, options?: CloudVideoDownloadOptions) =>
+        api.downloadCloudVideoToFile(id, path, options),
     ),
   };
   const runner = new CloudVideoRunner({
@@ -103,6 +111,8 @@ async function phone() {
     cancel: () => {
       cancelled = true;
     },
+    /** Keeps the next answer of `name` from the runner, once it has arrived, until released. */
+    hold: (name: string) => holds.hold(name),
     jobs: async () => (await t.admin.aiAccount(email)).jobs,
     ledger: async () =>
       (await t.admin.wallet(email)).ledger
@@ -169,19 +179,29 @@ describe('CloudVideoRunner', () => {
     expect(await p.ledger()).toEqual(['reserve', 'consume']);
   });
 
-  it('a clip with key and request but no job id reaches the job its lost create made', async () => {
-    const p = await phone();
-    p.clip.cloudIdempotencyKey = 'mobile-video-lost-reply-0001';
-    p.clip.cloudRequest = { prompt: 'lost reply', aspectRatio: '9:16', durationSeconds: 8 };
-    const lost = (await p.api.createCloudVideoJob(p.clip.cloudIdempotencyKey, p.clip.cloudRequest))
-      .job as JsonObject;
+  it.each([
+    ['was answered, but the answer was lost', true],
+    ['was never sent', false],
+  ])(
+    'a clip with key and request but no job id whose create %s has one job, made of the saved key and request',
+    async (_name, sent) => {
+      const p = await phone();
+      const key = `mobile-video-no-job-id-${seq}`;
+      const request = { prompt: 'lost reply', aspectRatio: '9:16', durationSeconds: 8 };
+      p.clip.cloudIdempotencyKey = key;
+      p.clip.cloudRequest = { ...request };
+      const lost = sent ? ((await p.api.createCloudVideoJob(key, request)).job as JsonObject) : undefined;
 
-    await p.runner.runClip(p.clip, p.options);
+      await p.runner.runClip(p.clip, p.options);
 
-    expect(p.clip.status).toBe('success');
-    expect(p.clip.cloudJobId).toBe(lost.id);
-    expect((await p.jobs()).map((j) => j.id)).toEqual([lost.id]);
-  });
+      expect(p.clip.status).toBe('success');
+      expect(p.calls.filter((c) => c === 'create')).toHaveLength(1);
+      const jobs = await p.jobs();
+      expect(jobs).toHaveLength(1);
+      expect(jobs[0]).toMatchObject({ id: p.clip.cloudJobId, idempotencyKey: key, request });
+      if (lost) expect(jobs[0].id).toBe(lost.id);
+    },
+  );
 
   it.each([
     ['success without an asset id', (c: ClipRun) => Object.assign(c, { status: 'success', cloudJobId: 'j' })],
@@ -244,11 +264,41 @@ describe('CloudVideoRunner', () => {
     expect(await p.store.listMyClips(p.owner)).toHaveLength(1);
   });
 
+  it('an MP4 renamed into place just before the app died is trusted, not downloaded again', async () => {
+    const p = await phone();
+    const dir = await p.store.clipsDir();
+    const save = p.options.persist;
+    let died = false;
+    p.options.persist = async () => {
+      const key = p.clip.cloudIdempotencyKey;
+      if (died || (key && (await p.platform.fs.exists(`${dir}/${key}.mp4`)))) {
+        died = true;
+        throw new Error('the app was closed');
+      }
+      await save();
+    };
+    await p.runner.runClip(p.clip, p.options);
+    expect(died).toBe(true);
+
+    const run = (await p.store.loadRun({ cloud: true })) as WorkflowRun;
+    const [clip] = run.clips;
+    expect(clip.cloudSha256).toMatch(/^[0-9a-f]{64}$/);
+    p.calls.length = 0;
+    await p.runner.runClip(clip, { ...p.options, persist: () => p.store.saveRun(run, { cloud: true }) });
+    expect(clip).toMatchObject({ status: 'success', videoPath: `${dir}/${clip.cloudIdempotencyKey}.mp4` });
+    expect(p.calls).toEqual([]);
+    expect(await p.store.listMyClips(p.owner)).toEqual([expect.objectContaining({ id: clip.id })]);
+  });
+
   it.each([
     ['tampered bytes', { tamper: 'bytes' }, 'VIDEO_HASH_OR_SIZE_INVALID'],
     ['a wrong digest', { tamper: 'digest' }, 'VIDEO_HASH_OR_SIZE_INVALID'],
     ['a wrong type', { tamper: 'type' }, 'VIDEO_HEADERS_INVALID'],
     ['a body cut short', { tamper: 'short' }, 'VIDEO_CONNECTION_OR_STORAGE_FAILED'],
+    // The HTTP layer frames the body by its length: one byte more is cut off (the rest no longer matches)...
+    ['a length one byte short of the body', { tamper: 'longer' }, 'VIDEO_HASH_OR_SIZE_INVALID'],
+    // ...and a body ending before its length is a broken transfer.
+    ['a length one byte past the body', { tamper: 'shorter' }, 'VIDEO_CONNECTION_OR_STORAGE_FAILED'],
     ['an expired asset', { expireAssets: true }, 'VIDEO_ASSET_EXPIRED'],
   ] as const)('%s fails the clip and keeps no file', async (_name, controls, code) => {
     const p = await phone();
@@ -274,6 +324,28 @@ describe('CloudVideoRunner', () => {
       expect(p.clip.status).toBe('success');
       expect(await p.jobs()).toHaveLength(1);
     }
+  });
+
+  it.each([
+    ['a blank script and a blank title', { scriptText: '  ', title: ' ' }, 'VIDEO_PROMPT_EMPTY'],
+    ['a script past 2000 characters', { scriptText: 'ก'.repeat(2001) }, 'VIDEO_PROMPT_TOO_LONG'],
+  ])('%s is refused before a key is fixed; the corrected clip then runs', async (_name, spoil, code) => {
+    const p = await phone();
+    Object.assign(p.clip, spoil);
+    await p.runner.runClip(p.clip, p.options);
+    expect(p.clip).toMatchObject({
+      status: 'failed',
+      error: code,
+      stage: CloudStage.fixPrompt,
+      cloudIdempotencyKey: null,
+      cloudRequest: null,
+    });
+    expect(p.calls).toEqual([]);
+
+    p.clip.scriptText = ` ${'ก'.repeat(CLOUD_PROMPT_MAX_LENGTH)} `;
+    await p.runner.runClip(p.clip, p.options);
+    expect(p.clip.status).toBe('success');
+    expect(((await p.jobs())[0].request as JsonObject).prompt).toBe('ก'.repeat(CLOUD_PROMPT_MAX_LENGTH));
   });
 
   it('a job that fails on the server shows its code, refunds the credits and is not resumed', async () => {
@@ -308,6 +380,30 @@ describe('CloudVideoRunner', () => {
     expect(await p.ledger()).toEqual(['reserve', 'refund']);
     expect((await t.admin.wallet(p.email)).wallet.balanceUnits).toBe(balance);
     expect((await p.store.loadRun({ cloud: true }))?.clips[0].cloudJobStatus).toBe('cancelled');
+  });
+
+  it('a poll answer that arrives after a stop is dropped: the job stays cancelled', async () => {
+    const p = await phone();
+    await setControls(p, { stall: true });
+    let held: HeldAnswer | undefined;
+    p.options.onChanged = () => {
+      if (p.clip.stage === 'Cloud · running') held ??= p.hold('get');
+    };
+    const running = p.runner.runClip(p.clip, p.options);
+    await until(() => held !== undefined, 'a poll to be held');
+    await held?.arrived;
+
+    // The stop cancels the job while that poll's "running" is on its way.
+    p.cancel();
+    await p.runner.cancel(p.clip, p.options.persist);
+    const afterStop = p.saved.length;
+    held?.release();
+    await running;
+
+    expect(p.clip).toMatchObject({ status: 'cancelled', cloudJobStatus: 'cancelled', error: 'cancelled' });
+    expect(p.saved.slice(afterStop - 1).map((s) => s.cloudJobStatus)).not.toContain('running');
+    expect(p.calls.filter((c) => c === 'cancel')).toHaveLength(1);
+    expect(await p.ledger()).toEqual(['reserve', 'refund']);
   });
 
   it.each([
@@ -356,6 +452,37 @@ describe('CloudVideoRunner', () => {
     expect(p.clip).toMatchObject({ status: 'failed', error: code, videoPath: null });
     expect(await storeFiles(p)).toEqual([]);
     expect(await p.store.listMyClips(p.owner)).toEqual([]);
+  });
+
+  it('a job answered "succeeded" without an asset fails VIDEO_ASSET_MISSING; the next start records VIDEO_SAVED_IDENTITY_MISSING and calls nothing', async () => {
+    const p = await phone();
+    await t.admin.addFault({
+      path: '/api/ai/jobs/*',
+      method: 'GET',
+      kind: 'respond',
+      status: 200,
+      body: { ok: true, job: { status: 'succeeded', assetId: null } },
+      times: 1,
+    });
+    await p.runner.runClip(p.clip, p.options);
+    expect(p.clip).toMatchObject({
+      status: 'failed',
+      error: 'VIDEO_ASSET_MISSING',
+      cloudJobStatus: 'succeeded',
+      videoAssetId: null,
+    });
+
+    const run = (await p.store.loadRun({ cloud: true })) as WorkflowRun;
+    const [clip] = run.clips;
+    const persist = () => p.store.saveRun(run, { cloud: true });
+    p.calls.length = 0;
+    for (let start = 0; start < 2; start++) {
+      await p.runner.runClip(clip, { ...p.options, persist });
+      expect(clip).toMatchObject({ status: 'failed', error: 'VIDEO_SAVED_IDENTITY_MISSING' });
+    }
+    expect(p.calls).toEqual([]);
+    expect((await p.store.loadRun({ cloud: true }))?.clips[0].error).toBe('VIDEO_SAVED_IDENTITY_MISSING');
+    expect(await storeFiles(p)).toEqual([]);
   });
 
   it('refuses to run without an owner and sends nothing', async () => {

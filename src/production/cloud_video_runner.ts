@@ -8,7 +8,7 @@ import { ApiException, isTimeout } from '../net/errors';
 import { isJsonObject, type JsonObject, textOf } from '../net/json_values';
 import type { Clock, Crypto, FileSystem } from '../platform/ports';
 import { verifyStoredVideo } from '../service/cloud_video_file';
-import type { SavedFile } from '../service/media';
+import type { CloudVideoDownloadOptions, SavedFile } from '../service/media';
 import { type ClipRun, formatLocalDateTime } from './run_records';
 import type { WorkflowStore } from './workflow_store';
 
@@ -18,7 +18,11 @@ export interface CloudVideoApi {
   aiJob(jobId: string): Promise<JsonObject>;
   cancelCloudVideoJob(jobId: string): Promise<JsonObject>;
   /** Streams the checked video into `filePath` (through a ".part" file); nothing is left when a check fails. */
-  downloadCloudVideoToFile(videoAssetId: string, filePath: string): Promise<SavedFile>;
+  downloadCloudVideoToFile(
+    videoAssetId: string,
+    filePath: string,
+    options?: CloudVideoDownloadOptions,
+  ): Promise<SavedFile>;
 }
 
 export interface CloudVideoRunnerDeps {
@@ -55,6 +59,8 @@ export const CLOUD_POLL_LIMIT = 60;
 export const CLOUD_POLL_INTERVAL_MS = 2000;
 export const CLOUD_LIBRARY_MODE = 'Cloud Video · 8 วินาที';
 export const CLOUD_KEY_PREFIX = 'mobile-video-';
+/** The longest description the service takes (UTF-16 code units); a longer one would be refused for good. */
+export const CLOUD_PROMPT_MAX_LENGTH = 2000;
 
 export const CloudStage = {
   ended: 'งานสิ้นสุดแล้ว · ต้องสร้างคลิปใหม่หากต้องการลองอีกครั้ง',
@@ -62,7 +68,11 @@ export const CloudStage = {
   stillOnServer: 'งานยังอยู่บนเซิร์ฟเวอร์ · กดทำต่องานเดิมเพื่อตรวจอีกครั้ง',
   notYet: 'ยังไม่สำเร็จ · ทำต่องานเดิมได้โดยไม่สร้างงานใหม่',
   saved: 'บันทึก MP4 ในเครื่องแล้ว',
+  fixPrompt: 'ยังไม่ได้ส่งงาน · แก้คำอธิบายวิดีโอแล้วกดเริ่มอีกครั้ง',
 } as const;
+
+/** Refusals of the description before anything is fixed or sent: the clip stays editable. */
+const PROMPT_CODES = new Set(['VIDEO_PROMPT_EMPTY', 'VIDEO_PROMPT_TOO_LONG']);
 
 const ENDED = new Set(['failed', 'cancelled']);
 const CLOSED = new Set(['succeeded', 'failed', 'cancelled']);
@@ -72,6 +82,39 @@ const blank = (text: string | null | undefined) => text === null || text === und
 /** The clip's job has ended without a video; such a clip is never resumed. */
 export function cloudJobEnded(clip: ClipRun): boolean {
   return ENDED.has(clip.cloudJobStatus ?? '');
+}
+
+/** The clip's MP4 was kept and entered in the library, with every identity saved; a later start leaves it be. */
+export function cloudClipDone(clip: ClipRun): boolean {
+  return (
+    clip.status === 'success' &&
+    !blank(clip.videoPath) &&
+    !blank(clip.cloudJobId) &&
+    !blank(clip.cloudIdempotencyKey) &&
+    !blank(clip.videoAssetId)
+  );
+}
+
+/** Codes after which the clip can never finish: its own text asks for a new clip. */
+const DEAD_ENDS = new Set([
+  'VIDEO_SAVED_IDENTITY_MISSING',
+  'VIDEO_SAVED_REQUEST_MISSING',
+  'VIDEO_ASSET_EXPIRED',
+  'IDEMPOTENCY_KEY_REUSED',
+  'AI_REQUEST_INVALID',
+]);
+
+/**
+ * Work paid for may still wait on the service: the clip's key was fixed, and it
+ * was neither kept, nor ended on the service, nor stopped at a dead end.
+ */
+export function cloudClipUnfinished(clip: ClipRun): boolean {
+  return (
+    !blank(clip.cloudIdempotencyKey) &&
+    clip.status !== 'success' &&
+    !cloudJobEnded(clip) &&
+    !DEAD_ENDS.has(clip.error ?? '')
+  );
 }
 
 /** 48 lower-case hex digits from the platform's secure random source. */
@@ -133,9 +176,13 @@ export class CloudVideoRunner {
       if (cloudJobEnded(clip)) return;
 
       if (blank(clip.cloudIdempotencyKey)) {
+        // Checked before the key and request are fixed: a request the service refuses could never change.
+        const prompt = (clip.scriptText?.trim() || clip.title).trim();
+        if (prompt === '') throw new ApiException('VIDEO_PROMPT_EMPTY', 400);
+        if (prompt.length > CLOUD_PROMPT_MAX_LENGTH) throw new ApiException('VIDEO_PROMPT_TOO_LONG', 400);
         clip.cloudIdempotencyKey = CLOUD_KEY_PREFIX + this.newCloudIdentity();
         clip.cloudRequest = {
-          prompt: (clip.scriptText?.trim() || clip.title).trim(),
+          prompt,
           aspectRatio: options.ratio === '16:9' ? '16:9' : '9:16',
           durationSeconds: 8,
         };
@@ -163,7 +210,7 @@ export class CloudVideoRunner {
     } catch (error) {
       clip.status = 'failed';
       clip.error = failureCode(error);
-      clip.stage = CloudStage.notYet;
+      clip.stage = PROMPT_CODES.has(clip.error) ? CloudStage.fixPrompt : CloudStage.notYet;
       try {
         await persist();
       } catch {
@@ -180,7 +227,10 @@ export class CloudVideoRunner {
       if (cloudJobEnded(clip)) return onChanged();
       if (isCancelled()) return this.cancel(clip, persist);
       if (!(clip.cloudJobStatus === 'succeeded' && !blank(clip.videoAssetId))) {
-        _apply(clip, _job(await this.deps.api.aiJob(clip.cloudJobId as string)));
+        const reply = await this.deps.api.aiJob(clip.cloudJobId as string);
+        // An answer that left before a stop would undo the cancellation the stop recorded.
+        if (isCancelled()) return this.cancel(clip, persist);
+        _apply(clip, _job(reply));
         await persist();
       }
       if (!isActive()) return;
@@ -234,9 +284,14 @@ export class CloudVideoRunner {
     if (file === null) throw new ApiException('VIDEO_SAVED_IDENTITY_MISSING', 409);
     if (!(await this._intact(file, clip.cloudSha256))) {
       // Streamed, checked and renamed into place by the download itself; a failed check leaves no file.
-      const saved = await this.deps.api.downloadCloudVideoToFile(clip.videoAssetId as string, file);
+      // The announced digest is saved first, so a file renamed into place is trusted after a crash.
+      const saved = await this.deps.api.downloadCloudVideoToFile(clip.videoAssetId as string, file, {
+        onHead: async (sha256) => {
+          clip.cloudSha256 = sha256;
+          await persist();
+        },
+      });
       clip.cloudSha256 = saved.sha256;
-      await persist();
     }
     clip.videoPath = file;
     await persist();

@@ -13,7 +13,7 @@ export function FlowClipPreviewPage({
   fs: Pick<FileSystem, 'displayUrl'>;
 }) {
   return (
-    <SvMediaPage title={title} testId="flow-preview">
+    <SvMediaPage title={title} testId="flow-preview" kind="video">
       <SvVideoPlayer path={path} fs={fs} autoPlay button="centred" testId="flow-preview-video" />
     </SvMediaPage>
   );

@@ -20,7 +20,7 @@ async function loop(file: CrashFile, first: number): Promise<void> {
     try {
       await writers.save(file, gen);
     } catch (err) {
-      report(formatReport({ event: 'fail', file, gen, detail: String(err).replace(/\s+/g, ' ') }));
+      report(formatReport({ event: 'fail', file, gen, detail: String(err) }));
       return;
     }
     report(formatReport({ event: 'done', file, gen }));

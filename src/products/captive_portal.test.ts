@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppLinkHub } from '../links/app_link_hub';
 import { folderAssets } from '../platform/node/assets';
 import { FakeAppLinks, FakeMethodChannels, RecordingLauncher } from '../platform/node/fakes';
+import { PORTAL_CONTENT_TYPE, PORTAL_PAGE, UNREADABLE } from '../testing/captive_portal';
 import { inventoryPage, webImport } from '../testing/products_screens';
 import { type ClientFixture, clientFor, SIGNED_IN } from '../testing/service_test_support';
 import { startTestServer, type TestServer } from '../testing/test_server';
@@ -12,8 +13,6 @@ import { importSummary } from './inventory_page_state';
 import { InventoryRepository } from './inventory_repository';
 import { MobileInventoryCache } from './mobile_inventory_cache';
 import { TikTokPageState } from './tiktok_page_state';
-
-const UNREADABLE = 'อ่านข้อมูลจากเซิร์ฟเวอร์ไม่ได้ หากใช้ Wi-Fi สาธารณะ กรุณาเข้าสู่ระบบของเครือข่ายนั้นก่อน แล้วลองใหม่';
 
 let portal: TestServer;
 let fx: ClientFixture;
@@ -23,8 +22,8 @@ let inventory: InventoryRepository;
 beforeEach(async () => {
   portal = await startTestServer();
   const page = {
-    headers: [['content-type', 'text/html; charset=utf-8']] as Array<[string, string]>,
-    body: '<!doctype html><title>Free Wi-Fi</title><form action="/accept"><button>ยอมรับ</button></form>',
+    headers: [['content-type', PORTAL_CONTENT_TYPE]] as Array<[string, string]>,
+    body: PORTAL_PAGE,
   };
   for (const method of ['GET', 'POST']) portal.route(method, /.*/, page);
   fx = await clientFor(portal);

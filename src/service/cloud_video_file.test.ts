@@ -303,4 +303,43 @@ describe('verifyStoredVideo', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('a hashing pass that fails cancels the file stream', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stored-video-'));
+    try {
+      const real = new NodeFileSystem(dir);
+      const path = join(dir, 'clip.mp4');
+      await real.writeBytes(path, good);
+      let cancelled = false;
+      const fs = {
+        size: (p: string) => real.size(p),
+        readRange: (p: string, offset: number, length: number) => real.readRange(p, offset, length),
+        readStream: (p: string) => {
+          const file = real.readStream(p).getReader();
+          return new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              const { done, value } = await file.read();
+              if (done) controller.close();
+              else controller.enqueue(value);
+            },
+            cancel(reason) {
+              cancelled = true;
+              return file.cancel(reason);
+            },
+          });
+        },
+      };
+      const broken = new Error('hasher failed');
+      const hasher = {
+        update: () => {
+          throw broken;
+        },
+        hex: () => '',
+      };
+      await expect(verifyStoredVideo(fs, path, await sha256Hex(good), hasher)).rejects.toBe(broken);
+      expect(cancelled).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

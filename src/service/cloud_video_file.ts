@@ -151,13 +151,17 @@ export async function verifyStoredVideo(
   const bytes = await fs.size(path);
   await checkSizeAndDigest(bytes, expected, async () => {
     const reader = fs.readStream(path).getReader();
+    let finished = false;
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         hasher.update(value);
       }
+      finished = true;
     } finally {
+      // A pass that stopped early still holds the file open until its stream is cancelled.
+      if (!finished) await reader.cancel().catch(() => undefined);
       reader.releaseLock();
     }
     return hasher.hex();

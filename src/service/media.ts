@@ -52,6 +52,11 @@ export interface SavedFile extends SavedBody {
   path: string;
 }
 
+export interface CloudVideoDownloadOptions {
+  /** The announced SHA-256 (lower case) once the head passed its checks; a failure ends the download. */
+  onHead?: (sha256: string) => Promise<void> | void;
+}
+
 /** Content type for an upload, by the file name's ending (any case). */
 export function videoContentType(filePath: string): string {
   const lower = filePath.toLowerCase();
@@ -315,12 +320,18 @@ export class MediaTransfer extends DeviceSession {
    * checks, with the body streamed to `filePath` + ".part" (hashed and counted
    * on the way), checked there, then renamed over `filePath`. A failed check
    * leaves no file. `sha256` of the result is the digest the service announced,
-   * in lower case.
+   * in lower case; `onHead` receives it before any byte is stored, so a caller
+   * can keep it before the file can be in place.
    */
-  async downloadCloudVideoToFile(videoAssetId: string, filePath: string): Promise<SavedFile> {
+  async downloadCloudVideoToFile(
+    videoAssetId: string,
+    filePath: string,
+    options: CloudVideoDownloadOptions = {},
+  ): Promise<SavedFile> {
     const response = await this._openCloudVideoAsset(videoAssetId);
     try {
       const { length, digest } = this._cloudVideoHead(response);
+      await options.onHead?.(digest.toLowerCase());
       return await this._intoFile(filePath, async (part) => {
         const saved = await saveDeclaredBody(response, this.platform.fs, part, length, this.clock);
         await verifyVideoOnDisk(this.platform.fs, part, saved, digest);

@@ -4,10 +4,12 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionException } from '../net/errors';
+import { nodeHttpClientFactory } from '../platform/node/http_client';
 import { sha256Hex, simpleMp4, streamedMp4, streamedSha256 } from '../testing/mp4_fixture';
 import { type ClientFixture, clientFor, outcome, SIGNED_IN } from '../testing/service_test_support';
 import { generatedBody, json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
 import { makeTestCa, type TestCa } from '../testing/tls_fixture';
+import { DECLARED_LENGTH_HEADER, unframedLengthClients } from '../testing/unframed_length_client';
 import { until } from '../testing/until';
 import { ApiException, TimeoutException } from './api_client';
 import { EXTERNAL_IDLE_LIMIT_MS } from './media';
@@ -84,6 +86,30 @@ describe('downloadCloudVideoToFile', () => {
     expect(server.requests[0].header('cookie')).toBe('kt_session=sess-1');
   });
 
+  it('hands the announced digest on before any byte is stored; a failing handler ends it with no file', async () => {
+    server.route('GET', '/api/ai/assets/v/file', asset({}, digest.toUpperCase()));
+    const seen: Array<[string, string[]]> = [];
+    await fx.api.downloadCloudVideoToFile('v', target, {
+      onHead: async (sha) => {
+        seen.push([sha, await leftOver()]);
+      },
+    });
+    expect(seen).toEqual([[digest, []]]);
+
+    const refused = new Error('the digest could not be saved');
+    const other = join(fx.root, 'documents', 'other.mp4');
+    const result = await failure(
+      fx.api.downloadCloudVideoToFile('v', other, {
+        onHead: () => {
+          throw refused;
+        },
+      }),
+    );
+    expect(result.error).toBe(refused);
+    expect(await leftOver()).toEqual(['clip.mp4']);
+    await server.waitForClosedResponses(2);
+  });
+
   it('stores a 100 MiB video, checked, streamed to disk', async () => {
     const body = streamedMp4(MiB100);
     const sha = await streamedSha256(body);
@@ -115,8 +141,9 @@ describe('downloadCloudVideoToFile', () => {
       code: 'VIDEO_MP4_INVALID',
       status: 422,
     },
+    // The HTTP layer takes the body up to its length; what is left no longer matches the digest.
     {
-      name: 'an oversize body (one byte past its declared length)',
+      name: 'a length one byte short of the body',
       reply: () => asset({ declaredLength: video.byteLength - 1 }),
       code: 'VIDEO_HASH_OR_SIZE_INVALID',
       status: 422,
@@ -155,6 +182,51 @@ describe('downloadCloudVideoToFile', () => {
     expect(error).toBeInstanceOf(TimeoutException);
     expect((error as Error).message).toBe('Video download timed out');
     expect(await leftOver()).toEqual([]);
+    await server.waitForClosedResponses(1);
+  });
+});
+
+describe('downloadCloudVideoToFile through an HTTP layer that does not frame by the length', () => {
+  const video = simpleMp4(4096);
+  let lenient: ClientFixture;
+
+  beforeEach(async () => {
+    lenient = await clientFor(server, { http: unframedLengthClients(nodeHttpClientFactory) });
+    await lenient.seed(SIGNED_IN);
+  });
+  afterEach(() => lenient.dispose());
+
+  async function announcing(length: number, reply: Reply): Promise<Reply> {
+    return {
+      headers: [
+        ['content-type', 'video/mp4'],
+        ['x-content-sha256', await sha256Hex(video)],
+        ['x-asset-expires-at', '2026-12-19T13:00:00Z'],
+        [DECLARED_LENGTH_HEADER, String(length)],
+      ],
+      body: video,
+      chunked: true,
+      ...reply,
+    };
+  }
+
+  it.each([
+    {
+      name: 'one byte past its length fails VIDEO_SIZE_INVALID before the body ends',
+      reply: () => announcing(video.byteLength - 1, { stallAfterBytes: video.byteLength }),
+    },
+    {
+      name: 'a body ending in good order one byte short of its length fails VIDEO_SIZE_INVALID',
+      reply: () => announcing(video.byteLength + 1, {}),
+    },
+  ])('$name, and leaves no file', async ({ reply }) => {
+    const path = join(await lenient.platform.fs.documentsDir(), 'clip.mp4');
+    server.route('GET', '/api/ai/assets/v/file', await reply());
+    expect(await failure(lenient.api.downloadCloudVideoToFile('v', path))).toMatchObject({
+      code: 'VIDEO_SIZE_INVALID',
+      status: 422,
+    });
+    expect(await readdir(join(lenient.root, 'documents'))).toEqual([]);
     await server.waitForClosedResponses(1);
   });
 });

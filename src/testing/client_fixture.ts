@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NodePlatform } from '../platform/node/index';
-import type { Clock } from '../platform/ports';
+import type { Clock, HttpClientFactory } from '../platform/ports';
 import { ApiClient } from '../service/api_client';
 import { StoreKeys } from '../service/session';
 import { FakeClock } from './fake_clock';
@@ -28,6 +28,8 @@ export interface ClientOptions {
   launchLink?: string | null;
   /** The platform's clock; a FakeClock by default (then also `fixture.clock`). */
   clock?: Clock;
+  /** The platform's HTTP clients; Node's by default. */
+  http?: HttpClientFactory;
 }
 
 export async function clientFor(
@@ -44,6 +46,7 @@ export async function clientFor(
     clock: options.clock ?? clock,
     settings: { apiBaseUrl: origin },
     launchLink: options.launchLink ?? null,
+    ...(options.http ? { http: options.http } : {}),
   });
   const api = new ApiClient(platform, { extraRootsPem: options.extraRootsPem });
   await api.restore();

@@ -195,7 +195,8 @@ export async function placeCrashFile(fs: FileSystem, file: CrashFile, gen: numbe
 export type SaveReport = { event: 'begin' | 'done' | 'fail'; file: CrashFile; gen: number; detail?: string };
 
 export function formatReport(report: SaveReport): string {
-  return `${report.event} ${report.file} ${report.gen}${report.detail ? ` ${report.detail}` : ''}\n`;
+  const detail = report.detail ? ` ${report.detail.replace(/\s+/g, ' ')}` : '';
+  return `${report.event} ${report.file} ${report.gen}${detail}\n`;
 }
 
 /** The reports in a log; a last line cut off by the kill counts as not written. */

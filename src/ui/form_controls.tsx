@@ -1,6 +1,6 @@
 // Buttons, text fields, drop-downs, switches, choice chips and progress
 // indicators, built on the platform's own elements and styled by the theme.
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import { Icon, type IconName } from './icons';
 
 export type ButtonVariant = 'filled' | 'outlined' | 'text';
@@ -114,6 +114,8 @@ export interface SvTextFieldProps {
   error?: string;
   multiline?: boolean;
   rows?: number;
+  /** A multi-line field starts at `rows` lines, grows with its text up to this many, then scrolls. */
+  maxRows?: number;
   disabled?: boolean;
   readOnly?: boolean;
   autoComplete?: string;
@@ -132,9 +134,34 @@ export interface SvTextFieldProps {
   secret?: boolean;
 }
 
+/**
+ * Sets a text area's height to its text, up to `maxRows` lines. The height
+ * includes padding and border (border-box); `scrollHeight` has the padding.
+ */
+function fitRows(area: HTMLTextAreaElement, maxRows: number): void {
+  area.style.height = 'auto';
+  const css = getComputedStyle(area);
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  const borders = px(css.borderTopWidth) + px(css.borderBottomWidth);
+  const line = Number.parseFloat(css.lineHeight);
+  const needed = area.scrollHeight + borders;
+  // A line height of "normal" gives no number: then only the text decides.
+  const most = Number.isFinite(line)
+    ? line * maxRows + px(css.paddingTop) + px(css.paddingBottom) + borders
+    : Number.POSITIVE_INFINITY;
+  area.style.height = `${Math.min(needed, most)}px`;
+  area.style.overflowY = needed > most ? 'auto' : 'hidden';
+}
+
 /** A labelled text input (or text area when `multiline`). */
 export function SvTextField(props: SvTextFieldProps) {
   const id = useId();
+  const area = useRef<HTMLTextAreaElement>(null);
+  const { maxRows, value } = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    if (area.current && maxRows !== undefined) fitRows(area.current, maxRows);
+  }, [maxRows, value]);
   const described = props.error || props.help ? `${id}-msg` : undefined;
   const common = {
     id,
@@ -152,7 +179,13 @@ export function SvTextField(props: SvTextFieldProps) {
   return (
     <FieldFrame label={props.label} help={props.help} error={props.error} id={id}>
       {props.multiline ? (
-        <textarea {...common} rows={props.rows ?? 4} onChange={(e) => props.onChange(e.target.value)} />
+        <textarea
+          {...common}
+          ref={area}
+          className={maxRows === undefined ? common.className : `${common.className} sv-field-grow`}
+          rows={props.rows ?? 4}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
       ) : (
         <span className={props.leadingIcon ? 'sv-field-box sv-field-box-lead' : 'sv-field-box'}>
           {props.leadingIcon ? <Icon name={props.leadingIcon} size={20} className="sv-field-lead" /> : null}

@@ -14,13 +14,15 @@ export interface SvMediaPageProps {
   title: string;
   children: ReactNode;
   testId?: string;
+  /** What it shows ("video", "image"), for tests and styles. */
+  kind?: string;
 }
 
 /** A black full screen with the title on one line in its bar; back closes the route. */
-export function SvMediaPage({ title, children, testId }: SvMediaPageProps) {
+export function SvMediaPage({ title, children, testId, kind }: SvMediaPageProps) {
   const route = useRoute();
   return (
-    <div className="sv-media-page" data-testid={testId}>
+    <div className="sv-media-page" data-testid={testId} data-kind={kind}>
       <header className="sv-appbar sv-media-bar">
         <SvIconButton icon="arrowBack" label="กลับ" onClick={() => route?.close()} />
         <h1 className="sv-appbar-title">{title}</h1>
