@@ -264,6 +264,43 @@ describe('takeClipFile', () => {
   });
 });
 
+describe('the store folder', () => {
+  it.each([
+    [
+      'saveRun',
+      () => store.saveRun(new WorkflowRun('run_2', 'B')),
+      async () => (await store.loadRun())?.id,
+      'run_2',
+    ],
+    [
+      'addMyClip',
+      () => store.addMyClip({ id: 'b' }, 'u1'),
+      async () => (await store.listMyClips('u1')).map((e) => e.id),
+      ['b'],
+    ],
+    [
+      'writeClipFile',
+      () => store.writeClipFile('clip_b.png', new Uint8Array([1, 2])),
+      async () => [...(await readFile(join(storeDir, 'clip_b.png')))],
+      [1, 2],
+    ],
+  ])('is made again by %s when removed after use', async (_name, write, read, expected) => {
+    await store.saveRun(new WorkflowRun('run_1', 'A'));
+    await store.addMyClip({ id: 'a' }, 'u1');
+    await rm(storeDir, { recursive: true, force: true });
+    await write();
+    expect(await read()).toEqual(expected);
+  });
+
+  it('reads as empty while it is gone', async () => {
+    await store.saveRun(new WorkflowRun('run_1', 'A'));
+    await store.addMyClip({ id: 'a' }, 'u1');
+    await rm(storeDir, { recursive: true, force: true });
+    expect(await store.loadRun()).toBeNull();
+    expect(await store.listMyClips('u1')).toEqual([]);
+  });
+});
+
 describe('clip library index', () => {
   const entry = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
     id,

@@ -133,7 +133,11 @@ const DAY = 24 * HOUR;
 
 /** A relative time in Thai ("5 นาทีที่แล้ว"); empty when the text is not a date-time. */
 export function timeAgo(s: string | null | undefined, now: number = Date.now()): string {
-  const at = parseIsoDateTime(s ?? '');
+  return timeAgoAt(parseIsoDateTime(s ?? ''), now);
+}
+
+/** `timeAgo` of a time already read (milliseconds), for lists that read each entry's time once. */
+export function timeAgoAt(at: number | undefined, now: number = Date.now()): string {
   if (at === undefined) return '';
   const d = now - at;
   if (d < MINUTE) return 'เมื่อสักครู่';
