@@ -1,12 +1,14 @@
 import { lookup } from 'node:dns/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxAdmin } from '../sandbox/admin_client';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { type DevShell, startDevShell } from './server';
-import { checkWebTarget, isLoopbackAddress } from './web_view_browser';
+import { checkWebTarget, isLoopbackAddress, localAddressCheck } from './web_view_browser';
 import { CookieJar } from './web_view_cookie_jar';
 import { bridgeScript, rewriteHtml } from './web_view_html';
 import { postOrigin } from './web_view_routes';
@@ -21,6 +23,10 @@ const machineIsLoopback = await lookup(machine, { all: true }).then(
   (all) => all.some((a) => isLoopbackAddress(a.address)),
   () => false,
 );
+// This machine's first outside IPv4 address, if it has one.
+const outsideAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && !i.internal && i.family === 'IPv4')?.address;
 const INSTALLATION = `mobile_${'a'.repeat(32)}`;
 const OTHER_INSTALLATION = `mobile_${'b'.repeat(32)}`;
 
@@ -205,6 +211,31 @@ describe('CookieJar', () => {
     expect(jar.cookieHeader(at(target))).toBe(expected);
   });
 
+  it.each<[string, string, string, string | null]>([
+    ['https://shop.example.co.uk/', 'a=1; Domain=co.uk', 'https://bank.co.uk/', null],
+    ['https://shop.example.co.uk/', 'a=1; Domain=.CO.UK', 'https://shop.example.co.uk/', null],
+    ['https://shopee.co.th/', 'a=1; Domain=co.th', 'https://other.co.th/', null],
+    [
+      'https://tiktok.sandbox.localhost/',
+      'a=1; Domain=sandbox.localhost',
+      'https://accounts.sandbox.localhost/',
+      null,
+    ],
+    ['https://shop.example.co.uk/', 'a=1; Domain=example.co.uk', 'https://www.example.co.uk/', 'a=1'],
+    ['https://shopee.co.th/', 'a=1; Domain=shopee.co.th', 'https://seller.shopee.co.th/', 'a=1'],
+  ])('from %s, %s reaches %s as %s', (from, header, target, expected) => {
+    const jar = new CookieJar();
+    jar.setFromResponse(at(from), [header]);
+    expect(jar.cookieHeader(at(target))).toBe(expected);
+  });
+
+  it('a Domain that is a public suffix and the host itself stays on that host', () => {
+    const jar = new CookieJar();
+    jar.setFromResponse(at('https://co.uk/'), ['a=1; Domain=co.uk']);
+    expect(jar.cookieHeader(at('https://co.uk/'))).toBe('a=1');
+    expect(jar.cookieHeader(at('https://shop.co.uk/'))).toBeNull();
+  });
+
   it('replaces a cookie of the same name and expires it in time', () => {
     let now = 0;
     const jar = new CookieJar(() => now);
@@ -337,6 +368,55 @@ describe('where a page can lead the web view', () => {
       const res = await fetch(shell.origin + address);
       expect([targets[i], res.status]).toEqual([targets[i], 502]);
       expect((await res.json()).message).toMatch(/ERR_ACCESS_DENIED/);
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ['169.254.169.254', false],
+    ['169.254.0.1', false],
+    ['::ffff:169.254.169.254', false],
+    ['::ffff:a9fe:a9fe', false],
+    ['fe80::1', false],
+    ['fe80::1%eth0', false],
+    ['febf::1', false],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['10.9.8.7', false],
+    ['::ffff:10.9.8.7', false],
+    ['2001:db8:0:0::7', false],
+    ['127.0.0.1', false],
+    ['192.168.1.10', true],
+    ['10.9.8.8', true],
+    ['fec0::1', true],
+    ['93.184.216.34', true],
+    ['2001:db8::8', true],
+  ])('a connection to %s (for an outside name) is allowed: %s', (address, allowed) => {
+    // 10.9.8.7 and 2001:db8::7 stand for this machine's own interfaces.
+    const check = localAddressCheck(SANDBOX, () => new Set(['127.0.0.1', '::1', '10.9.8.7', '2001:db8::7']));
+    const refused = check('shop.example.com', 443, address);
+    if (allowed) expect(refused).toBeUndefined();
+    else expect(refused?.message).toMatch(/ERR_ACCESS_DENIED/);
+  });
+
+  it('the sandbox keeps its loopback hosts on its port', () => {
+    const check = localAddressCheck(SANDBOX, () => new Set(['127.0.0.1']));
+    expect(check('tiktok.sandbox.localhost', SANDBOX, '127.0.0.1')).toBeUndefined();
+    expect(check('tiktok.sandbox.localhost', SANDBOX + 1, '127.0.0.1')).toBeDefined();
+  });
+
+  it.skipIf(!outsideAddress)("refuses this machine's own outside address, on any port", async () => {
+    // A server on every interface, as a developer's tools often listen.
+    const server = createServer((_req, res) => res.end('local service'));
+    await new Promise<void>((r) => server.listen(0, '0.0.0.0', r));
+    try {
+      const target = `http://${outsideAddress}:${(server.address() as AddressInfo).port}/`;
+      const { page } = await showPage(`<img src="${target}">`);
+      const [signed] = resourcesOf(page);
+      const res = await fetch(shell.origin + signed);
+      expect(res.status).toBe(502);
+      expect((await res.json()).message).toMatch(/ERR_ACCESS_DENIED/);
+    } finally {
+      await new Promise((r) => server.close(r));
     }
   });
 

@@ -5,6 +5,7 @@
 // channel of the same installation both use it, so a login made in the web
 // view is the login the channel fetches with.
 import { readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_USER_AGENT } from '../src/platform/native_contract';
 import { NodeHttpClient, readAll } from '../src/platform/node/http_client';
@@ -47,6 +48,31 @@ export function isLoopbackAddress(host: string): boolean {
   );
 }
 
+/** The IPv4 address an IPv4-mapped IPv6 address (canonical form) carries, else the address. */
+function unmapped(address: string): string {
+  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (dotted) return dotted[1];
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(address);
+  if (!hex) return address;
+  const [hi, lo] = [Number.parseInt(hex[1], 16), Number.parseInt(hex[2], 16)];
+  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+}
+
+/** Link-local (169.254/16, fe80::/10): cloud metadata services and the local link's devices. */
+export function isLinkLocalAddress(address: string): boolean {
+  const plain = unmapped(address);
+  return /^169\.254\.\d+\.\d+$/.test(plain) || /^fe[89ab][0-9a-f]:/.test(plain);
+}
+
+/** The addresses of this machine's own interfaces, canonical, without scope ids. */
+export function machineAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const list of Object.values(networkInterfaces())) {
+    for (const info of list ?? []) own.add(canonicalAddress(info.address.toLowerCase().replace(/%.*$/, '')));
+  }
+  return own;
+}
+
 /** A resolved address in the URL parser's canonical form, so one test covers every spelling. */
 function canonicalAddress(address: string): string {
   if (!address.includes(':')) return address;
@@ -67,12 +93,14 @@ function bareHost(url: URL): string {
 }
 
 const refusedLoopback = () => new WebViewRequestRefused('net::ERR_ACCESS_DENIED (loopback address)');
+const refusedOwn = () => new WebViewRequestRefused("net::ERR_ACCESS_DENIED (this machine's address)");
+const refusedLinkLocal = () => new WebViewRequestRefused('net::ERR_ACCESS_DENIED (link-local address)');
 
 /**
  * Where a page may lead the web view before anything is resolved: http(s) only;
  * no loopback literal; of the `*.localhost` names (all loopback) only the
  * sandbox's virtual hosts on the sandbox's port. Names that resolve to loopback
- * are caught when connecting (`loopbackCheck`).
+ * are caught when connecting (`localAddressCheck`).
  */
 export function checkWebTarget(url: URL, sandboxPort: number): void {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
@@ -87,15 +115,24 @@ export function checkWebTarget(url: URL, sandboxPort: number): void {
 }
 
 /**
- * The check made on the address a connection is about to use: a loopback
- * address is reached only as one of the sandbox's hosts on its port, however
- * the name got there (hosts file, DNS, the `.localhost` rule).
+ * The check made on the address a connection is about to use, however the
+ * name got there (hosts file, DNS, the `.localhost` rule): a loopback address
+ * is reached only as one of the sandbox's hosts on its port; this machine's
+ * own addresses (read at each connection: they change with the network),
+ * link-local and the unspecified addresses never. Private ranges stay
+ * reachable, as they are from a phone's web view on its network.
  */
-export function loopbackCheck(sandboxPort: number) {
+export function localAddressCheck(sandboxPort: number, ownAddresses: () => Set<string> = machineAddresses) {
   return (host: string, port: number, address: string): Error | undefined => {
-    if (!isLoopbackAddress(canonicalAddress(address.toLowerCase()))) return undefined;
-    const name = host.toLowerCase().replace(/\.+$/, '');
-    return isSandboxName(name) && port === sandboxPort ? undefined : refusedLoopback();
+    const canonical = canonicalAddress(address.toLowerCase().replace(/%.*$/, ''));
+    if (isLoopbackAddress(canonical)) {
+      const name = host.toLowerCase().replace(/\.+$/, '');
+      return isSandboxName(name) && port === sandboxPort ? undefined : refusedLoopback();
+    }
+    if (isLinkLocalAddress(canonical)) return refusedLinkLocal();
+    const own = ownAddresses();
+    if (own.has(canonical) || own.has(unmapped(canonical))) return refusedOwn();
+    return undefined;
   };
 }
 
@@ -132,7 +169,7 @@ export class WebViewBrowser {
     this.client = new NodeHttpClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       extraRootsPem: roots,
-      checkAddress: loopbackCheck(this.options.sandboxPort),
+      checkAddress: localAddressCheck(this.options.sandboxPort),
     });
     return this.client;
   }

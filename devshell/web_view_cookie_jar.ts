@@ -23,6 +23,24 @@ function defaultPath(url: URL): string {
   return last <= 0 ? '/' : path.slice(0, last);
 }
 
+/**
+ * Suffixes under which unrelated sites register, so a Domain naming one would
+ * share a cookie between them: the two-level ones of the countries the app's
+ * peers are in and a few common others, and `sandbox.localhost`, whose hosts
+ * each play a different company. Not the whole public suffix list: enough
+ * for a development tool, whose pages are the sandbox's and a few real sites.
+ */
+const PUBLIC_SUFFIXES = new Set([
+  'sandbox.localhost',
+  ...['co', 'in', 'ac', 'go', 'or', 'net', 'mi'].map((l) => `${l}.th`),
+  ...['co', 'org', 'ac', 'gov', 'me', 'net', 'ltd', 'plc'].map((l) => `${l}.uk`),
+  ...['com', 'net', 'org'].flatMap((l) =>
+    ['au', 'sg', 'my', 'vn', 'ph', 'tw', 'hk', 'cn', 'br'].map((c) => `${l}.${c}`),
+  ),
+  ...['co', 'ne', 'or'].map((l) => `${l}.jp`),
+  ...['co.kr', 'co.id', 'co.nz', 'co.in', 'co.za'],
+]);
+
 function domainMatches(host: string, domain: string): boolean {
   return host === domain || (host.endsWith(`.${domain}`) && !/^\d+\.\d+\.\d+\.\d+$/.test(host));
 }
@@ -73,10 +91,13 @@ export class CookieJar {
       }
     }
     if (secure && url.protocol !== 'https:') return;
+    // A Domain that is a public suffix counts only as the host itself (RFC 6265 5.3 step 5).
+    const publicSuffix = !domain.includes('.') || PUBLIC_SUFFIXES.has(domain);
+    if (publicSuffix && domain === host) domain = '';
     const hostOnly = domain === '';
     if (hostOnly) domain = host;
-    // A Domain must cover the answering host and not be a bare top-level name.
-    else if (!domainMatches(host, domain) || (!domain.includes('.') && domain !== host)) return;
+    // A Domain must cover the answering host and not be a suffix shared by unrelated sites.
+    else if (!domainMatches(host, domain) || publicSuffix) return;
     const expiresAtMs = maxAge !== undefined ? now + maxAge * 1000 : expires;
     const cookie: StoredCookie = {
       name,

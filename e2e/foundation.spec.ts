@@ -235,6 +235,34 @@ test('native calls without the token or from another origin are refused', async 
   expect(fromElsewhere).toBe('TypeError');
 });
 
+test('a rename whose move the browser refuses never leaves the target missing', async ({ page }) => {
+  await openProbe(page);
+  const after = await page.evaluate(async () => {
+    const fs = window.foundationProbe.platform.fs;
+    const dir = `${await fs.documentsDir()}/MoveRefused`;
+    await fs.mkdirs(dir);
+    await fs.writeText(`${dir}/cache.json`, 'old');
+    await fs.writeText(`${dir}/cache.json.tmp`, 'new');
+    // Every move fails, as one that cannot replace its target and is then cut short.
+    const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
+    const move = proto.move;
+    proto.move = () => Promise.reject(new DOMException('refused', 'InvalidModificationError'));
+    const renamed = await fs.rename(`${dir}/cache.json.tmp`, `${dir}/cache.json`).then(
+      () => 'renamed',
+      (err: Error) => err.name,
+    );
+    proto.move = move;
+    const result = {
+      renamed,
+      target: (await fs.exists(`${dir}/cache.json`)) ? await fs.readText(`${dir}/cache.json`) : null,
+      source: await fs.exists(`${dir}/cache.json.tmp`),
+    };
+    await fs.delete(dir);
+    return result;
+  });
+  expect(after).toEqual({ renamed: 'renamed', target: 'new', source: false });
+});
+
 test('files, secure store, assets, links and the back key work in the tab', async ({ page, context }) => {
   await openProbe(page, `?link=${encodeURIComponent('merivox://auth/google?code=launch')}`);
   expect(new URL(page.url()).search).toBe('');

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { devicePayload, startTestSandbox, type TestSandbox, walkConsent } from '../test_support';
+import type { SandboxSession } from '../https_client';
+import {
+  devicePayload,
+  installationId,
+  startTestSandbox,
+  type TestSandbox,
+  walkConsent,
+} from '../test_support';
 
 let t: TestSandbox;
 beforeAll(async () => {
@@ -10,14 +17,22 @@ beforeEach(() => t.admin.reset());
 
 const PASSWORD = 'google-password';
 
+/** The installation of the last sign-in start: the one its hand-off code belongs to. */
+let phone = '';
+
 async function startLogin(extra: Record<string, unknown> = {}) {
+  phone = installationId();
   const res = await t
     .session()
-    .post('/api/auth/google/login/start', { client: 'mobile', ...devicePayload(), ...extra });
+    .post('/api/auth/google/login/start', { client: 'mobile', ...devicePayload(phone), ...extra });
   expect(res.status).toBe(200);
   const url = (res.json as { authorizationUrl: string }).authorizationUrl;
   expect(url.startsWith(`${t.sandbox.origin('accounts')}/`)).toBe(true);
   return url;
+}
+
+function handoff(s: SandboxSession, code: string | null, from = phone) {
+  return s.post('/api/auth/mobile/handoff', { code, installationId: from });
 }
 
 async function signedIn(email: string) {
@@ -40,7 +55,7 @@ describe('Google sign-in', () => {
     expect(code.length).toBeGreaterThan(20);
 
     const s = t.session();
-    const res = await s.post('/api/auth/mobile/handoff', { code });
+    const res = await handoff(s, code);
     expect(res.status).toBe(200);
     const body = res.json as Record<string, any>;
     expect(body.ok).toBe(true);
@@ -57,7 +72,7 @@ describe('Google sign-in', () => {
       email: 'fresh@gmail.com',
     });
 
-    const again = await t.session().post('/api/auth/mobile/handoff', { code });
+    const again = await handoff(t.session(), code);
     expect(again.status).toBe(400);
     expect(again.json).toMatchObject({ error: 'HANDOFF_CODE_INVALID' });
   });
@@ -69,7 +84,7 @@ describe('Google sign-in', () => {
       googleEmail: 'owner.g@gmail.com',
     });
     const { link } = await walkConsent(t, await startLogin(), 'allow', { email: 'owner.g@gmail.com' });
-    const res = await t.session().post('/api/auth/mobile/handoff', { code: link.searchParams.get('code') });
+    const res = await handoff(t.session(), link.searchParams.get('code'));
     expect((res.json as any).user.email).toBe('owner@example.com');
   });
 
@@ -94,7 +109,7 @@ describe('Google sign-in', () => {
         });
         const first = await walkConsent(t, await startLogin(), 'allow', { email: 'approve@gmail.com' });
         const s = t.session();
-        await s.post('/api/auth/mobile/handoff', { code: first.link.searchParams.get('code') });
+        await handoff(s, first.link.searchParams.get('code'));
         await s.post('/api/device/bind', devicePayload());
         return walkConsent(t, await startLogin(), 'allow', { email: 'approve@gmail.com' });
       },
@@ -110,7 +125,7 @@ describe('Google sign-in', () => {
         });
         const s = t.session();
         const first = await walkConsent(t, await startLogin(), 'allow', { email: 'wrongcode@gmail.com' });
-        await s.post('/api/auth/mobile/handoff', { code: first.link.searchParams.get('code') });
+        await handoff(s, first.link.searchParams.get('code'));
         await s.post('/api/device/bind', devicePayload());
         return walkConsent(t, await startLogin({ deviceAddCode: 'ADD-ZZZZ-ZZZZ' }), 'allow', {
           email: 'wrongcode@gmail.com',
@@ -147,7 +162,7 @@ describe('Google sign-in', () => {
     });
     expect(link.searchParams.get('status')).toBe('connected');
     const s = t.session();
-    await s.post('/api/auth/mobile/handoff', { code: link.searchParams.get('code') });
+    await handoff(s, link.searchParams.get('code'), payload.installationId);
     const bind = await s.post('/api/device/bind', payload);
     expect(bind.status).toBe(200);
   });
@@ -170,10 +185,25 @@ describe('Google sign-in', () => {
     expect(res.json).toMatchObject({ error: code });
   });
 
+  it.each([
+    ['another installation', (code: string | null) => handoff(t.session(), code, installationId())],
+    ['no installation', (code: string | null) => t.session().post('/api/auth/mobile/handoff', { code })],
+  ])('refuses a code handed off from %s, and leaves it to the phone that started it', async (_n, foreign) => {
+    const { link } = await walkConsent(t, await startLogin(), 'allow', { email: 'mine@gmail.com' });
+    const code = link.searchParams.get('code');
+    const refused = await foreign(code);
+    expect(refused.status).toBe(403);
+    expect(refused.json).toMatchObject({ error: 'HANDOFF_INSTALLATION_MISMATCH' });
+    expect(refused.setCookies).toHaveLength(0);
+    const mine = await handoff(t.session(), code);
+    expect(mine.status).toBe(200);
+    expect(mine.json).toMatchObject({ user: { email: 'mine@gmail.com' } });
+  });
+
   it('lets a hand-off code expire', async () => {
     const { link } = await walkConsent(t, await startLogin(), 'allow', { email: 'late@gmail.com' });
     await t.admin.advanceClock(5 * 60_000);
-    const res = await t.session().post('/api/auth/mobile/handoff', { code: link.searchParams.get('code') });
+    const res = await handoff(t.session(), link.searchParams.get('code'));
     expect(res.json).toMatchObject({ error: 'HANDOFF_CODE_EXPIRED' });
   });
 
@@ -252,7 +282,7 @@ describe('Google disconnect', () => {
   it('keeps Google on an account that has no password', async () => {
     const { link } = await walkConsent(t, await startLogin(), 'allow', { email: 'only.google@gmail.com' });
     const s = t.session();
-    await s.post('/api/auth/mobile/handoff', { code: link.searchParams.get('code') });
+    await handoff(s, link.searchParams.get('code'));
     const res = await s.post('/api/auth/google/disconnect', {});
     expect(res.json).toMatchObject({ error: 'PASSWORD_REQUIRED' });
   });

@@ -158,6 +158,11 @@ function handoff(ctx: RequestContext) {
   const entry = code ? app.state.handoffs[digest(code)] : undefined;
   if (!entry || entry.usedAt) throw new ApiError(400, 'HANDOFF_CODE_INVALID');
   if (entry.expiresAtMs <= app.now()) throw new ApiError(410, 'HANDOFF_CODE_EXPIRED');
+  // Only the installation that started the sign-in may finish it, so a code
+  // another app hands the phone cannot sign it into that app's account. The
+  // code is not spent: a stolen one tried elsewhere stays usable by its phone.
+  if (entry.installationId !== undefined && text(ctx.body, 'installationId') !== entry.installationId)
+    throw new ApiError(403, 'HANDOFF_INSTALLATION_MISMATCH');
   entry.usedAt = app.iso();
   const account = app.state.users[entry.userId];
   if (!account) throw new ApiError(400, 'HANDOFF_CODE_INVALID');

@@ -211,6 +211,60 @@ describe('_postJson limits', () => {
     expect(clock.sleeps).toContain(90_000);
   });
 
+  /** An answer that writes `mib` MiB of a JSON text until done or cut off; `sent` counts what went out. */
+  function hugeAnswer(mib: number, declare: boolean) {
+    const progress = { sent: 0, closed: false };
+    const responder = (_req: unknown, res: import('node:http').ServerResponse) => {
+      const total = mib * 1_048_576;
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declare ? { 'content-length': String(total) } : {}),
+      });
+      res.on('close', () => {
+        progress.closed = true;
+      });
+      const piece = Buffer.alloc(1 << 16, 0x61);
+      const next = () => {
+        while (!res.destroyed && progress.sent < total) {
+          const chunk = progress.sent === 0 ? Buffer.from('{"a":"') : piece;
+          progress.sent += chunk.byteLength;
+          if (!res.write(chunk)) return void res.once('drain', next);
+        }
+        if (!res.destroyed) res.end('"}');
+      };
+      next();
+    };
+    return { responder, progress };
+  }
+
+  it.each([
+    { way: 'sent chunked', declare: false },
+    { way: 'with its length declared', declare: true },
+  ])('an answer over 32 MiB $way fails LOCAL_RESPONSE_TOO_LARGE and is cut off', async ({ declare }) => {
+    const { responder, progress } = hugeAnswer(64, declare);
+    server().respond(responder);
+    const err = await engineFailure(makeEngine().engine.generateImage('1:1', '', 'x'));
+    expect(err.code).toBe('LOCAL_RESPONSE_TOO_LARGE');
+    expect(err.message).toBe('คำตอบจาก Gemini มีขนาดใหญ่เกินขีดจำกัดของแอป ลองปรับคำสั่งแล้วสร้างใหม่');
+    await until(() => progress.closed, 'the answer to be cut off');
+    expect(progress.sent).toBeLessThan(64 * 1_048_576);
+  });
+
+  it('an answer whose body stops after the head fails with LOCAL_TIMEOUT 120 s later', async () => {
+    server().respond((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"steps":[');
+    });
+    const clock = new FakeClock(undefined, 30_000);
+    const pending = engineFailure(makeEngine({ clock }).engine.generateImage('1:1', '', 'x'));
+    // The head came: the head's limit is released and the body's is the one wait left.
+    await until(() => clock.sleeps.includes(120_000) && clock.pending === 1, 'the body wait');
+    clock.advance(119_999);
+    expect(clock.pending).toBe(1);
+    clock.advance(1);
+    expect((await pending).code).toBe('LOCAL_TIMEOUT');
+  });
+
   it('fails with LOCAL_NETWORK when nothing listens', async () => {
     const probe = createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));

@@ -8,6 +8,7 @@ const MESSAGES: Record<string, string> = {
   LOCAL_REFERENCE_IMAGE_MISSING: 'สินค้านี้ไม่มีรูปอ้างอิงจาก TikTok จึงยังสร้าง Current Image ไม่ได้',
   LOCAL_REFERENCE_IMAGE_INVALID: 'โหลดรูปสินค้าอ้างอิงไม่สำเร็จ กรุณาดึงสินค้าใหม่แล้วลองอีกครั้ง',
   LOCAL_FILE_TOO_LARGE: 'ไฟล์จากระบบมีขนาดใหญ่เกินขีดจำกัดของแอป',
+  LOCAL_RESPONSE_TOO_LARGE: 'คำตอบจาก Gemini มีขนาดใหญ่เกินขีดจำกัดของแอป ลองปรับคำสั่งแล้วสร้างใหม่',
   LOCAL_TOO_MANY_REDIRECTS: 'ดาวน์โหลดไฟล์จาก Google ไม่สำเร็จ',
   LOCAL_HTTP_400: 'คำขอถูกปฏิเสธ (400) — ตรวจคีย์และคำสั่งอีกครั้ง',
   LOCAL_HTTP_403: 'คีย์นี้ไม่มีสิทธิ์ใช้งาน — ตรวจคีย์ Gemini อีกครั้ง',

@@ -5,9 +5,22 @@
 import { TimeoutException } from '../net/errors';
 import { isJsonObject } from '../net/json_values';
 import { networkFailureKind } from '../net/network_failure';
+import { TimeLimit } from '../net/time_limit';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
-import { collectBody, encodeJson, sendWithHeadLimit as sendWithTimeLimit } from '../service/transport';
+import {
+  cancelBody,
+  collectBody,
+  contentLength,
+  encodeJson,
+  sendWithHeadLimit as sendWithTimeLimit,
+} from '../service/transport';
 import { LocalEngineException } from './local_engine_exception';
+
+/** Largest keyed JSON answer read: pictures come back in base64 inside it, a few MiB each. */
+export const GEMINI_ANSWER_LIMIT_BYTES = 32 * 1_048_576;
+/** Time an answer's body has to arrive once its head came (the head has its own limit). */
+export const GEMINI_BODY_LIMIT_MS = 120_000;
+const tooLarge = () => new LocalEngineException('LOCAL_RESPONSE_TOO_LARGE');
 
 /** Turns a transport failure into LOCAL_TIMEOUT / LOCAL_NETWORK; anything else is rethrown. */
 export function mapTransportFailure(err: unknown): never {
@@ -40,8 +53,9 @@ export async function sendWithHeadLimit(
 /**
  * POSTs `body` as JSON to `url` with the API key in its header (never in the
  * address), waiting for the head at most `headLimitMs`; answers the status and
- * the decoded body (undefined when empty or not JSON). A failed body read is
- * LOCAL_TIMEOUT / LOCAL_NETWORK like a failed send.
+ * the decoded body (undefined when empty or not JSON). The body must come
+ * within 120 s of the head and stay within 32 MiB (LOCAL_RESPONSE_TOO_LARGE);
+ * a failed or late body read is LOCAL_TIMEOUT / LOCAL_NETWORK like a failed send.
  */
 export async function postKeyedJson(
   client: HttpClient,
@@ -65,11 +79,19 @@ export async function postKeyedJson(
     },
     headLimitMs,
   );
+  if (contentLength(response.headers) > GEMINI_ANSWER_LIMIT_BYTES) {
+    await cancelBody(response.body);
+    throw tooLarge();
+  }
+  const limit = new TimeLimit(clock, GEMINI_BODY_LIMIT_MS, new TimeoutException('LOCAL_TIMEOUT'));
   let bytes: Uint8Array;
   try {
-    bytes = await collectBody(response.body);
+    bytes = await collectBody(response.body, { maxBytes: GEMINI_ANSWER_LIMIT_BYTES, tooLarge, limit });
   } catch (err) {
+    if (err instanceof TimeoutException) throw new LocalEngineException('LOCAL_TIMEOUT');
     return mapTransportFailure(err);
+  } finally {
+    limit.release();
   }
   return { status: response.status, decoded: parseJsonOrUndefined(decodeUtf8Strict(bytes)) };
 }

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/file_system';
 import type { Clock } from '../platform/ports';
-import { INVENTORY_CACHE_FILE, MobileInventoryCache } from './mobile_inventory_cache';
+import {
+  INVENTORY_CACHE_FILE,
+  INVENTORY_TEMP_STALE_MS,
+  MobileInventoryCache,
+  tiktokCacheRecords,
+} from './mobile_inventory_cache';
 
 const fixedClock: Clock = { now: () => Date.parse('2026-12-19T10:00:00.000Z'), sleep: async () => {} };
 
@@ -120,12 +125,45 @@ describe('MobileInventoryCache.replaceTikTok', () => {
     expect(await readFile(cachePath, 'utf8')).toBe('[]');
   });
 
-  it('passes file errors on', async () => {
-    // A folder where the temporary file should go makes the write fail.
+  it('passes file errors on, and leaves no temporary file', async () => {
+    // A folder in the cache file's place makes the move fail.
     const { mkdir } = await import('node:fs/promises');
-    await mkdir(`${cachePath}.tmp`, { recursive: true });
-    await writeFile(join(`${cachePath}.tmp`, 'x'), 'x');
+    await mkdir(cachePath, { recursive: true });
+    await writeFile(join(cachePath, 'x'), 'x');
     await expect(cache.replaceTikTok([{ id: '1', name: 'x' }])).rejects.toThrow();
+    expect(await readdir(join(root, 'support'))).toEqual([INVENTORY_CACHE_FILE]);
+  });
+
+  it('two writers of one file (two tabs of the dev shell) each write their own temporary file', async () => {
+    const fs = new NodeFileSystem(root);
+    const tabs = [new MobileInventoryCache(fs, fixedClock), new MobileInventoryCache(fs, fixedClock)];
+    const lists = [
+      Array.from({ length: 300 }, (_, i) => ({ id: `a${i}`, name: `A ${i}`, fetchOrder: i })),
+      Array.from({ length: 7 }, (_, i) => ({ id: `b${i}`, name: `B ${i}`, fetchOrder: i })),
+    ];
+    const written = lists.map((l) => tiktokCacheRecords(l, new Date(fixedClock.now()).toISOString()));
+    for (let round = 0; round < 10; round++) {
+      expect(await Promise.all([tabs[0].replaceTikTok(lists[0]), tabs[1].replaceTikTok(lists[1])])).toEqual([
+        300, 7,
+      ]);
+      const kept = JSON.parse(await readFile(cachePath, 'utf8'));
+      expect(written).toContainEqual(kept);
+      expect(await readdir(join(root, 'support'))).toEqual([INVENTORY_CACHE_FILE]);
+    }
+  });
+
+  it('drops temporary files of writes killed long ago, and leaves a recent one', async () => {
+    let now = Date.parse('2026-12-19T10:00:00.000Z');
+    const clock: Clock = { now: () => now, sleep: async () => {} };
+    const stamp = (ms: number) => `${INVENTORY_CACHE_FILE}.${ms.toString(36)}-0123456789abcdef.tmp`;
+    await cache.replaceTikTok([{ id: '1', name: 'x' }]);
+    const old = stamp(now - INVENTORY_TEMP_STALE_MS - 1);
+    const recent = stamp(now - 1000);
+    await writeFile(join(root, 'support', old), '[');
+    await writeFile(join(root, 'support', recent), '[');
+    now += 1;
+    await new MobileInventoryCache(new NodeFileSystem(root), clock).replaceTikTok([{ id: '2', name: 'y' }]);
+    expect((await readdir(join(root, 'support'))).sort()).toEqual([INVENTORY_CACHE_FILE, recent].sort());
   });
 
   it('two overlapping replacements leave one whole cache', async () => {
@@ -177,6 +215,20 @@ describe('MobileInventoryCache across a kill', () => {
     // The app starts again.
     const records = await new MobileInventoryCache(new NodeFileSystem(root), fixedClock).load();
     expect(records.map((r) => r.tiktokProductId)).toEqual(['old0', 'old1', 'old2']);
+  });
+
+  it('with no cache file, the newest complete temporary file is the one moved into place', async () => {
+    const at = Date.parse('2026-12-19T10:00:00.000Z');
+    const name = (ms: number, tail: string) => `${INVENTORY_CACHE_FILE}.${ms.toString(36)}-${tail}.tmp`;
+    const support = join(root, 'support');
+    await writeFile(join(support, name(at - 2000, '0000000000000001')), JSON.stringify(items('older', 1)));
+    await writeFile(join(support, name(at - 1000, '0000000000000002')), JSON.stringify(items('newer', 2)));
+    await writeFile(join(support, name(at, '0000000000000003')), '[{"id":"cut","na');
+    await writeFile(`${cachePath}.tmp`, JSON.stringify(items('legacy', 3)));
+    const records = await cache.load();
+    expect(records.map((r) => r.id)).toEqual(['newer0', 'newer1']);
+    expect(await readdir(support)).toContain(INVENTORY_CACHE_FILE);
+    expect((await cache.load()).map((r) => r.id)).toEqual(['newer0', 'newer1']);
   });
 
   it.each<[string, string, number]>([

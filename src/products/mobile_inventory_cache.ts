@@ -1,7 +1,8 @@
 // The phone's own copy of the last TikTok showcase import, so products fetched on
 // this phone stay usable when the service did not take them. One file per
 // installation in the application-support folder, replaced as a whole by one
-// rename over it, so a kill at any moment leaves the old list or the new one.
+// rename of a temporary file of its own over it, so a kill at any moment leaves
+// the old list or the new one.
 
 import { isJsonObject } from '../net/json_values';
 import type { Clock, FileSystem } from '../platform/ports';
@@ -9,11 +10,30 @@ import { type ProductRecord, textOf } from './product_record';
 
 export const INVENTORY_CACHE_FILE = 'merivox_tiktok_inventory.json';
 export const INVENTORY_CACHE_LIMIT = 300;
+/** A temporary file older than this is a write that never finished (the app was killed). */
+export const INVENTORY_TEMP_STALE_MS = 10 * 60_000;
+
+// Temporaries are "<file>.<time>-<random>.tmp", one per write; "<file>.tmp" is
+// an older version's single one.
+const TEMP_NAME = /^merivox_tiktok_inventory\.json\.(?:([0-9a-z]+)-[0-9a-f]{16}\.)?tmp$/;
+
+function randomHex(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The time a temporary file's name carries; -1 for the older version's name. */
+function tempStamp(name: string): number | undefined {
+  const m = TEMP_NAME.exec(name);
+  if (!m) return undefined;
+  return m[1] === undefined ? -1 : Number.parseInt(m[1], 36);
+}
 
 export class MobileInventoryCache {
-  // Replacements run one after another: two imports never share the ".tmp"
-  // file or race on the rename, and the later call's list is the one kept.
-  // The app holds one cache (the inventory repository's), as there is one file.
+  // This object's replacements run one after another, so the later call's list
+  // is the one kept. Another writer of the same file (a second dev-shell tab)
+  // writes its own temporary file, so two writes never mix in one.
   private writeChain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -27,15 +47,14 @@ export class MobileInventoryCache {
 
   /**
    * The cached records; never fails (a missing or unreadable file reads as
-   * empty). With no cache file but a complete temporary one (an older version
-   * deleted the file before moving the new one in, and was killed between),
-   * the temporary file is moved into place and read.
+   * empty). With no cache file but a complete temporary one (a write whose
+   * move did not happen where the old file was gone first), the newest
+   * complete temporary file is moved into place and read.
    */
   async load(): Promise<ProductRecord[]> {
     try {
       const path = await this._file();
       if (await this.fs.exists(path)) return await this.read(path);
-      if (!(await this.fs.exists(`${path}.tmp`))) return [];
       return await this.recover(path);
     } catch {
       return [];
@@ -46,17 +65,32 @@ export class MobileInventoryCache {
     return objectsOf(JSON.parse(await this.fs.readText(path))) ?? [];
   }
 
-  /** In turn with the writes, so a replace's own temporary file is never taken from under it. */
+  /** The temporary files beside `path`, newest first. */
+  private async temporaries(path: string): Promise<Array<{ path: string; stamp: number }>> {
+    const dir = path.slice(0, path.lastIndexOf('/'));
+    const found: Array<{ path: string; stamp: number }> = [];
+    for (const name of await this.fs.list(dir)) {
+      const stamp = tempStamp(name);
+      if (stamp !== undefined) found.push({ path: `${dir}/${name}`, stamp });
+    }
+    return found.sort((a, b) => b.stamp - a.stamp);
+  }
+
+  /** In turn with this object's writes, so its own temporary file is never taken from under it. */
   private recover(path: string): Promise<ProductRecord[]> {
     return this.writeInTurn(async () => {
-      const tmp = `${path}.tmp`;
-      if (await this.fs.exists(path)) return this.read(path);
-      if (!(await this.fs.exists(tmp))) return [];
-      // Only a whole array counts: a file cut off while being written is not the list.
-      const records = objectsOf(JSON.parse(await this.fs.readText(tmp)));
-      if (!records) return [];
-      await this.fs.rename(tmp, path);
-      return records;
+      for (const tmp of await this.temporaries(path)) {
+        if (await this.fs.exists(path)) return this.read(path);
+        // Only a whole array counts: a file cut off while being written is not the list.
+        const records = await this.fs
+          .readText(tmp.path)
+          .then((text) => objectsOf(JSON.parse(text)))
+          .catch(() => undefined);
+        if (!records) continue;
+        await this.fs.rename(tmp.path, path);
+        return records;
+      }
+      return (await this.fs.exists(path)) ? this.read(path) : [];
     });
   }
 
@@ -65,19 +99,36 @@ export class MobileInventoryCache {
    * how many were written. File errors propagate.
    */
   async replaceTikTok(items: ReadonlyArray<Record<string, unknown>>): Promise<number> {
-    const syncedAt = new Date(this.clock.now()).toISOString();
-    const records = tiktokCacheRecords(items, syncedAt);
+    const now = this.clock.now();
+    const records = tiktokCacheRecords(items, new Date(now).toISOString());
     // Queued at the call, before any await, so replacements land in call order.
     return this.writeInTurn(async () => {
       const path = await this._file();
       await this.fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
-      const tmp = `${path}.tmp`;
-      await this.fs.writeText(tmp, JSON.stringify(records), { flush: true });
-      // The rename replaces the old file in one step; deleting it first would
-      // leave no cache at all if the app were killed in between.
-      await this.fs.rename(tmp, path);
+      const tmp = `${path}.${Math.max(0, now).toString(36)}-${randomHex()}.tmp`;
+      try {
+        await this.fs.writeText(tmp, JSON.stringify(records), { flush: true });
+        // The rename replaces the old file in one step; deleting it first would
+        // leave no cache at all if the app were killed in between.
+        await this.fs.rename(tmp, path);
+      } catch (error) {
+        await this.fs.deleteFile(tmp).catch(() => undefined);
+        throw error;
+      }
+      await this.dropStale(path, now);
       return records.length;
     });
+  }
+
+  /** Temporary files of writes killed long ago; a recent one may be another writer's, still going. */
+  private async dropStale(path: string, now: number): Promise<void> {
+    try {
+      for (const tmp of await this.temporaries(path)) {
+        if (tmp.stamp >= 0 && now - tmp.stamp > INVENTORY_TEMP_STALE_MS) await this.fs.deleteFile(tmp.path);
+      }
+    } catch {
+      /* tidying only: the cache itself is written */
+    }
   }
 
   private writeInTurn<T>(write: () => Promise<T>): Promise<T> {

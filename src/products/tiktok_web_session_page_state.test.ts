@@ -279,7 +279,8 @@ describe('_startFetch', () => {
   it('a cache write failure stays on the screen with its text', async () => {
     const t = setup({ total: 7 });
     const { mkdir } = await import('node:fs/promises');
-    await mkdir(join(root, 'support', 'merivox_tiktok_inventory.json.tmp', 'x'), { recursive: true });
+    // A folder in the cache file's place makes the write's move fail.
+    await mkdir(join(root, 'support', 'merivox_tiktok_inventory.json', 'x'), { recursive: true });
     await t.state._startFetch();
     expect(t.closed).toEqual([]);
     expect(t.state.saving).toBe(false);

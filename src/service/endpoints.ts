@@ -75,7 +75,11 @@ export class ServiceEndpoints extends MediaTransfer {
   }
 
   async completeGoogleHandoff(code: string): Promise<JsonObject> {
-    const answer = await this._plainJson('POST', '/api/auth/mobile/handoff', { code: code.trim() }, true);
+    // The installation that started the sign-in (its device payload): the service
+    // refuses a code another installation's sign-in produced, so a code some other
+    // app hands this phone cannot sign it into that app's account.
+    const body = { code: code.trim(), installationId: await this.installationId() };
+    const answer = await this._plainJson('POST', '/api/auth/mobile/handoff', body, true);
     this.csrfToken = textOf(answer.csrf);
     await this._persist();
     const userId = trimmedText(isJsonObject(answer.user) ? answer.user.id : undefined);

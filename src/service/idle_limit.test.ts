@@ -46,6 +46,22 @@ describe('IdleLimit', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('ended by another limit, it fires at once with that error; only the first ending counts', async () => {
+    const clock = new FakeClock();
+    const idle = new IdleLimit(clock, 60_000, new Error('silent'));
+    const source = handBody();
+    const waiting = watchedBody(source.stream, idle).getReader().read();
+    const stopped = new Error('stopped');
+    idle.end(stopped);
+    idle.end(new Error('later'));
+    await expect(waiting).rejects.toBe(stopped);
+    expect(idle.signal.reason).toBe(stopped);
+    expect(idle.outcome(new Error('other'))).toBe(stopped);
+    expect(source.cancelled()).toBe(true);
+    await settle();
+    expect(clock.pending).toBe(0);
+  });
+
   it('released, it never fires and leaves no wait behind', async () => {
     const clock = new FakeClock();
     const idle = new IdleLimit(clock, 1000, new Error('x'));

@@ -6,21 +6,40 @@ import type { Clock } from '../platform/ports';
 export class IdleLimit {
   fired = false;
   private last: number;
+  private reason: Error;
   private readonly abort = new AbortController();
   private readonly stopTimer = new AbortController();
 
   constructor(
     private readonly clock: Clock,
     private readonly limitMs: number,
-    readonly error: Error,
+    error: Error,
   ) {
+    this.reason = error;
     this.last = clock.now();
     void this.watch();
+  }
+
+  /** The silence's error, or the one `end` was given. */
+  get error(): Error {
+    return this.reason;
   }
 
   /** Aborted, with `error` as its reason, when the limit fires. */
   get signal(): AbortSignal {
     return this.abort.signal;
+  }
+
+  /**
+   * Ends the watched work at once with `error`, as a silence would: another
+   * limit over the same work, or the caller's stop. Only the first ending counts.
+   */
+  end(error: Error): void {
+    if (this.fired) return;
+    this.fired = true;
+    this.reason = error;
+    this.stopTimer.abort();
+    this.abort.abort(error);
   }
 
   /** Activity: the silence starts again from now. */
@@ -47,8 +66,7 @@ export class IdleLimit {
         return;
       }
     }
-    this.fired = true;
-    this.abort.abort(this.error);
+    this.end(this.reason);
   }
 }
 

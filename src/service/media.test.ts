@@ -137,6 +137,28 @@ describe('file upload', () => {
     expect(Buffer.from(meta, 'base64url').toString('utf8')).toBe(sent);
   });
 
+  it.each([
+    { name: 'chunked, without a length', declaredLength: undefined },
+    { name: 'with its length declared', declaredLength: 64 * 1_048_576 + 10 },
+  ])('a 64 MiB answer $name fails RESPONSE_TOO_LARGE and is cut off', async ({ declaredLength }) => {
+    const path = await file('c.mp4');
+    const pad = generatedBody(64 * 1_048_576, 1 << 16, 0x78);
+    server.route('POST', '/api/tiktok/videos/upload', {
+      declaredLength,
+      stream: async function* () {
+        yield new TextEncoder().encode('{"pad":"');
+        yield* pad();
+        yield new TextEncoder().encode('"}');
+      },
+    });
+    expect(await failure(fx.api.uploadTikTokVideo(path))).toMatchObject({
+      code: 'RESPONSE_TOO_LARGE',
+      status: 502,
+    });
+    await server.waitForClosedResponses(1);
+    expect(server.lastBytesSent).toBeLessThan(64 * 1_048_576);
+  });
+
   const answers: Array<{ name: string; reply: Reply; expected?: unknown; code?: string; cookie?: string }> = [
     { name: 'not JSON', reply: { body: 'done' }, expected: { raw: 'done' } },
     { name: 'a list', reply: { body: '[1]' }, expected: {} },

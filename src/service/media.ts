@@ -30,7 +30,9 @@ import {
   firstHeader,
   headerValues,
   interpretJson,
+  JSON_BODY_LIMIT_BYTES,
   parseBody,
+  responseTooLarge,
   sendWithHeadLimit,
   setHeader,
   TimeLimit,
@@ -42,6 +44,9 @@ export const MAX_EXTERNAL_REDIRECTS = 4;
 /** An outside source that sends nothing for this long is given up as a broken connection. */
 export const EXTERNAL_IDLE_LIMIT_MS = 60_000;
 export const EXTERNAL_IDLE_MESSAGE = 'แหล่งวิดีโอหยุดส่งข้อมูลนานเกิน 60 วินาที (การเชื่อมต่อขาด)';
+/** An outside download not finished after this long is given up, however steadily it trickles. */
+export const EXTERNAL_TOTAL_LIMIT_MS = 15 * 60_000;
+export const EXTERNAL_TOTAL_MESSAGE = 'แหล่งวิดีโอส่งข้อมูลช้าเกินไป ดาวน์โหลดไม่เสร็จภายใน 15 นาที (การเชื่อมต่อขาด)';
 /** Downloads land in a sibling with this suffix, renamed over the target once complete and checked. */
 export const PART_SUFFIX = '.part';
 const EXTERNAL_ACCEPT = 'video/*,application/octet-stream;q=0.9,*/*;q=0.5';
@@ -156,6 +161,13 @@ export interface DownloadLimits {
   limitMs: number;
 }
 
+/** Why a caller's signal stopped a download: its reason when that is an error. */
+function stopReason(signal: AbortSignal | undefined): Error {
+  const reason = signal?.reason;
+  if (reason instanceof Error) return reason;
+  return Object.assign(new Error('The download was stopped'), { name: 'AbortError' });
+}
+
 function sameOrigin(url: string, baseUrl: string): boolean {
   try {
     return new URL(url).origin === new URL(baseUrl).origin;
@@ -165,7 +177,7 @@ function sameOrigin(url: string, baseUrl: string): boolean {
 }
 
 export class MediaTransfer extends DeviceSession {
-  /** Raw file upload: the file's bytes streamed from disk as the body; no time limit. */
+  /** Raw file upload: the file's bytes streamed from disk as the body; no time limit; the JSON answer's size limit. */
   async _fileJson(path: string, filePath: string, headers: Record<string, string> = {}): Promise<JsonObject> {
     const fs = this.platform.fs;
     if (!(await fs.exists(filePath))) throw new ApiException('UPLOAD_FILE_NOT_FOUND', 404);
@@ -185,7 +197,12 @@ export class MediaTransfer extends DeviceSession {
     let bytes: Uint8Array;
     try {
       await this._captureSessionCookie(response.headers);
-      bytes = await collectBody(response.body);
+      // The answer is JSON like any other call's: the same bound keeps a runaway body out of memory.
+      if (contentLength(response.headers) > JSON_BODY_LIMIT_BYTES) throw responseTooLarge();
+      bytes = await collectBody(response.body, {
+        maxBytes: JSON_BODY_LIMIT_BYTES,
+        tooLarge: responseTooLarge,
+      });
     } finally {
       await cancelBody(response.body);
     }
@@ -383,27 +400,48 @@ export class MediaTransfer extends DeviceSession {
   }
 
   /**
-   * Runs an outside download under the idle limit: a source that sends
-   * nothing (no head, no body byte) for 60 s fails with a connection error.
+   * Runs an outside download under its limits: a source that sends nothing
+   * (no head, no body byte) for 60 s, or has not finished after 15 minutes
+   * (a byte now and then keeps the first from ever firing), fails with a
+   * connection error; `signal` ends it with its reason. All three end the
+   * work the same way, through the idle limit's signal.
    */
-  private async _withIdleLimit<T>(work: (idle: IdleLimit) => Promise<T>): Promise<T> {
+  private async _withOutsideLimits<T>(
+    signal: AbortSignal | undefined,
+    work: (idle: IdleLimit) => Promise<T>,
+  ): Promise<T> {
     const idle = new IdleLimit(
       this.clock,
       EXTERNAL_IDLE_LIMIT_MS,
       new ConnectionException(EXTERNAL_IDLE_MESSAGE),
     );
+    const total = new TimeLimit(
+      this.clock,
+      EXTERNAL_TOTAL_LIMIT_MS,
+      new ConnectionException(EXTERNAL_TOTAL_MESSAGE),
+    );
+    total.onExpiry(() => idle.end(total.error));
+    const stop = () => idle.end(stopReason(signal));
+    signal?.addEventListener('abort', stop, { once: true });
     try {
+      if (signal?.aborted) stop();
       return await work(idle);
     } catch (error) {
       throw idle.outcome(error);
     } finally {
+      signal?.removeEventListener('abort', stop);
+      total.release();
       idle.release();
     }
   }
 
-  /** Downloads a video from an outside https address: at most four redirects, at most 100 MiB. */
-  downloadExternalVideo(url: string): Promise<Uint8Array> {
-    return this._withIdleLimit(async (idle) => {
+  /**
+   * Downloads a video from an outside https address: at most four redirects,
+   * at most 100 MiB, within the limits of `_withOutsideLimits`.
+   */
+  downloadExternalVideo(url: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._withOutsideLimits(signal, async (idle) => {
+      if (idle.fired) throw idle.error;
       const response = await this._openExternalVideo(url, idle);
       return collectBody(watchedBody(response.body, idle), {
         expectedLength: contentLength(response.headers),
@@ -418,8 +456,9 @@ export class MediaTransfer extends DeviceSession {
    * ".part"): the same limits and codes. The content is not judged here; the
    * caller looks at `bytes`.
    */
-  downloadExternalVideoToFile(url: string, filePath: string): Promise<SavedFile> {
-    return this._withIdleLimit(async (idle) => {
+  downloadExternalVideoToFile(url: string, filePath: string, signal?: AbortSignal): Promise<SavedFile> {
+    return this._withOutsideLimits(signal, async (idle) => {
+      if (idle.fired) throw idle.error;
       const response = await this._openExternalVideo(url, idle);
       try {
         return await this._intoFile(filePath, async (part) => {

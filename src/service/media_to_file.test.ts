@@ -298,12 +298,13 @@ describe('the idle limit of an outside video', () => {
     async ({ start }) => {
       external.route('GET', '/v', { body: new Uint8Array(10_000), stallAfterBytes: 1000 });
       const call = failure(start(external.url('/v')));
-      await until(() => external.lastBytesSent === 1000 && fx.clock.pending === 1, 'the stall');
+      // Two waits: the idle watch and the overall limit.
+      await until(() => external.lastBytesSent === 1000 && fx.clock.pending === 2, 'the stall');
       // The client takes the bytes already sent; the silence starts after them.
       await new Promise((r) => setTimeout(r, 50));
       fx.clock.advance(EXTERNAL_IDLE_LIMIT_MS - 1);
       await new Promise((r) => setTimeout(r, 20));
-      expect(fx.clock.pending).toBe(1);
+      expect(fx.clock.pending).toBe(2);
       fx.clock.advance(1);
       const { error } = await call;
       expect(error).toBeInstanceOf(ConnectionException);

@@ -442,7 +442,10 @@ describe('Google hand-off checks', () => {
   it('a valid answer takes the session and binds the device for the user', async () => {
     server.route('POST', '/api/auth/mobile/handoff', json(good, 200, [goodCookie]));
     await fx.api.completeGoogleHandoff('  code-1 ');
-    expect(server.requestsTo('/api/auth/mobile/handoff')[0].text()).toBe('{"code":"code-1"}');
+    // The installation that started the sign-in goes along, so the service can refuse another's code.
+    expect(server.requestsTo('/api/auth/mobile/handoff')[0].text()).toBe(
+      JSON.stringify({ code: 'code-1', installationId: await fx.api.installationId() }),
+    );
     expect(server.requestsTo('/api/auth/mobile/handoff')[0].header('cookie')).toBeUndefined();
     const stored = await fx.stored();
     expect(stored[sessionKeys.cookie]).toBe('kt_session=hs');
@@ -481,7 +484,9 @@ describe('Google hand-off checks', () => {
         code: 'GOOGLE_HANDOFF_RESPONSE_INVALID',
         status: 502,
       });
-      expect(await fx.stored()).toEqual({
+      // The permanent installation id the request carried is the only key written.
+      const { [StoreKeys.installationId]: _installation, ...taken } = await fx.stored();
+      expect(taken).toEqual({
         [sessionKeys.cookie]: 'kt_session=before',
         [sessionKeys.csrf]: 'cb',
       });

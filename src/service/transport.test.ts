@@ -158,12 +158,45 @@ describe('collecting a body', () => {
     { declared: 5000, upTo: 4999, reserved: 0 },
     { declared: 5000, upTo: 5000, reserved: 5000 },
     { declared: -1, upTo: PREALLOCATE_MAX_BYTES, reserved: 0 },
+    // A large declared length within the limit is not reserved before its bytes come.
+    { declared: 104_857_600, upTo: 104_857_600, reserved: 0 },
+    { declared: PREALLOCATE_MAX_BYTES + 1, upTo: 104_857_600, reserved: 0 },
   ])(
     'a collector for a declared $declared (allocating up to $upTo) reserves $reserved bytes',
     ({ declared, upTo, reserved }) => {
       expect(new ByteCollector(declared, upTo).capacity).toBe(reserved);
     },
   );
+
+  it.each([
+    { mib: 24, reservedAt: 6 },
+    { mib: 32, reservedAt: 8 },
+    { mib: 100, reservedAt: 8 },
+  ])(
+    'a declared $mib MiB is reserved once $reservedAt MiB came, and ends in one buffer',
+    ({ mib, reservedAt }) => {
+      const declared = mib * 1_048_576;
+      const collector = new ByteCollector(declared, declared);
+      const piece = (i: number) => new Uint8Array(1_048_576).fill(i);
+      for (let i = 0; i < reservedAt - 1; i++) collector.push(piece(i));
+      expect(collector.capacity).toBe((reservedAt - 1) * 1_048_576);
+      collector.push(piece(reservedAt - 1));
+      expect(collector.capacity).toBe(declared);
+      for (let i = reservedAt; i < mib; i++) collector.push(piece(i));
+      const bytes = collector.bytes();
+      expect(bytes.byteLength).toBe(declared);
+      expect(bytes.buffer.byteLength).toBe(declared);
+      for (let i = 0; i < mib; i++) expect(bytes[i * 1_048_576 + 17]).toBe(i % 256);
+    },
+  );
+
+  it('a declared length that lies keeps what came, in order', () => {
+    const collector = new ByteCollector(64 * 1_048_576, 100 * 1_048_576);
+    collector.push(new Uint8Array([1, 2]));
+    collector.push(new Uint8Array([3]));
+    expect(collector.capacity).toBe(3);
+    expect(Array.from(collector.bytes())).toEqual([1, 2, 3]);
+  });
 
   it('a declared length within the limit is gathered into one buffer of that length', async () => {
     const stream = new ReadableStream<Uint8Array>({

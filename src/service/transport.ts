@@ -125,20 +125,30 @@ function codeText(value: unknown): string | undefined {
 }
 
 /**
- * Largest declared length allocated at once when the read has no size limit of
- * its own; a longer body grows chunk by chunk as it arrives, so a header that
- * lies cannot make the client reserve memory the body never fills.
+ * Largest buffer reserved for a declared length before any byte arrived. A
+ * longer declared body is gathered in its chunks until this much or a quarter
+ * of it came (the smaller), then moved into one buffer of its length: a header
+ * that lies cannot make the client reserve memory before the peer really sent
+ * a good part, never more than the read's own limit, and an honest large body
+ * still ends in one buffer, its first few MiB copied once.
  */
 export const PREALLOCATE_MAX_BYTES = 8 * 1_048_576;
 
-/** Gathers body bytes; allocates once when the declared size is known and at most `preallocateUpTo`. */
+/**
+ * Gathers body bytes into one buffer of the declared length when that length
+ * is known and at most `limit` (a larger or missing one is a list of chunks).
+ */
 export class ByteCollector {
   private chunks: Uint8Array[] = [];
   private buffer: Uint8Array | undefined;
+  /** The declared length whose buffer is not reserved yet. */
+  private deferred = 0;
   total = 0;
 
-  constructor(expectedLength = -1, preallocateUpTo = PREALLOCATE_MAX_BYTES) {
-    if (expectedLength > 0 && expectedLength <= preallocateUpTo) this.buffer = new Uint8Array(expectedLength);
+  constructor(expectedLength = -1, limit = PREALLOCATE_MAX_BYTES) {
+    if (expectedLength <= 0 || expectedLength > limit) return;
+    if (expectedLength <= PREALLOCATE_MAX_BYTES) this.buffer = new Uint8Array(expectedLength);
+    else this.deferred = expectedLength;
   }
 
   /** Bytes reserved so far (the one buffer, or the chunks held). */
@@ -158,6 +168,22 @@ export class ByteCollector {
       this.chunks.push(chunk);
     }
     this.total += chunk.byteLength;
+    if (this.deferred > 0 && this.total >= Math.min(this.deferred / 4, PREALLOCATE_MAX_BYTES)) this.reserve();
+  }
+
+  /** Moves the chunks into one buffer of the declared length, now that enough of it arrived. */
+  private reserve(): void {
+    const length = this.deferred;
+    this.deferred = 0;
+    if (this.total > length) return;
+    const buffer = new Uint8Array(length);
+    let at = 0;
+    for (const c of this.chunks) {
+      buffer.set(c, at);
+      at += c.byteLength;
+    }
+    this.chunks = [];
+    this.buffer = buffer;
   }
 
   bytes(): Uint8Array {
@@ -258,7 +284,7 @@ export async function exchange(
 }
 
 export interface CollectOptions {
-  /** Declared length, to allocate once when it is within `maxBytes` (or the pre-allocation cap); -1 when unknown. */
+  /** Declared length, gathered into one buffer when within `maxBytes` (else the pre-allocation cap); -1 when unknown. */
   expectedLength?: number;
   /** Largest body accepted; more ends the read with `tooLarge()`. */
   maxBytes?: number;

@@ -11,7 +11,12 @@ import {
   googleFriendly,
   readGoogleAuthLink,
 } from './google_auth_button_state';
-import { GOOGLE_AUTH_PENDING_LIMIT_MS, PendingGoogleAuth } from './google_auth_pending';
+import {
+  GOOGLE_AUTH_PENDING_LIMIT_MS,
+  type GoogleAuthKind,
+  type GoogleAuthTakeOptions,
+  PendingGoogleAuth,
+} from './google_auth_pending';
 import { LoginPageState } from './login_page_state';
 
 const handoffOk = json(
@@ -37,9 +42,9 @@ let hub: AppLinkHub;
 /** Counts the hand-backs it has answered, so a test can wait for the answer. */
 class CountedPending extends PendingGoogleAuth {
   answered = 0;
-  override async take(kinds: Parameters<PendingGoogleAuth['take']>[0]): Promise<boolean> {
+  override async take(kind: GoogleAuthKind, options?: GoogleAuthTakeOptions): Promise<boolean> {
     try {
-      return await super.take(kinds);
+      return await super.take(kind, options);
     } finally {
       this.answered++;
     }
@@ -102,7 +107,7 @@ describe('GoogleAuthButtonState._start', () => {
     });
     expect(state.busy).toBe(false);
     expect(state.errorText).toBeNull();
-    expect(await pending.take(['login'])).toBe(true);
+    expect(await pending.take('login')).toBe(true);
   });
 
   it('link mode starts a link on the signed-in session', async () => {
@@ -172,7 +177,7 @@ describe('GoogleAuthButtonState._start', () => {
     await state._start();
     expect(state.errorText).toBe('เชื่อม Google ไม่สำเร็จ กรุณาลองใหม่');
     // Nothing was started in the browser, so nothing is pending.
-    expect(await pending.take(['login', 'link'])).toBe(false);
+    expect(await pending.take('login')).toBe(false);
   });
 
   it('a device approval refusal shows the add-code text and makes the login screen show its field', async () => {
@@ -211,7 +216,10 @@ describe('GoogleAuthButtonState links', () => {
     const { done } = button(false);
     client.platform.fakes.appLinks.deliver('merivox://auth/google?status=connected&code=%20one-time%20');
     await until(() => done.count === 1, 'the sign-in to complete');
-    expect(service.seen('POST /api/auth/mobile/handoff')[0].json()).toEqual({ code: 'one-time' });
+    expect(service.seen('POST /api/auth/mobile/handoff')[0].json()).toEqual({
+      code: 'one-time',
+      installationId: await client.api.installationId(),
+    });
     expect(service.seen('POST /api/device/bind')).toHaveLength(1);
     expect(done.count).toBe(1);
     expect(await client.platform.secureStore.read('merivox.session.cookie')).toBe(
@@ -247,6 +255,7 @@ describe('GoogleAuthButtonState links', () => {
   it('each mode takes its own success link only', async () => {
     await setUp();
     await pending.begin('login');
+    await pending.begin('link');
     const signIn = button(false);
     const link = button(true);
     client.platform.fakes.appLinks.deliver('merivox://auth/google?status=linked');
@@ -276,7 +285,7 @@ describe('GoogleAuthButtonState links', () => {
     expect(service.requests).toHaveLength(0);
     const first = button(false);
     await until(() => first.done.count === 1, 'the sign-in to complete');
-    expect(service.seen('POST /api/auth/mobile/handoff')[0].json()).toEqual({ code: 'launch-code' });
+    expect(service.seen('POST /api/auth/mobile/handoff')[0].json()).toMatchObject({ code: 'launch-code' });
 
     // Signed out later: a new login screen's button is not handed the spent code.
     first.state.dispose();
@@ -356,8 +365,66 @@ describe('GoogleAuthButtonState: a hand-back this phone did not ask for', () => 
     client.platform.fakes.appLinks.deliver(link('attacker-code'));
     await until(() => pending.answered === 2, 'the second hand-back to be answered');
     await settle();
-    expect(service.seen('POST /api/auth/mobile/handoff').map((r) => r.json())).toEqual([{ code: 'mine' }]);
+    expect(
+      service.seen('POST /api/auth/mobile/handoff').map((r) => (r.json() as { code?: unknown }).code),
+    ).toEqual(['mine']);
     expect(done.count).toBe(1);
+  });
+
+  it('a sign-in link while only a link start is pending is ignored, and the link start stays', async () => {
+    await setUp();
+    await pending.begin('link');
+    const signIn = button(false);
+    const linker = button(true);
+    client.platform.fakes.appLinks.deliver(link('attacker-code'));
+    await until(() => pending.answered === 1, 'the hand-back to be answered');
+    await settle();
+    expect(service.requests).toHaveLength(0);
+    expect(signIn.done.count).toBe(0);
+    client.platform.fakes.appLinks.deliver('merivox://auth/google?status=linked');
+    await until(() => linker.done.count === 1, 'the link to complete');
+  });
+
+  it('a "linked" link without a link start does not complete anything', async () => {
+    await setUp();
+    await pending.begin('login');
+    const linker = button(true);
+    client.platform.fakes.appLinks.deliver('merivox://auth/google?status=linked');
+    await until(() => pending.answered === 1, 'the hand-back to be answered');
+    await settle();
+    expect(linker.done.count).toBe(0);
+    expect(await pending.take('login')).toBe(true);
+  });
+
+  it('a "failed" link ends the pending start: a later hand-back is ignored', async () => {
+    await setUp();
+    await pending.begin('login');
+    const { state, done } = button(false);
+    client.platform.fakes.appLinks.deliver('merivox://auth/google?status=failed&reason=GOOGLE_ACCESS_DENIED');
+    await until(() => state.errorText !== null, 'the failure to show');
+    client.platform.fakes.appLinks.deliver(link('late-code'));
+    await until(() => pending.answered === 1, 'the late hand-back to be answered');
+    await settle();
+    expect(service.requests).toHaveLength(0);
+    expect(done.count).toBe(0);
+  });
+
+  it('a code the service refuses as foreign shows nothing and leaves the start to the real one', async () => {
+    await setUp();
+    service.route('POST /api/auth/mobile/handoff', (req, res) =>
+      ((req.json() as { code?: unknown }).code === 'mine'
+        ? handoffOk
+        : json(403, { error: 'HANDOFF_INSTALLATION_MISMATCH' }))(req, res),
+    );
+    await pending.begin('login');
+    const { state, done } = button(false);
+    client.platform.fakes.appLinks.deliver(link('attacker-code'));
+    client.platform.fakes.appLinks.deliver(link('mine'));
+    await until(() => done.count === 1, 'the sign-in to complete');
+    expect(
+      service.seen('POST /api/auth/mobile/handoff').map((r) => (r.json() as { code?: unknown }).code),
+    ).toEqual(['attacker-code', 'mine']);
+    expect(state.errorText).toBeNull();
   });
 
   it('an app opened by a link it never asked for stays on the login screen', async () => {

@@ -1,15 +1,15 @@
 // The Google button's rules: starting a Google sign-in or link at the service,
 // opening the address it answers in the system browser, and handling the
 // "merivox://auth/google" link the browser hands back, which is taken only
-// while this phone's start is pending. Several buttons may be shown at once;
-// each reads every link by its own mode.
+// while this phone's start of the same kind is pending. Several buttons may be
+// shown at once; each reads every link by its own mode.
 
 import { type AppLinkHub, readAppLink } from '../links/app_link_hub';
 import { ApiException, isTimeout } from '../net/errors';
 import type { UrlLauncher } from '../platform/ports';
 import { ScreenStateBase } from '../ui/screen_state';
 import { failureText } from '../ui/text_helpers';
-import type { PendingGoogleAuth } from './google_auth_pending';
+import type { GoogleAuthKind, PendingGoogleAuth } from './google_auth_pending';
 
 /** The service calls the button makes (a subset of `ApiClient`). */
 export interface GoogleAuthApi {
@@ -19,6 +19,13 @@ export interface GoogleAuthApi {
 }
 
 export const GOOGLE_CONNECT_FAILED = 'GOOGLE_CONNECT_FAILED';
+/** The service's refusal of a hand-off code whose sign-in another installation started. */
+export const HANDOFF_INSTALLATION_MISMATCH = 'HANDOFF_INSTALLATION_MISMATCH';
+
+/** A code some other app handed in: it says nothing about this phone's own sign-in. */
+export function isForeignHandoff(error: unknown): boolean {
+  return error instanceof ApiException && error.code === HANDOFF_INSTALLATION_MISMATCH;
+}
 
 /** What an incoming link means to a button of the given mode. */
 export type GoogleAuthLinkAction =
@@ -104,6 +111,10 @@ export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> ex
     return this.deps.linkMode;
   }
 
+  private get kind(): GoogleAuthKind {
+    return this.linkMode ? 'link' : 'login';
+  }
+
   /** The button appeared: listen to incoming links (the launch link included) until it goes away. */
   protected override onMount(): void {
     // A fresh listener per showing, so the hub offers the launch link again to
@@ -130,12 +141,12 @@ export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> ex
         if (!address) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
         // Recorded before the browser opens, so even a quick hand-back finds it.
         const { pending, launcher } = this.deps;
-        await pending.begin(this.linkMode ? 'link' : 'login');
+        await pending.begin(this.kind);
         let opened = false;
         try {
           opened = await launcher.open(address);
         } finally {
-          if (!opened) await pending.clear();
+          if (!opened) await pending.clear(this.kind);
         }
         if (!opened) throw new ApiException(GOOGLE_CONNECT_FAILED, 500);
       } catch (error) {
@@ -152,20 +163,30 @@ export class GoogleAuthButtonState<Api extends GoogleAuthApi = GoogleAuthApi> ex
           return;
         case 'failed':
           this._reportError(action.reason);
+          // The browser gave up: a later hand-back no longer belongs to this start.
+          // A store that cannot delete leaves it to expire; the reason stays shown.
+          await this.deps.pending.clear(this.kind).catch(() => undefined);
           return;
         case 'linked':
-          await this.deps.pending.take(['link']);
+          if (!(await this.deps.pending.take('link'))) return;
           if (this.mounted) this.deps.onDone();
           return;
-        case 'connected':
-          // Only for a start of this phone, within its time and once: a link another
-          // site or app sends is ignored without a request.
-          if (!(await this.deps.pending.take(['login', 'link']))) return;
-          await this.deps.api.completeGoogleHandoff(action.code);
-          if (this.mounted) this.deps.onDone();
+        case 'connected': {
+          // Only for a sign-in this phone started, within its time and once: a link
+          // another site or app sends is ignored without a request. A code the
+          // service refuses as another installation's leaves the start pending,
+          // so the user's own hand-back still finishes it.
+          const { api } = this.deps;
+          const done = await this.deps.pending.take('login', {
+            finish: () => api.completeGoogleHandoff(action.code),
+            keepOn: isForeignHandoff,
+          });
+          if (done && this.mounted) this.deps.onDone();
           return;
+        }
       }
     } catch (error) {
+      if (isForeignHandoff(error)) return;
       this._reportError(failureReason(error));
     }
   }

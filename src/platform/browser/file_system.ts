@@ -242,11 +242,13 @@ export class OpfsFileSystem implements FileSystem {
         return;
       } catch (err) {
         if (isMissing(err)) throw notFound(from);
-        await target.dir.removeEntry(target.name).catch(() => undefined);
-        await source.move(target.dir, target.name);
-        return;
+        // A move that will not replace the target: copy instead. Removing the
+        // target first and moving after would leave no file at all if the app
+        // were killed (or the move failed) in between.
       }
     }
+    // The copy's writable replaces the target in one step when it closes; a
+    // kill before the source is deleted leaves both, the target already new.
     await this.writeBlob(to, await source.getFile());
     await this.delete(from);
   }
