@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerPlugin } from '@capacitor/core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { networkFailureKind } from '../../net/network_failure';
 import { ApiClient } from '../../service/api_client';
 import { bridge } from '../../testing/capacitor_bridge';
 import { streamedMp4, streamedSha256 } from '../../testing/mp4_fixture';
@@ -150,6 +151,31 @@ describe('the phone HTTP client', () => {
     await server.waitForClosedResponses(1);
   });
 
+  it('a save given a signal already aborted ends with its reason, and the native side lets the body go', async () => {
+    server.route('GET', '/v', { body: new Uint8Array(10_000), stallAfterBytes: 100 });
+    const response = await get('/v');
+    const abort = new AbortController();
+    const reason = new Error('gave up before saving');
+    abort.abort(reason);
+    await expect(response.saveBody?.(join(root, 'v.bin'), { signal: abort.signal })).rejects.toBe(reason);
+    expect(bridge.callsTo(NATIVE_HTTP_PLUGIN, 'save')).toHaveLength(0);
+    await until(() => native.open() === 0, 'the request let go');
+    await server.waitForClosedResponses(1);
+  });
+
+  it('cancelling a body part-way cancels it on the native side, which drops the connection', async () => {
+    server.route('GET', '/s', { body: new Uint8Array(10_000), stallAfterBytes: 100 });
+    const response = await get('/s');
+    const reader = response.body.getReader();
+    expect((await reader.read()).value?.byteLength).toBe(100);
+    await reader.cancel();
+    const [request] = bridge.callsTo(NATIVE_HTTP_PLUGIN, 'request');
+    await until(() => bridge.callsTo(NATIVE_HTTP_PLUGIN, 'cancel').length === 1, 'the cancel');
+    expect(bridge.callsTo(NATIVE_HTTP_PLUGIN, 'cancel')[0].options).toEqual({ id: request.options.id });
+    await until(() => native.open() === 0, 'the request let go');
+    await server.waitForClosedResponses(1);
+  });
+
   it('an abort while waiting for the head reaches the native side by the request id', async () => {
     server.route('GET', '/s', { stallBeforeHeaders: true });
     const abort = new AbortController();
@@ -192,6 +218,34 @@ describe('the phone HTTP client', () => {
         code: 'NETWORK',
       },
     );
+  });
+});
+
+describe('native failure codes', () => {
+  const failing = (code: string): NativeHttpPlugin => ({
+    request: () => Promise.reject(Object.assign(new Error(`failed: ${code}`), { code })),
+    read: () => Promise.reject(new Error('unused')),
+    save: () => Promise.reject(new Error('unused')),
+    cancel: () => Promise.resolve(),
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+  });
+
+  it.each([
+    { code: 'TLS', kind: 'secure' },
+    { code: 'CONNECT_TIMEOUT', kind: 'timeout' },
+    { code: 'NETWORK', kind: 'connection' },
+    { code: 'ABORTED', kind: 'aborted' },
+    { code: 'FILE', kind: null },
+    { code: 'BAD_REQUEST', kind: null },
+    { code: 'UNKNOWN_REQUEST', kind: null },
+  ])('$code is read as a failure of kind $kind, its code kept', async ({ code, kind }) => {
+    const client = nativeHttpClientFactory(failing(code)).create({ connectTimeoutMs: 1000 });
+    const error = await client.send({ method: 'GET', url: 'https://example.test/', headers: [] }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ code });
+    expect(networkFailureKind(error)).toBe(kind);
   });
 });
 
