@@ -25,6 +25,9 @@ const TLS_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+/** The plugin tells a save's count every this many bytes, and once at its end. */
+const PROGRESS_EVERY = 256 * 1024;
+
 function coded(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
@@ -133,6 +136,8 @@ export function installNativeHttp(bridge: RecordedBridge): NativeHttpStandIn {
       const id = String(options.id);
       const item = entry(id);
       const hash = createHash('sha256');
+      let told = 0;
+      const tell = (bytes: number) => bridge.emit(NATIVE_HTTP_PLUGIN, SAVE_PROGRESS_EVENT, { id, bytes });
       try {
         const saved = await writeBodyToFile(
           item.stream as ReadableStream<Uint8Array>,
@@ -141,10 +146,15 @@ export function installNativeHttp(bridge: RecordedBridge): NativeHttpStandIn {
           {
             maxBytes: typeof options.maxBytes === 'number' ? options.maxBytes : undefined,
             signal: item.abort.signal,
-            onProgress: (bytes) => bridge.emit(NATIVE_HTTP_PLUGIN, SAVE_PROGRESS_EVENT, { id, bytes }),
+            onProgress: (bytes) => {
+              if (bytes - told < PROGRESS_EVERY) return;
+              told = bytes;
+              tell(bytes);
+            },
           },
           { hasher: { update: (c) => hash.update(c), hex: () => hash.digest('hex') } },
         );
+        tell(saved.bytes);
         return saved;
       } catch (error) {
         throw failure(error, item);
