@@ -105,7 +105,9 @@ describe('the phone file system', () => {
   });
 
   it('a cloud video downloads onto the phone, checked by byte ranges, its bytes never in script', async () => {
-    const native = installNativeHttp(bridge);
+    const native = installNativeHttp(bridge, {
+      appFolders: () => [join(root, 'files'), join(root, 'cache')],
+    });
     const server = await startTestServer();
     const video = simpleMp4(300_000);
     server.route('GET', '/api/ai/assets/v/file', {
