@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { FILE_MISSING_CODE, NATIVE_FILES_PLUGIN } from '../platform/capacitor/native_files_contract';
 import { fileServer, type RecordedBridge } from './capacitor_bridge';
 
+const RANGE_MAX = 1 << 20;
+
 const missing = (path: string) =>
   Object.assign(new Error(`'stat' failed because file at '${path}' does not exist.`), {
     code: 'OS-PLUG-FILE-0008',
@@ -77,8 +79,10 @@ export function installFilePlugins(bridge: RecordedBridge, root: string): void {
     async readRange({ path, offset, length }) {
       if (!(await exists(String(path)))) throw missing(String(path));
       const handle = await open(String(path), 'r');
-      const out = Buffer.alloc(Number(length));
-      const { bytesRead } = await handle.read(out, 0, Number(length), Number(offset));
+      // The plugin carries at most 1 MiB a call.
+      const size = Math.min(Number(length), RANGE_MAX);
+      const out = Buffer.alloc(size);
+      const { bytesRead } = await handle.read(out, 0, size, Number(offset));
       await handle.close();
       return { data: out.subarray(0, bytesRead).toString('base64') };
     },
