@@ -27,7 +27,7 @@ const RANGE_MAX = 1 << 20;
 
 const missing = (path: string) =>
   Object.assign(new Error(`'stat' failed because file at '${path}' does not exist.`), {
-    code: 'OS-PLUG-FILE-0008',
+    code: FILE_MISSING_CODE,
   });
 
 /** The absolute path of a file: URI, as Filesystem reads it. */
