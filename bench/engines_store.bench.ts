@@ -10,8 +10,9 @@ import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { NodeFileSystem } from '../src/platform/node/file_system';
-import { ClipRun, WorkflowRun, WorkflowStore } from '../src/production/workflow_store';
+import { WorkflowStore } from '../src/production/workflow_store';
 import { medianTimes, verdict } from './figures';
+import { libraryEntries, makeRun } from './store_fixture';
 
 const GOAL = 1.2;
 
@@ -33,30 +34,6 @@ async function atomicReplace(path: string, text: string): Promise<void> {
   const folder = await open(dirname(path), 'r');
   await folder.sync();
   await folder.close();
-}
-
-function makeRun(): WorkflowRun {
-  const run = new WorkflowRun(`run_${Date.now()}`, 'โหมดอัตโนมัติ');
-  run.ownerUserId = 'usr_bench';
-  for (let i = 0; i < 100; i++) {
-    const clip = new ClipRun(`clip_${i + 1}_${Date.now()}`, `สินค้าทดสอบ ${i}`, {
-      id: `p${i}`,
-      title: `ครีมกันแดด SPF50 PA++++ 50ml รุ่น ${i}`,
-      price: '259.00',
-      imageUrls: [`https://media.example/products/${i}.jpg`, `https://media.example/products/${i}b.jpg`],
-      source: 'tiktok',
-      tiktokProductId: String(1729380000000000000n + BigInt(i)),
-    });
-    clip.status = i % 3 === 0 ? 'success' : 'waiting';
-    clip.stage = 'รอวิดีโอจากเครื่องคอม';
-    clip.scriptText = 'ใครกำลังมองหาครีมกันแดดอยู่ หยุดก่อน! ตัวนี้บางเบา ไม่เหนอะหนะ '.repeat(4);
-    clip.imagePath = `/data/MerivoxRuns/${clip.id}.png`;
-    clip.videoPath = `/data/MerivoxRuns/${clip.id}.mp4`;
-    clip.remoteJobId = `rj_${i}`;
-    clip.finishedAt = new Date();
-    run.clips.push(clip);
-  }
-  return run;
 }
 
 export default async function bench(): Promise<void> {
@@ -86,22 +63,7 @@ export default async function bench(): Promise<void> {
     report('saveRun (100 clips)', save, 'stringify+write+fsync', synced);
     report('saveRun (100 clips)', save, 'bare .part write+fsync+rename+folder fsync', atomic, GOAL);
 
-    const entries = Array.from({ length: 1000 }, (_, i) => ({
-      ownerUserId: i % 2 ? 'usr_a' : 'usr_b',
-      runId: `run_${i}`,
-      id: `clip_${i}`,
-      title: `คลิปทดสอบ ${i}`,
-      mode: 'โหมดอัตโนมัติ',
-      imagePath: `/data/MerivoxRuns/clip_${i}.png`,
-      videoPath: `/data/MerivoxRuns/clip_${i}.mp4`,
-      videoAssetId: `va_${i}`,
-      remoteJobId: `rj_${i}`,
-      scriptPath: `/data/MerivoxRuns/clip_${i}_script.txt`,
-      createdAt: '2026-12-19T10:00:00.000',
-      hashtags: '#ของดีบอกต่อ #tiktokshop',
-      publishedProvider: null,
-      publishedPostId: null,
-    }));
+    const entries = libraryEntries();
     await store._writeClipsIndex(entries);
     const indexPath = join(dir, 'my_clips.json');
     const { list, parse } = await medianTimes(rounds, {

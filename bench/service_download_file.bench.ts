@@ -2,9 +2,11 @@
 // Node and in Chromium (the dev shell's page, bodies through the relay into
 // OPFS), against today's in-memory download in the same run. Figures: the
 // peak of memory the download holds (sampled right after a full garbage
-// collection) divided by the file size, goal ≤ 0.1; and, for information,
-// the peak including chunks already passed on but not yet collected, which
-// follows the engine's collection pace rather than the download. Node counts
+// collection) divided by the file size, which the goal ≤ 0.1 applies to; and,
+// for information, the peak including chunks already passed on but not yet
+// collected, which follows the engine's collection pace rather than the
+// download (in Chromium a save reads into one reused buffer, so it has
+// little such garbage; a fetch's own chunks were 2 MiB each). Node counts
 // heap plus array buffers of this process; Chromium counts the page's
 // JavaScript heap plus its array-buffer backing stores (CDP Runtime.getHeapUsage).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -24,7 +26,7 @@ const line = (where: string, name: string, peaks: Peaks, size: number, baseline:
   const ratio = peaks.held / size;
   console.log(
     `${where} ${name}: peak memory held ${ratio.toFixed(3)} × file size ` +
-      `(goal ≤ ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}; in-memory download ${(baseline.held / size).toFixed(2)}); ` +
+      `(goal ≤ ${GOAL} on this figure: ${ratio <= GOAL ? 'met' : 'NOT met'}; in-memory download ${(baseline.held / size).toFixed(2)}); ` +
       `with uncollected chunks ${(peaks.raw / size).toFixed(2)} (in-memory ${(baseline.raw / size).toFixed(2)})`,
   );
 };

@@ -4,9 +4,11 @@
 // shared, the files in the store; a reload in the middle of the run answered
 // with "ทำต่องานเก่า", ending with one remote job per clip; then one clip posted
 // to TikTok and one to Shopee at once.
+import { readFile } from 'node:fs/promises';
 import type { Download, Locator, Page } from '@playwright/test';
 import { SandboxAdmin } from '../sandbox/admin_client';
 import { SandboxSession } from '../sandbox/https_client';
+import { tiktokAnchorTitle } from '../src/production/flow_runner_texts';
 import { expect, sandbox, shot, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
@@ -279,6 +281,13 @@ test('three products in automatic mode on the paired worker, through a reload, p
     expect.stringMatching(/^clip_1_\d+_script\.txt$/),
     'share.txt',
   ]);
+  // The text is the platform, the clip's script (as its script file holds it) and the hashtag line.
+  const textOf = async (name: RegExp) =>
+    readFile((await shared.find((d) => name.test(d.suggestedFilename()))!.path()) ?? '', 'utf8');
+  const scriptFile = await textOf(/_script\.txt$/);
+  const script = scriptFile.split('\n\n').slice(1, -1).join('\n\n');
+  expect(script).not.toBe('');
+  expect(await textOf(/^share\.txt$/)).toBe(`โพสต์ลง TikTok:\n${script}\n#สินค้าดี #ของดี`);
 
   // The files are in the store, and the clips in the clip library.
   const videos = await storedVideos(page);
@@ -306,8 +315,9 @@ test('one clip posted to TikTok at once and one to Shopee', async ({ page, conso
   await expect(runner(page)).toBeVisible();
   await expect(page.locator('.sv-appbar-title').last()).toHaveText('Flow · โหมดซีรีส์');
   await expect(chip(page, 'แพลตอร์มปลายทาง', 'TikTok')).toHaveAttribute('aria-pressed', 'true');
-  await chip(page, 'วิธีการโพสต์', 'โพสต์ทันที').click();
+  // The chooser's runner posts at once without being told.
   await expect(chip(page, 'วิธีการโพสต์', 'โพสต์ทันที')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip(page, 'วิธีการโพสต์', 'ไม่โพสต์')).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByTestId('flow-worker-line')).toHaveText(`${WORKER} · พร้อม`);
   await shot(page, 'tiktok-runner');
   await page.getByRole('button', { name: /^🚀 เริ่ม โหมดซีรีส์ \(1 คลิป × 1 Loop\)$/ }).click();
@@ -317,8 +327,13 @@ test('one clip posted to TikTok at once and one to Shopee', async ({ page, conso
   await reaches(clips(page).nth(0), 'success');
   await expect(page.getByTestId('flow-log')).toContainText(`🎵 [${fourth.title}] TikTok Auto Post สำเร็จ · `);
   const { tiktok } = await admin().posts(EMAIL);
-  expect(tiktok).toHaveLength(1);
-  expect(tiktok[0].title).toContain('#สินค้าดี #ของดี');
+  expect(tiktok).toEqual([
+    expect.objectContaining({
+      productId: fourth.id.replace(/^tt_/, ''),
+      anchorTitle: tiktokAnchorTitle(fourth.title),
+      title: expect.stringMatching(/^\S[\s\S]*\n#สินค้าดี #ของดี$/),
+    }),
+  ]);
   await page.getByTestId('flow-log').scrollIntoViewIfNeeded();
   await shot(page, 'tiktok-posted');
   // The top bar's new run asks first; "ยกเลิก" keeps the finished queue.
@@ -343,7 +358,14 @@ test('one clip posted to TikTok at once and one to Shopee', async ({ page, conso
     `🛒 [${shopeeProduct.title}] Shopee Auto Post สำเร็จ · `,
   );
   const { shopee } = await admin().posts(EMAIL);
-  expect(shopee).toEqual([expect.objectContaining({ itemName: shopeeProduct.title, duration: 8 })]);
+  expect(shopee).toEqual([
+    expect.objectContaining({
+      itemId: shopeeProduct.id.replace(/^sp_/, ''),
+      itemName: shopeeProduct.title,
+      caption: expect.stringMatching(/^\S[\s\S]*\n#สินค้าดี #ของดี$/),
+      duration: 8,
+    }),
+  ]);
   await page.getByTestId('flow-log').scrollIntoViewIfNeeded();
   await shot(page, 'shopee-posted');
   expect(consoleErrors).toEqual([]);

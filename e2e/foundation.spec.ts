@@ -450,6 +450,61 @@ test('files, secure store, assets, links and the back key work in the tab', asyn
   expect(page.url()).toContain('foundation_probe.html');
 });
 
+test('the file system finds folders again once they are removed, here or by another tab', async ({
+  page,
+}) => {
+  await openProbe(page);
+  const seen = await page.evaluate(async () => {
+    const { OpfsFileSystem } = window.foundationProbe;
+    const here = new OpfsFileSystem();
+    // Another tab of the app, on the same origin's files.
+    const other = new OpfsFileSystem();
+    const dir = '/documents/FolderCache';
+    const code = (work: Promise<unknown>) =>
+      work.then(
+        () => 'ok',
+        (err: { code?: string }) => err.code,
+      );
+    await here.mkdirs(`${dir}/clips`);
+    await here.writeText(`${dir}/clips/a.txt`, 'a');
+    await here.delete(`${dir}/clips`);
+    const deletedHere = {
+      exists: await here.exists(`${dir}/clips/a.txt`),
+      list: await here.list(`${dir}/clips`),
+      write: await code(here.writeText(`${dir}/clips/b.txt`, 'b')),
+    };
+    await here.mkdirs(`${dir}/clips`);
+    await here.writeText(`${dir}/clips/b.txt`, 'b');
+    await other.delete(dir);
+    const deletedElsewhere = {
+      exists: await here.exists(`${dir}/clips/b.txt`),
+      write: await code(here.writeText(`${dir}/clips/c.txt`, 'c')),
+    };
+    await other.mkdirs(`${dir}/clips`);
+    await other.writeText(`${dir}/clips/d.txt`, 'd');
+    const madeElsewhere = {
+      text: await here.readText(`${dir}/clips/d.txt`),
+      list: await here.list(`${dir}/clips`),
+    };
+    await other.delete(`${dir}`);
+    await here.mkdirs(`${dir}/clips`);
+    await here.writeText(`${dir}/clips/e.txt.part`, 'e');
+    await here.rename(`${dir}/clips/e.txt.part`, `${dir}/clips/e.txt`);
+    // The renamed file is not at its old path any more.
+    const renamedAgain = await code(here.rename(`${dir}/clips/e.txt.part`, `${dir}/clips/f.txt`));
+    const remadeHere = await other.list(`${dir}/clips`);
+    await here.delete(dir);
+    return { deletedHere, deletedElsewhere, madeElsewhere, renamedAgain, remadeHere };
+  });
+  expect(seen).toEqual({
+    deletedHere: { exists: false, list: [], write: 'ENOENT' },
+    deletedElsewhere: { exists: false, write: 'ENOENT' },
+    madeElsewhere: { text: 'd', list: ['d.txt'] },
+    renamedAgain: 'ENOENT',
+    remadeHere: ['e.txt'],
+  });
+});
+
 test('launcher, share, clipboard, image picker, channels and image codec', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: devshellOrigin });
   await openProbe(page);

@@ -5,6 +5,7 @@
 // Each journey makes its own account with its own inventory.
 import type { FrameLocator, Page } from '@playwright/test';
 import { SandboxSession, sandboxRequest } from '../sandbox/https_client';
+import { tiktokCacheRecords } from '../src/products/mobile_inventory_cache';
 import { expect, ownAccount, PASSWORD, sandbox, sandboxAdmin, shot, signInAs, test } from './fixtures';
 
 async function setShowcase(settings: Record<string, unknown>): Promise<void> {
@@ -44,6 +45,36 @@ async function openProductHub(page: Page): Promise<void> {
 }
 
 const cards = (page: Page) => page.getByTestId('inventory-product');
+
+/**
+ * Every card of the list with its text, read while scrolling it from top to
+ * bottom: the list draws only the cards near the screen.
+ */
+async function listedCards(page: Page): Promise<Map<string, string>> {
+  const list = page.getByTestId('inventory-list');
+  const seen = new Map<string, string>();
+  const frame = () =>
+    list.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await frame();
+  for (;;) {
+    const step = await list.evaluate((el) => {
+      const drawn = [...el.querySelectorAll<HTMLElement>('[data-testid="inventory-product"]')].map(
+        (card) => [card.dataset.id ?? '', card.textContent ?? ''] as const,
+      );
+      const before = el.scrollTop;
+      el.scrollBy(0, el.clientHeight / 2);
+      return { drawn, moved: el.scrollTop !== before };
+    });
+    for (const [id, text] of step.drawn) seen.set(id, text);
+    if (!step.moved) break;
+    await frame();
+  }
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  return seen;
+}
+
+const listedCount = async (page: Page) => (await listedCards(page)).size;
 const webFrame = (page: Page): FrameLocator => page.frameLocator('[data-testid="tiktok-web-session"] iframe');
 const importStatus = (page: Page) => page.getByTestId('tiktok-web-status');
 const LOGIN_STATUS = 'กรุณาเข้าสู่ระบบ TikTok ในหน้านี้ แล้วกด “ดึงสินค้า”';
@@ -133,11 +164,12 @@ test('imports the TikTok showcase through the web view into the inventory', asyn
   await shot(page, 'fetching-showcase');
   await expect(page.getByTestId('tiktok-web-session')).toBeHidden({ timeout: 30_000 });
   await expect(page.getByText('ดึง TikTok 7 รายการ · ใหม่ 7 · อัปเดต 0')).toBeVisible();
-  await expect(cards(page)).toHaveCount(12);
   await expect(page.getByTestId('inventory-count')).toHaveText('12');
+  const listed = await listedCards(page);
+  expect(listed.size).toBe(12);
   // The first showcase product, now in the service's inventory as fetched on the phone.
+  expect(listed.get('tt_1729380000000000000')).toContain('มือถือ');
   const imported = page.locator('[data-testid="inventory-product"][data-id="tt_1729380000000000000"]');
-  await expect(imported.getByText('มือถือ', { exact: true })).toBeVisible();
   await expect(page.getByTestId('last-synced')).toHaveText('ซิงก์ล่าสุด เมื่อสักครู่');
   await shot(page, 'inventory-after-import');
   await imported.scrollIntoViewIfNeeded();
@@ -179,7 +211,8 @@ test('another installation of the app has its own TikTok web login', async ({ br
 test('search and category chips filter the inventory', async ({ page }) => {
   await signInAs(page, await seller('products-search', 7));
   await openProductHub(page);
-  await expect(cards(page)).toHaveCount(12);
+  await expect(page.getByTestId('inventory-count')).toHaveText('12');
+  expect(await listedCount(page)).toBe(12);
 
   const searchField = page.getByLabel('ค้นหาชื่อสินค้า / รหัสสินค้า');
   await searchField.fill('เซรั่ม');
@@ -194,21 +227,82 @@ test('search and category chips filter the inventory', async ({ page }) => {
   await expect(searchField).toHaveValue('เซรั่ม');
   await expect(cards(page)).toHaveCount(2);
   await page.getByRole('button', { name: 'ล้างคำค้นหา' }).click();
-  await expect(cards(page)).toHaveCount(12);
+  await expect.poll(() => listedCount(page)).toBe(12);
 
   const chips = page.getByTestId('category-chips');
-  await chips.getByRole('button', { name: /^ความงาม \d+$/ }).click();
-  const beauty = await cards(page).count();
-  expect(beauty).toBeGreaterThan(0);
-  expect(beauty).toBeLessThan(12);
-  for (const text of await cards(page).allInnerTexts()) expect(text).toContain('ความงาม');
+  const beautyChip = chips.getByRole('button', { name: /^ความงาม \d+$/ });
+  const beautyCount = Number((await beautyChip.innerText()).split(' ').pop());
+  await beautyChip.click();
+  await expect.poll(() => listedCount(page)).toBe(beautyCount);
+  expect(beautyCount).toBeGreaterThan(0);
+  expect(beautyCount).toBeLessThan(12);
+  for (const text of (await listedCards(page)).values()) expect(text).toContain('ความงาม');
   await shot(page, 'category-chip');
   await chips.getByRole('button', { name: 'ทั้งหมด 12' }).click();
-  await expect(cards(page)).toHaveCount(12);
+  await expect.poll(() => listedCount(page)).toBe(12);
 
   await page.getByLabel('ค้นหาชื่อสินค้า / รหัสสินค้า').fill('ไม่มีสินค้านี้แน่นอน');
   await expect(page.getByText('ไม่พบสินค้าที่ตรงกับเงื่อนไข')).toBeVisible();
   await shot(page, 'no-match');
+});
+
+test('a full Product Hub draws only the cards near the screen, and keeps up with typing', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signInAs(page, await seller('products-full'));
+  // The phone's cache as a full TikTok import leaves it: 300 products, a tenth of them serums.
+  const items = Array.from({ length: 300 }, (_, i) => ({
+    id: String(1729390000000000000n + BigInt(i)),
+    name: i % 10 === 0 ? `Serum วิตามินซี ล็อต ${i}` : `ครีมกันแดด ล็อต ${i}`,
+    price: '199',
+    stock: '3',
+  }));
+  const cache = JSON.stringify(tiktokCacheRecords(items, new Date().toISOString()));
+  await page.evaluate(async (text) => {
+    const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support', {
+      create: true,
+    });
+    const file = await support.getFileHandle('merivox_tiktok_inventory.json', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(text);
+    await writable.close();
+  }, cache);
+  await openProductHub(page);
+  await expect(page.getByTestId('inventory-count')).toHaveText('305');
+  expect(await cards(page).count()).toBeLessThan(40);
+
+  // Key by key, the field shows what was typed and the list follows.
+  const field = page.getByLabel('ค้นหาชื่อสินค้า / รหัสสินค้า');
+  await field.pressSequentially('serum');
+  await expect(field).toHaveValue('serum');
+  await expect(cards(page).filter({ hasText: 'ครีมกันแดด' })).toHaveCount(0);
+  expect(await listedCount(page)).toBe(30);
+  await shot(page, 'full-hub-search');
+
+  // A chosen product stays chosen while its card is scrolled away and back.
+  const last = cards(page).filter({ hasText: 'ล็อต 290' });
+  await expect(last).toHaveCount(0);
+  const list = page.getByTestId('inventory-list');
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await last.click();
+  await expect(page.getByTestId('chosen-count')).toHaveText(/^\s*เลือกไว้ 1 สินค้า · /);
+  await page.locator('.sv-sheet').getByRole('button', { name: 'ปิด' }).click();
+  await expect(last).toHaveAttribute('data-selected', 'true');
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await expect(last).toHaveCount(0);
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(last).toHaveAttribute('data-selected', 'true');
+  await expect(page.getByRole('button', { name: 'เพิ่ม 1 สินค้าไปโหมด' })).toBeVisible();
+
+  // Erased key by key, every product is back.
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await field.click();
+  await field.press('End');
+  for (let i = 0; i < 5; i++) await field.press('Backspace');
+  await expect(field).toHaveValue('');
+  await expect(cards(page).filter({ hasText: 'ครีมกันแดด' }).first()).toBeVisible();
+  expect(await listedCount(page)).toBe(305);
 });
 
 test('choosing in the Product Hub opens the sheet with the chosen count', async ({ page }) => {

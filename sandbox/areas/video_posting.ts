@@ -1,8 +1,9 @@
 // Posting finished clips: TikTok's upload → precheck (polled until received)
-// → post, and Shopee's one-call auto-post whose facts travel in the
-// "x-shopee-meta" header (URL-safe Base64 of JSON). What was posted is kept per
-// account and readable through the admin interface; the precheck's outcome is
-// set per account there too.
+// → post with the anchor title the precheck passed, and Shopee's one-call
+// auto-post whose facts travel in the "x-shopee-meta" header (URL-safe Base64
+// with padding of the JSON {"itemId","caption","itemName","duration"}, keys in
+// that order). What was posted is kept per account and readable through the
+// admin interface; the precheck's outcome is set per account there too.
 import type { SandboxApp } from '../app';
 import { ApiError, ok, type RequestContext, type Router, text, user } from '../router';
 import { randomId } from '../security';
@@ -16,6 +17,8 @@ export interface PostingControl {
   precheck: PrecheckOutcome;
   /** Result reads answered "not received" before the outcome. */
   precheckPolls: number;
+  /** The status text a passed precheck answers (TikTok's casing and spacing vary). */
+  precheckStatus: string;
 }
 
 interface Upload {
@@ -74,7 +77,7 @@ function state(app: SandboxApp): PostingState {
 }
 
 export function postingControl(app: SandboxApp, userId: string): PostingControl {
-  const defaults: PostingControl = { precheck: 'pass', precheckPolls: 2 };
+  const defaults: PostingControl = { precheck: 'pass', precheckPolls: 2, precheckStatus: 'passed' };
   return { ...defaults, ...state(app).controls[userId] };
 }
 
@@ -88,6 +91,8 @@ export function setPostingControl(
     next.precheck = body.precheck;
   if (typeof body.precheckPolls === 'number' && body.precheckPolls >= 0)
     next.precheckPolls = Math.min(1000, Math.trunc(body.precheckPolls));
+  if (typeof body.precheckStatus === 'string' && body.precheckStatus.trim().toLowerCase() === 'passed')
+    next.precheckStatus = body.precheckStatus;
   state(app).controls[userId] = next;
   app.changed();
   return next;
@@ -170,7 +175,8 @@ function precheckResult(ctx: RequestContext) {
       },
     });
   }
-  return ok({ precheck: { received: true, status: 'passed', result: { reason: 'OK' } } });
+  const status = postingControl(ctx.app, u.id).precheckStatus;
+  return ok({ precheck: { received: true, status, result: { reason: 'OK' } } });
 }
 
 function post(ctx: RequestContext) {
@@ -179,7 +185,8 @@ function post(ctx: RequestContext) {
   if (text(ctx.body, 'confirm') !== 'POST') throw new ApiError(400, 'TIKTOK_POST_CONFIRM_REQUIRED');
   const file = uploadOf(ctx.app, u.id, text(ctx.body, 'fileId'));
   const productId = text(ctx.body, 'productId');
-  const passed = Object.values(state(ctx.app).prechecks).some(
+  const anchorTitle = anchorOf(ctx.body);
+  const passed = Object.values(state(ctx.app).prechecks).filter(
     (p) =>
       p.userId === u.id &&
       p.fileId === file.fileId &&
@@ -187,12 +194,14 @@ function post(ctx: RequestContext) {
       p.outcome === 'pass' &&
       p.polls > p.after,
   );
-  if (!passed) throw new ApiError(409, 'TIKTOK_PRECHECK_REQUIRED');
+  if (passed.length === 0) throw new ApiError(409, 'TIKTOK_PRECHECK_REQUIRED');
+  // The anchor is part of what TikTok checked: another one needs its own precheck.
+  if (!passed.some((p) => p.anchorTitle === anchorTitle)) throw new ApiError(409, 'TIKTOK_ANCHOR_MISMATCH');
   const record: TikTokPost = {
     videoId: randomId('ttvideo'),
     fileId: file.fileId,
     productId,
-    anchorTitle: anchorOf(ctx.body),
+    anchorTitle,
     title: typeof ctx.body.title === 'string' ? ctx.body.title : '',
     bytes: file.bytes,
     postedAt: ctx.app.iso(),
@@ -202,16 +211,33 @@ function post(ctx: RequestContext) {
   return ok({ videoId: record.videoId });
 }
 
+const META_KEYS = ['itemId', 'caption', 'itemName', 'duration'];
+
+/**
+ * The meta header, held to its form: URL-safe Base64 with its padding (the
+ * text must be exactly the encoding of the bytes it decodes to), UTF-8 JSON
+ * of an object with exactly the four keys in order, duration the number 8.
+ */
 function shopeeMeta(ctx: RequestContext): Record<string, unknown> {
   const header = String(ctx.req.headers['x-shopee-meta'] ?? '');
-  if (!/^[A-Za-z0-9_-]+=*$/.test(header)) throw new ApiError(400, 'SHOPEE_META_INVALID');
+  const invalid = () => new ApiError(400, 'SHOPEE_META_INVALID');
+  const bytes = Buffer.from(header, 'base64url');
+  // Only the padded URL-safe encoding of the bytes it decodes to reads back as itself.
+  if (header === '' || bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_') !== header)
+    throw invalid();
+  let meta: unknown;
   try {
-    const meta: unknown = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
-    if (meta && typeof meta === 'object' && !Array.isArray(meta)) return meta as Record<string, unknown>;
+    meta = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    // fall through
+    throw invalid();
   }
-  throw new ApiError(400, 'SHOPEE_META_INVALID');
+  if (!meta || typeof meta !== 'object' || Array.isArray(meta)) throw invalid();
+  const m = meta as Record<string, unknown>;
+  if (Object.keys(m).join(',') !== META_KEYS.join(',')) throw invalid();
+  if (typeof m.itemId !== 'string' || typeof m.caption !== 'string' || typeof m.itemName !== 'string')
+    throw invalid();
+  if (m.duration !== 8) throw invalid();
+  return m;
 }
 
 function autoPost(ctx: RequestContext) {
@@ -226,9 +252,9 @@ function autoPost(ctx: RequestContext) {
   const record: ShopeePost = {
     postId: randomId('sppost'),
     itemId,
-    caption: typeof meta.caption === 'string' ? meta.caption : '',
-    itemName: typeof meta.itemName === 'string' ? meta.itemName : '',
-    duration: typeof meta.duration === 'number' ? meta.duration : 0,
+    caption: meta.caption as string,
+    itemName: meta.itemName as string,
+    duration: meta.duration as number,
     bytes: ctx.rawBody.length,
     postedAt: app.iso(),
   };

@@ -3,11 +3,13 @@
 // revoke), the service-side AI key, the brand kit, Google and sign-out.
 import { describe, expect, it } from 'vitest';
 import { accountPage, accountPhone, seller } from '../testing/account_screens';
+import { PORTAL_CONTENT_TYPE, PORTAL_PAGE } from '../testing/captive_portal';
 import { pngBytes, queuePicture } from '../testing/picked_pictures';
 import { sandboxForFile } from '../testing/sandbox_phone';
 import { friendly } from '../ui/text_helpers';
 import { AVATAR_NOT_PICTURE, AVATAR_TOO_LARGE, MAX_AVATAR_BYTES } from './account_page_state';
-import { AI_KEY_FORMAT_WRONG } from './account_settings_state';
+import { type BrandKitDraft, brandKitDraft } from './account_records';
+import { AI_KEY_FORMAT_WRONG, BRAND_KIT_UNREAD, BRAND_KIT_UNREAD_LINE } from './account_settings_state';
 
 const files = sandboxForFile('account-sandbox');
 
@@ -219,6 +221,73 @@ describe('advanced settings', () => {
     expect(phone.snacks.at(-1)).toEqual(['บันทึก Brand Kit แล้ว', 'ok']);
     expect(page.snapshot?.brandKit).toMatchObject({ ...stored, tone: 'premium', ctaText: 'กดดูเลย' });
     expect(page.settings.brandKitChip).toEqual({ label: 'พร้อม', tone: 'premium' });
+  });
+});
+
+describe('a brand kit that could not be read', () => {
+  const stored = {
+    tone: 'playful',
+    preferredWords: ['คุ้ม'],
+    bannedWords: ['ถูก'],
+    characterNotes: 'สุภาพ',
+    productReferences: [{ id: 'p1' }],
+  };
+
+  it.each([
+    { name: 'a server fault', fault: { status: 503, body: { error: 'MAINTENANCE' } } },
+    {
+      name: "a captive portal's page",
+      fault: { status: 200, rawBody: PORTAL_PAGE, headers: { 'content-type': PORTAL_CONTENT_TYPE } },
+    },
+  ])(
+    'after $name offers no save over the stored kit, and edits it once a tap reads it',
+    async ({ fault }) => {
+      const { email, phone } = await seller(files);
+      await phone.api.updateBrandKit(stored);
+      const {
+        fault: { id },
+      } = await files.t.admin.addFault({
+        path: '/api/studio/brand-kit',
+        method: 'GET',
+        account: email,
+        kind: 'respond',
+        ...fault,
+      });
+      const opened: BrandKitDraft[] = [];
+      const page = await accountPage(phone, {
+        editBrandKit: async (draft) => {
+          opened.push(draft);
+          return { ...draft, ctaText: 'ทักแชท' };
+        },
+      });
+      expect(page.settings.brandKitLine).toBe(BRAND_KIT_UNREAD_LINE);
+
+      // Still unreadable at the tap: the sheet stays shut and says why.
+      await page.settings._editBrandKit();
+      expect({ opened, snacks: phone.snacks }).toEqual({ opened: [], snacks: [[BRAND_KIT_UNREAD, 'err']] });
+
+      // Readable again: the tap reads the stored kit first, and the save keeps its lists and notes.
+      await files.t.admin.clearFaults(id);
+      await page.settings._editBrandKit();
+      expect(opened.map((d) => d.tone)).toEqual(['playful']);
+      expect(phone.snacks.at(-1)).toEqual(['บันทึก Brand Kit แล้ว', 'ok']);
+      expect((await phone.api.brandKit()).brandKit).toMatchObject({ ...stored, ctaText: 'ทักแชท' });
+    },
+  );
+
+  it('none stored is no failure: the sheet opens with the defaults', async () => {
+    const { phone } = await seller(files);
+    const opened: BrandKitDraft[] = [];
+    const page = await accountPage(phone, {
+      editBrandKit: async (draft) => {
+        opened.push(draft);
+        return null;
+      },
+    });
+    expect(page.settings.brandKitLine).toBe('ตั้งโทนแบรนด์และข้อความหลัก');
+    await page.settings._editBrandKit();
+    expect(opened).toEqual([brandKitDraft(undefined)]);
+    expect(phone.snacks).toEqual([]);
   });
 });
 

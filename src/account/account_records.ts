@@ -122,10 +122,13 @@ export function parsePresetNames(answer: unknown): string[] {
     .map((p) => textOf(p.name) ?? 'Preset');
 }
 
-/** The stored brand kit map as the service keeps it, or undefined when the answer has none. */
-export function parseBrandKit(answer: unknown): JsonObject | undefined {
+/**
+ * The stored brand kit map as the service keeps it; an empty map when none is
+ * stored, so that only a read that failed leaves the kit unknown.
+ */
+export function parseBrandKit(answer: unknown): JsonObject {
   const kit = readableAnswer(answer).brandKit;
-  return isJsonObject(kit) ? kit : undefined;
+  return isJsonObject(kit) ? kit : {};
 }
 
 /** Ready when an online agent lists "flow_video" among its capabilities. */

@@ -2,6 +2,7 @@
 // host through which a section redraws, reports and reloads the screen, and
 // the one way every change of the account reports itself.
 import type { JsonObject } from '../net/json_values';
+import { readableAnswer } from '../service/transport';
 import type { StatusTone } from '../ui/palette';
 import { friendly } from '../ui/text_helpers';
 import type { AiKeyStatus, Dashboard, GoogleLink } from './account_records';
@@ -14,6 +15,7 @@ export interface AccountSnapshot {
   tiktokConnected: boolean | undefined;
   google: GoogleLink | undefined;
   deviceRegistered: boolean;
+  /** Undefined only when its read failed (none stored reads as an empty map). */
   brandKit: JsonObject | undefined;
   workerReady: boolean;
 }
@@ -33,6 +35,8 @@ export interface AccountSectionHost {
  * Runs one change of the account: on success the notice `done` and a new
  * load (both only while the screen is shown); on failure the err notice with the
  * failure's text, leaving the screen as it was. Answers whether it succeeded.
+ * An answer that is not JSON (a captive portal's page) is a failure: the
+ * service never saw the change.
  */
 export async function runAccountChange(
   host: AccountSectionHost,
@@ -40,7 +44,7 @@ export async function runAccountChange(
   done: { text: string; tone?: StatusTone },
 ): Promise<boolean> {
   try {
-    await work();
+    readableAnswer(await work());
   } catch (error) {
     host.snack(friendly(error), 'err');
     return false;

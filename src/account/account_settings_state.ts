@@ -26,6 +26,10 @@ export const AI_KEY_FORMAT_WRONG = `รูปแบบคีย์ไม่ถ�
 
 const MAX_PRESET_CHIPS = 8;
 
+export const BRAND_KIT_UNREAD_LINE = 'อ่าน Brand Kit ที่บันทึกไว้ไม่ได้ — แตะเพื่อโหลดใหม่';
+export const BRAND_KIT_UNREAD =
+  'ยังอ่าน Brand Kit ที่บันทึกไว้ไม่ได้ จึงยังแก้ไขไม่ได้ เพื่อไม่ให้คำที่ใช้ คำต้องห้าม และโน้ตที่บันทึกไว้ถูกเขียนทับ กรุณาลองใหม่';
+
 interface Chip {
   label: string;
   tone: StatusTone;
@@ -98,7 +102,14 @@ export class AccountSettingsState {
     return typeof tone === 'string' ? tone.trim() : '';
   }
 
+  /** The account loaded but its brand kit read failed: what is stored is unknown. */
+  private get brandKitUnread(): boolean {
+    const snapshot = this.host.snapshot;
+    return snapshot !== undefined && snapshot.brandKit === undefined;
+  }
+
   get brandKitLine(): string {
+    if (this.brandKitUnread) return BRAND_KIT_UNREAD_LINE;
     return this.storedTone ? `ตั้งค่าแล้ว · ${this.storedTone}` : 'ตั้งโทนแบรนด์และข้อความหลัก';
   }
 
@@ -124,7 +135,14 @@ export class AccountSettingsState {
   };
 
   readonly _editBrandKit = async (): Promise<void> => {
+    // A save copies the stored word lists and notes into its body: with the
+    // kit unread it would send empty ones over them, so the sheet waits for a read.
+    if (this.brandKitUnread) await this.host.reload();
     const stored = this.host.snapshot?.brandKit;
+    if (stored === undefined) {
+      this.host.snack(BRAND_KIT_UNREAD, 'err');
+      return;
+    }
     const draft = await this.deps.editBrandKit(brandKitDraft(stored));
     if (!draft) return;
     await runAccountChange(this.host, () => this.deps.api.updateBrandKit(brandKitBody(draft, stored)), {

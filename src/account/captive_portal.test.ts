@@ -1,12 +1,15 @@
 // Behind a captive portal the service's address answers the portal's sign-in
 // page (200, HTML). Read by the real service client from the sandbox, the
 // account tab and the credit wallet show that their reads failed, never an
-// empty account, a made-up add code or a payment sheet for no top-up.
+// empty account, a made-up add code or a payment sheet for no top-up, and
+// their changes fail, never reporting a change the service did not see.
 import { describe, expect, it } from 'vitest';
 import { type AccountPhone, accountPage, seller, walletPage } from '../testing/account_screens';
 import { portalAnswers, UNREADABLE } from '../testing/captive_portal';
+import { pngBytes, queuePicture } from '../testing/picked_pictures';
 import { sandboxForFile } from '../testing/sandbox_phone';
-import type { AccountPageState } from './account_page_state';
+import type { AccountPageDeps, AccountPageState } from './account_page_state';
+import { brandKitDraft } from './account_records';
 
 const files = sandboxForFile('account-portal');
 
@@ -122,5 +125,78 @@ describe('a read answered with the portal page shows its failure, not an empty a
     const { page } = await walletPage(phone);
     expect(page.body.kind).toBe('ready');
     expect(page.payment.bankName).toBe('');
+  });
+});
+
+describe('a change answered with the portal page reports its failure, never success', () => {
+  type Change = (page: AccountPageState, p: AccountPhone) => Promise<unknown>;
+  it.each<{ name: string; path: string; prompts?: Partial<AccountPageDeps>; change: Change }>([
+    {
+      name: 'saving the profile',
+      path: '/api/profile',
+      prompts: {
+        editProfile: async (fields) => ({ ...fields, displayName: 'ร้านใหม่' }),
+      },
+      change: (page) => page._editProfile(),
+    },
+    {
+      name: 'saving the picture',
+      path: '/api/profile/avatar',
+      change: async (page, p) => {
+        await queuePicture(p.platform, 'me.png', pngBytes(256));
+        await page._pickAvatar();
+      },
+    },
+    {
+      name: 'saving the AI key',
+      path: '/api/studio/ai-key',
+      prompts: { askAiKey: async () => 'AIzaSyD-account-key-0123456789abcdefXYZ' },
+      change: (page) => page.settings._showAiKeyDialog(),
+    },
+    {
+      name: 'removing the AI key',
+      path: '/api/studio/ai-key/clear',
+      change: (page) => page.settings._clearAiKey(),
+    },
+    {
+      name: 'saving the brand kit',
+      path: '/api/studio/brand-kit',
+      prompts: { editBrandKit: async () => ({ ...brandKitDraft({}), tone: 'playful' }) },
+      change: (page) => page.settings._editBrandKit(),
+    },
+    {
+      name: 'revoking this phone, whose credentials stay',
+      path: '/api/devices/revoke',
+      change: async (page, p) => {
+        const own = p.api.deviceId;
+        await page.devices.deviceCards.find((c) => c.publicId === own)?.revoke();
+        expect(p.api.deviceId).toBe(own);
+      },
+    },
+    {
+      name: 'unlinking Google',
+      path: '/api/auth/google/disconnect',
+      change: (page) => page._disconnectGoogle(),
+    },
+  ])('$name', async ({ path, prompts, change }) => {
+    const { email, phone } = await seller(files);
+    const page = await accountPage(phone, prompts);
+    await portalAnswers(files.t.admin, email, path, 'POST');
+    await change(page, phone);
+    expect(phone.snacks).toEqual([[UNREADABLE, 'err']]);
+  });
+
+  it('sending a payment slip: the sheet says it was not sent, and no notice says it was', async () => {
+    const { email, phone } = await seller(files);
+    let status: string | null = null;
+    const { buy } = await walletPage(phone, async (sheet) => {
+      await queuePicture(phone.platform, 'slip.png', pngBytes(256));
+      await sheet._pick();
+      await portalAnswers(files.t.admin, email, '/api/credits/topups/*', 'POST');
+      await sheet._submit();
+      status = sheet.statusText;
+    });
+    await buy(0);
+    expect({ status, snacks: phone.snacks }).toEqual({ status: UNREADABLE, snacks: [] });
   });
 });

@@ -1,6 +1,7 @@
 // The payment sheet of a new top-up: the bank details to transfer to, the
 // slip picked from the gallery, and sending it for an administrator's review.
 import type { FileSystem, ImagePicker } from '../platform/ports';
+import { readableAnswer } from '../service/transport';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
 import { type PictureType, pictureDataUrl, readPickedPicture } from './picked_picture';
@@ -96,10 +97,13 @@ export class CreditPaymentSheetState extends ScreenStateBase {
     // Closed mid-upload, the sheet could tell neither the success nor the failure.
     this.deps.holdOpen(true);
     try {
-      await this.deps.api.uploadCreditTopupSlip(
-        this.deps.topup.id,
-        pictureDataUrl(slipMime, slipBytes),
-        slipName,
+      // A page that is not the service's answer (a captive portal's) means the slip never arrived.
+      readableAnswer(
+        await this.deps.api.uploadCreditTopupSlip(
+          this.deps.topup.id,
+          pictureDataUrl(slipMime, slipBytes),
+          slipName,
+        ),
       );
       this.deps.holdOpen(false);
       if (!this.mounted) return;

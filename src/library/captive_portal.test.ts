@@ -1,13 +1,15 @@
 // Behind a captive portal the service's address answers the portal's sign-in
 // page (200, HTML). Read by the real service client from the sandbox, the
 // clip library and the jobs screen show that their reads failed, never an
-// account without images or jobs.
+// account without images or jobs, and the jobs screen's actions fail, never
+// passing for done.
 import { describe, expect, it } from 'vitest';
 import { WorkflowStore } from '../production/workflow_store';
 import { portalAnswers, UNREADABLE } from '../testing/captive_portal';
 import { FakeClock } from '../testing/fake_clock';
 import { sandboxForFile, signedInSandboxPhone } from '../testing/sandbox_phone';
 import { until } from '../testing/until';
+import type { StatusTone } from '../ui/palette';
 import { JobsPageState } from './jobs_page_state';
 import {
   type LibraryBody,
@@ -41,8 +43,12 @@ async function libraryPage(p: Phone): Promise<LibraryPageState> {
 }
 
 /** The jobs screen after its first load; the fake clock never ticks its poll. */
-async function jobsPage(p: Phone): Promise<JobsPageState> {
-  const state = new JobsPageState({ api: p.api, clock: new FakeClock(), snack: () => {} });
+async function jobsPage(p: Phone, snacks: Array<[string, StatusTone]> = []): Promise<JobsPageState> {
+  const state = new JobsPageState({
+    api: p.api,
+    clock: new FakeClock(),
+    snack: (text, tone) => snacks.push([text, tone]),
+  });
   state.mount();
   await until(() => !state.loading, 'the jobs load');
   return state;
@@ -88,5 +94,32 @@ describe('a read answered with the portal page shows its failure, not an empty a
     const state = await jobsPage(p);
     expect(state.body.kind).toBe('list');
     expect(part(state)).toBe(true);
+  });
+});
+
+describe('a job action answered with the portal page reports its failure', () => {
+  it.each([
+    {
+      name: 'cancelling an AI job',
+      path: '/api/ai/jobs/job-1/cancel',
+      act: (s: JobsPageState) => s._action('job-1', 'cancel'),
+    },
+    {
+      name: 'retrying an AI job',
+      path: '/api/ai/jobs/job-1/resume',
+      act: (s: JobsPageState) => s._action('job-1', 'resume'),
+    },
+    {
+      name: 'stopping a clip job',
+      path: '/api/remote/jobs/cancel',
+      act: (s: JobsPageState) => s._cancelRemote('job-1'),
+    },
+  ])('$name', async ({ path, act }) => {
+    const p = await phone();
+    const snacks: Array<[string, StatusTone]> = [];
+    const state = await jobsPage(p, snacks);
+    await portalAnswers(files.t.admin, p.email, path, 'POST');
+    await act(state);
+    expect(snacks).toEqual([[UNREADABLE, 'err']]);
   });
 });

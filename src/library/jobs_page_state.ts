@@ -5,6 +5,7 @@
 import { ApiException } from '../net/errors';
 import type { JsonObject } from '../net/json_values';
 import type { Clock } from '../platform/ports';
+import { readableAnswer } from '../service/transport';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
 import { friendly, jobStatus, jobTone, timeAgo } from '../ui/text_helpers';
@@ -202,26 +203,26 @@ export class JobsPageState extends ScreenStateBase {
     }
   }
 
-  readonly _action = async (id: string, action: 'cancel' | 'resume'): Promise<void> => {
-    try {
-      if (action === 'cancel') await this.deps.api.cancelJob(id);
-      else await this.deps.api.resumeJob(id);
-    } catch (failure) {
-      if (this.mounted) this.deps.snack(friendly(failure), 'err');
-      return;
-    }
-    await this._load();
-  };
+  readonly _action = (id: string, action: 'cancel' | 'resume'): Promise<void> =>
+    this.change(() => (action === 'cancel' ? this.deps.api.cancelJob(id) : this.deps.api.resumeJob(id)));
 
-  readonly _cancelRemote = async (id: string): Promise<void> => {
+  readonly _cancelRemote = (id: string): Promise<void> =>
+    this.change(() => this.deps.api.cancelRemoteVideoJob(id));
+
+  /**
+   * One action on a job: its failure as an err notice, else a new load. An
+   * answer that is not JSON (a captive portal's page) is a failure: the
+   * service never saw the action.
+   */
+  private async change(call: () => Promise<JsonObject>): Promise<void> {
     try {
-      await this.deps.api.cancelRemoteVideoJob(id);
+      readableAnswer(await call());
     } catch (failure) {
       if (this.mounted) this.deps.snack(friendly(failure), 'err');
       return;
     }
     await this._load();
-  };
+  }
 
   readonly refresh = () => this._load();
 

@@ -250,6 +250,40 @@ describe('whose clips show', () => {
   });
 });
 
+describe('a long library', () => {
+  const clipCards = (state: LibraryPageState) =>
+    (state.body.kind === 'list' ? state.body.rows : []).flatMap((r) => (r.kind === 'clip' ? [r.card] : []));
+
+  it('draws the covers of one walk together: a load redraws as often for twelve covers as for one', async () => {
+    const redrawsFor = async (covers: number) => {
+      for (let i = 0; i < covers; i++) await clip(A, `c${covers}_${i}`, { image: `c${covers}_${i}.png` });
+      const before = frames.length;
+      const state = makeState();
+      await loaded(state);
+      await until(() => state.clipThumbs.size === covers, 'the covers');
+      const redraws = frames.length - before;
+      const ids = state.clips.map((c) => c.id);
+      state.dispose();
+      await store.removeMyClips(ids, A);
+      return redraws;
+    };
+    expect(await redrawsFor(12)).toBe(await redrawsFor(1));
+  });
+
+  it('keeps the cards of clips that did not change: a toggle makes one new card', async () => {
+    for (let i = 0; i < 6; i++) await clip(A, `c${i}`, { image: `c${i}.png` });
+    const state = makeState();
+    await loaded(state);
+    await until(() => state.clipThumbs.size === 6, 'the covers');
+    const before = clipCards(state);
+    expect(clipCards(state)).toEqual(before);
+    state._toggle('c3');
+    const after = clipCards(state);
+    expect(after.map((card, i) => card === before[i])).toEqual(before.map((c) => c.entry.id !== 'c3'));
+    expect(after.find((c) => c.entry.id === 'c3')?.selected).toBe(true);
+  });
+});
+
 describe('leaving the tab', () => {
   it('forgets clips, images, thumbnails, selection and the open preview', async () => {
     await clip(A, 'a1', { video: 'a1.mp4', image: 'a1.png' });

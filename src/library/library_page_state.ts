@@ -11,9 +11,10 @@ import { withinTimeLimit } from '../net/time_limit';
 import type { Clock, FileSystem, ShareSheet } from '../platform/ports';
 import type { WorkflowStore } from '../production/workflow_store';
 import type { DownloadLimits } from '../service/media';
+import { KeptViews } from '../ui/kept_views';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
-import { formatBytes, friendly, timeAgo } from '../ui/text_helpers';
+import { formatBytes, friendly, timeAgo, timeAgoAt } from '../ui/text_helpers';
 import { occurrenceKeys } from '../ui/virtual_list_keys';
 import { type ClipEntry, clipPaths, readClipEntry } from './clip_entry';
 import { presentPaths } from './clip_files';
@@ -26,6 +27,8 @@ export const REMOTE_LIMIT_MS = 10_000;
 export const THUMB_MAX_BYTES = 8 * 1_048_576;
 /** All thumbnails of one load together; past it the rest keep their placeholders. */
 export const THUMBS_BUDGET_BYTES = 48 * 1_048_576;
+/** Covers found meanwhile are drawn together, at most this often: a library of a thousand clips redraws a few times, not a thousand. */
+export const COVER_REDRAW_MS = 100;
 /** An image downloaded to be shared. */
 export const SHARE_MAX_BYTES = 64 * 1_048_576;
 
@@ -163,6 +166,8 @@ export class LibraryPageState extends ScreenStateBase {
   previewRoute: PreviewRoute | null = null;
   deleting = false;
   active: boolean;
+  private readonly clipCards = new KeptViews<ClipCardView>();
+  private keysOf: { clips: ClipEntry[]; keys: string[] } = { clips: [], keys: [] };
 
   constructor(private readonly deps: LibraryPageDeps) {
     super();
@@ -235,6 +240,7 @@ export class LibraryPageState extends ScreenStateBase {
     this.assetThumbs = new Map();
     this.clipThumbs = new Map();
     this.presentFiles = new Set();
+    this.clipCards.clear();
     this.remoteError = null;
     this.remoteLoading = false;
     this.unreadableAssets = 0;
@@ -344,6 +350,9 @@ export class LibraryPageState extends ScreenStateBase {
 
   /** Finds each clip's cover on disk, one at a time; one that cannot be read is skipped. */
   async _preloadClipThumbs(gen: number, owner: string): Promise<void> {
+    const { clock } = this.deps;
+    let drawnAt = clock.now();
+    let undrawn = false;
     for (const clip of [...this.clips]) {
       if (!this._current(gen, owner)) return;
       if (clip.imagePath === '' || this.clipThumbs.has(clip.id)) continue;
@@ -355,8 +364,15 @@ export class LibraryPageState extends ScreenStateBase {
         continue;
       }
       if (!this._current(gen, owner)) return;
-      this.update(() => this.clipThumbs.set(clip.id, url));
+      this.clipThumbs.set(clip.id, url);
+      undrawn = true;
+      if (clock.now() - drawnAt >= COVER_REDRAW_MS) {
+        this.update();
+        drawnAt = clock.now();
+        undrawn = false;
+      }
     }
+    if (undrawn && this._current(gen, owner)) this.update();
   }
 
   /** The step's generation and owner, or null when nobody is verified. */
@@ -519,7 +535,24 @@ export class LibraryPageState extends ScreenStateBase {
     return this.selection.size === this.clips.length;
   }
 
+  /** A clip's card; the same value while nothing it shows has changed (see KeptViews). */
   clipCard(entry: ClipEntry): ClipCardView {
+    const selected = this.selection.has(entry.id);
+    const cover = this.clipThumbs.get(entry.id) ?? null;
+    const line = `${entry.mode} · ${timeAgoAt(entry.createdAtMs, this.deps.clock.now())}`;
+    const enabled = this.principal !== null;
+    return this.clipCards.get(entry.id, [entry, selected, cover, line, enabled, this.presentFiles], () =>
+      this.makeClipCard(entry, selected, cover, line, enabled),
+    );
+  }
+
+  private makeClipCard(
+    entry: ClipEntry,
+    selected: boolean,
+    cover: string | null,
+    line: string,
+    enabled: boolean,
+  ): ClipCardView {
     const hasVideo = entry.videoPath !== '' && this.presentFiles.has(entry.videoPath);
     const anyFile = [entry.videoPath, entry.imagePath, entry.scriptPath].some(
       (p) => p !== '' && this.presentFiles.has(p),
@@ -527,15 +560,15 @@ export class LibraryPageState extends ScreenStateBase {
     return {
       entry,
       title: entry.title ?? 'คลิป',
-      selected: this.selection.has(entry.id),
-      cover: this.clipThumbs.get(entry.id) ?? null,
+      selected,
+      cover,
       hasVideo,
       chip: hasVideo
         ? { label: 'ไฟล์อยู่ในเครื่อง', tone: 'ok', icon: 'phone' }
         : { label: 'ไม่มีไฟล์ในอุปกรณ์เครื่องนี้', tone: 'warn', icon: 'info' },
-      line: `${entry.mode} · ${timeAgo(entry.createdAt, this.deps.clock.now())}`,
+      line,
       canShare: anyFile,
-      enabled: this.principal !== null,
+      enabled,
       toggle: () => this._toggle(entry.id),
       play: () => void this._previewLocal(entry),
       share: () => void this._shareLocal(entry),
@@ -556,6 +589,13 @@ export class LibraryPageState extends ScreenStateBase {
     };
   }
 
+  /** The clips' row keys, read again only when the list of clips is another one. */
+  private clipKeys(): string[] {
+    if (this.keysOf.clips !== this.clips)
+      this.keysOf = { clips: this.clips, keys: occurrenceKeys(this.clips.map((c) => `clip:${c.id}`)) };
+    return this.keysOf.keys;
+  }
+
   get rows(): LibraryRow[] {
     const count = this.clips.length;
     const rows: LibraryRow[] = [
@@ -570,7 +610,7 @@ export class LibraryPageState extends ScreenStateBase {
       },
     ];
     if (count === 0) rows.push({ kind: 'clipsEmpty', key: 'clips-empty' });
-    const clipKeys = occurrenceKeys(this.clips.map((c) => `clip:${c.id}`));
+    const clipKeys = this.clipKeys();
     this.clips.forEach((entry, i) => {
       rows.push({ kind: 'clip', key: clipKeys[i], card: this.clipCard(entry) });
     });

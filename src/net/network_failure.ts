@@ -44,7 +44,8 @@ function field(error: unknown, name: 'name' | 'code' | 'message'): string {
 function kindOf(error: unknown): NetworkFailureKind | null {
   const code = field(error, 'code');
   const name = field(error, 'name');
-  if (tlsCode.test(code)) return 'secure';
+  // The phone's HTTP plugin names its TLS refusals so (src/platform/capacitor/http_client.ts).
+  if (tlsCode.test(code) || name === 'SecureConnectionError') return 'secure';
   if (timeoutCode.test(code) || name === 'TimeoutError') return 'timeout';
   if (connectionCodes.has(code) || code.startsWith('UND_ERR_SOCKET') || name === 'NetworkError')
     return 'connection';

@@ -434,6 +434,15 @@ describe('CloudVideoPageState', () => {
     expect(state._userId).toBe(typeof userId === 'string' ? userId : null);
   });
 
+  it('takes capabilities that are not JSON for a failed check, not a service without cloud video', async () => {
+    const p = await phone();
+    await t.admin.addFault({ path: '/api/ai/capabilities', kind: 'malformed' });
+    const { state } = await screen(p);
+    expect(state.serviceLine).toBe(CloudText.checkFailed);
+    expect(state._cloudReady).toBe(false);
+    expect(state._userId).toBeNull();
+  });
+
   it('plays a kept clip, and says so when its file is gone', async () => {
     const p = await phone();
     const { state, previews } = await screen(p, { products: [products[1]] });

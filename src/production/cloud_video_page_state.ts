@@ -7,6 +7,7 @@ import { ApiException, TimeoutException } from '../net/errors';
 import { isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
 import { withinTimeLimit } from '../net/time_limit';
 import type { Assets, Clock, Crypto, FileSystem } from '../platform/ports';
+import { readableAnswer } from '../service/transport';
 import { ScreenStateBase } from '../ui/screen_state';
 import { friendly } from '../ui/text_helpers';
 import {
@@ -313,12 +314,15 @@ export class CloudVideoPageState extends ScreenStateBase {
         throw new RuntimeContractException('VIDEO_API_DOMAIN_NOT_ALLOWED');
       contractOk = true;
 
-      const caps = await withinTimeLimit(
-        clock,
-        CHECK_LIMIT_MS,
-        api.aiCapabilities(),
-        new TimeoutException('Capability check timed out'),
-        this.lifetime,
+      // An answer that is not JSON is a failed check, not a service without cloud video.
+      const caps = readableAnswer(
+        await withinTimeLimit(
+          clock,
+          CHECK_LIMIT_MS,
+          api.aiCapabilities(),
+          new TimeoutException('Capability check timed out'),
+          this.lifetime,
+        ),
       );
       const providers = isJsonObject(caps.providers) ? caps.providers : {};
       const generate = isJsonObject(providers['video.generate']) ? providers['video.generate'] : {};

@@ -59,13 +59,13 @@ export function FlowClipCard({ state, clip }: { state: FlowRunnerPageState; clip
               <span className="sv-muted">ไฟล์อยู่ในเครื่องนี้</span>
             </p>
             <div className="flow-clip-actions">
-              <SvButton variant="outlined" icon="play" onClick={() => void state._previewClip(clip)}>
+              <SvButton variant="outlined" icon="play" onClick={() => void state.cardPreview(clip)}>
                 ดูคลิป
               </SvButton>
-              <SvButton variant="outlined" icon="share" onClick={() => void state._shareClip(clip)}>
+              <SvButton variant="outlined" icon="share" onClick={() => void state.cardShare(clip)}>
                 บันทึก / แชร์
               </SvButton>
-              <SvButton icon="cart" className="flow-clip-basket" onClick={() => void state._goBasket(clip)}>
+              <SvButton icon="cart" className="flow-clip-basket" onClick={() => void state.cardBasket(clip)}>
                 ไปSorvanta
               </SvButton>
             </div>

@@ -10,6 +10,7 @@ import { withinTimeLimit } from '../net/time_limit';
 import type { Clock, FileSystem, ImageCodec, ShareSheet } from '../platform/ports';
 import type { ProductRecord } from '../products/product_record';
 import type { ApiClient } from '../service/api_client';
+import { readableAnswer } from '../service/transport';
 import type { StatusTone } from '../ui/palette';
 import { ScreenStateBase } from '../ui/screen_state';
 import { clockStamp } from './flow_runner_texts';
@@ -26,7 +27,7 @@ export type FlowRunnerApi = Pick<
   | 'importCurrentImage'
   | 'createRemoteVideoJob'
   | 'cancelRemoteVideoJob'
-  | 'downloadExternalVideo'
+  | 'downloadExternalVideoToFile'
   | 'uploadTikTokVideo'
   | 'precheckTikTokVideo'
   | 'postTikTokVideo'
@@ -297,7 +298,7 @@ export abstract class FlowRunnerCore extends ScreenStateBase {
         this.api.remoteCapabilities(),
         new TimeoutException('Worker check timed out'),
       );
-      const label = readyAgentLabel(answer);
+      const label = readyAgentLabel(readableAnswer(answer));
       this.setWorker(label !== null, label ?? WORKER_TEXTS.offline);
       return label !== null;
     } catch (error) {
@@ -321,8 +322,8 @@ export abstract class FlowRunnerCore extends ScreenStateBase {
     return error instanceof Error ? error.message : String(error);
   }
 
-  /** The job answer's "job" object (missing counts as empty). */
+  /** The job answer's "job" object (missing counts as empty; a body that is not JSON fails). */
   protected jobOf(answer: unknown): JsonObject {
-    return asObject(asObject(answer).job);
+    return asObject(readableAnswer(answer).job);
   }
 }

@@ -1,7 +1,9 @@
 // Crash safety of the clip pipeline: a child process runs a clip and is killed
 // with SIGKILL at a random moment (often just after a chosen stage began);
 // the screen opened again finishes the clip, and the service holds exactly
-// one remote job for it.
+// one remote job for it. The moments come from a seeded generator: a failure
+// names the seed and every kill so far, and FLOW_CRASH_SEED=<seed> draws the
+// same plan again (the child's own pace still varies from run to run).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,31 @@ const MARKS = [
   'บันทึกวิดีโอเข้าคลัง',
 ];
 
+/** mulberry32: a small seeded generator of numbers in [0, 1). */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let r = Math.imul(a ^ (a >>> 15), 1 | a);
+    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEED = Number(process.env.FLOW_CRASH_SEED ?? Date.now() % 2 ** 32);
+const random = seeded(SEED);
+
+/** Where a child is killed: right after a stage began (plus a little), or some time after it is ready. */
+interface KillPoint {
+  mark: string | null;
+  delayMs: number;
+}
+
+function drawKillPoint(): KillPoint {
+  const mark = random() < 0.7 ? MARKS[Math.floor(random() * MARKS.length)] : null;
+  return { mark, delayMs: Math.round(random() * (mark === null ? 900 : 25)) };
+}
+
 let t: TestSandbox;
 let root: string;
 let caPath: string;
@@ -43,8 +70,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Runs the child on the phone folder and kills it at a random moment; true when it was killed. */
-function runAndKill(phoneRoot: string): Promise<boolean> {
+/** Runs the child on the phone folder and kills it at `point`; true when it was killed. */
+function runAndKill(phoneRoot: string, point: KillPoint): Promise<boolean> {
   return new Promise((resolve, reject) => {
     // The real process, not a tsx wrapper, so the kill stops the writer itself.
     const child = spawn(
@@ -57,18 +84,17 @@ function runAndKill(phoneRoot: string): Promise<boolean> {
     child.stderr.on('data', (d: Buffer) => {
       errors += d.toString();
     });
-    const mark = Math.random() < 0.7 ? MARKS[Math.floor(Math.random() * MARKS.length)] : null;
+    const { mark, delayMs } = point;
     let armed = false;
-    const arm = (delay: number) => {
+    const arm = () => {
       if (armed) return;
       armed = true;
-      setTimeout(() => child.kill('SIGKILL'), delay);
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
     };
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (mark === null && out.includes('ready\n')) arm(Math.random() * 900);
-      if (mark !== null && out.split('\n').some((l) => l.startsWith(`stage:${mark}`)))
-        arm(Math.random() * 25);
+      if (mark === null && out.includes('ready\n')) arm();
+      if (mark !== null && out.split('\n').some((l) => l.startsWith(`stage:${mark}`))) arm();
     });
     child.once('exit', (code, signal) => {
       if (signal === 'SIGKILL') resolve(true);
@@ -85,6 +111,8 @@ it('finishes every killed clip with exactly one remote job', async () => {
   });
   const phoneRoot = join(root, 'crash');
   let killed = 0;
+  const plan: string[] = [];
+  const story = () => `seed ${SEED} (FLOW_CRASH_SEED=${SEED}); kills: ${plan.join('; ')}`;
   for (let n = 1; n <= KILLS; n++) {
     // A new run of one clip, saved before the child starts.
     phone.ui.resumeAnswer = false;
@@ -94,7 +122,12 @@ it('finishes every killed clip with exactly one remote job', async () => {
     setup.dispose();
     const clipId = setup._run!.clips[0].id;
 
-    if (await runAndKill(phoneRoot)) killed++;
+    const point = drawKillPoint();
+    const wasKilled = await runAndKill(phoneRoot, point);
+    if (wasKilled) killed++;
+    plan.push(
+      `${n}: ${point.mark ?? 'after ready'} +${point.delayMs} ms${wasKilled ? '' : ' (finished first)'}`,
+    );
 
     let clip = (await phone.store.loadRun())!.clips[0];
     expect(clip.id).toBe(clipId);
@@ -109,10 +142,10 @@ it('finishes every killed clip with exactly one remote job', async () => {
       await again._runClip(clip);
       again.dispose();
     }
-    expect(clip, `clip ${n}: ${clip.error}`).toMatchObject({ status: 'success' });
-    expect(hasCompleteMp4Boxes(await phone.platform.fs.readBytes(clip.videoPath!))).toBe(true);
+    expect(clip, `clip ${n}: ${clip.error} — ${story()}`).toMatchObject({ status: 'success' });
+    expect(hasCompleteMp4Boxes(await phone.platform.fs.readBytes(clip.videoPath!)), story()).toBe(true);
     const perScene = (await t.admin.remoteJobs(phone.email)).perScene;
-    expect(perScene[clipId], `remote jobs of clip ${n}`).toBe(1);
+    expect(perScene[clipId], `remote jobs of clip ${n} — ${story()}`).toBe(1);
   }
-  expect(killed).toBeGreaterThan(KILLS / 2);
+  expect(killed, story()).toBeGreaterThan(KILLS / 2);
 }, 300_000);

@@ -172,7 +172,7 @@ export function FlowRunnerPage({ inputs, engine: ownEngine }: FlowRunnerPageProp
           products={inputs.products}
           ratio={inputs.ratio}
           presetScripts={inputs.presetScripts ?? {}}
-          onPreview={state._previewClip}
+          onPreview={state.cardPreview}
           workerPageBuilder={() => (
             <FlowRunnerPage inputs={workerAlternativeInputs(inputs)} engine={engine} />
           )}

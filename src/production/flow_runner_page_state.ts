@@ -42,6 +42,12 @@ export const SETTING_CHOICES = {
 
 export const MY_CLIPS = '"คลิปฉัน"';
 
+/** The notices of a clip card's buttons that fail, followed by the failure's text. */
+export const CARD_FAILURE_TEXTS = {
+  preview: 'เปิดคลิปไม่สำเร็จ: ',
+  share: 'แชร์คลิปไม่สำเร็จ: ',
+} as const;
+
 /** A runner opening: the chosen products, the mode's title, and cloud mode (on, or left to the runner). */
 export interface FlowRunnerOpening {
   products: FlowRunnerInputs['products'];
@@ -86,6 +92,9 @@ export function workerAlternativeInputs(cloud: FlowRunnerInputs): FlowRunnerInpu
 }
 
 export class FlowRunnerPageState extends FlowRunnerPipeline {
+  /** A pairing (code, dialog, check) is under way. */
+  _pairing = false;
+
   protected override onMount(): void {
     super.onMount();
     if (this._cloudMode) return;
@@ -160,7 +169,7 @@ export class FlowRunnerPageState extends FlowRunnerPipeline {
   }
 
   get workerActionDisabled(): boolean {
-    return this.locked || !this._workerChecked;
+    return this.locked || !this._workerChecked || this._pairing;
   }
 
   /** The worker card's button: check again when ready, else pair. */
@@ -211,6 +220,24 @@ export class FlowRunnerPageState extends FlowRunnerPipeline {
       }
     });
   };
+
+  // ----- a clip card's buttons -----
+
+  /** Runs a card button's action; a failure is told in the error notice, not dropped. */
+  private async fromCard(failure: string, action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      if (this.mounted) this.deps.ui.snack(failure + this.failureText(error), 'err');
+    }
+  }
+
+  readonly cardPreview = (clip: ClipRun): Promise<void> =>
+    this.fromCard(CARD_FAILURE_TEXTS.preview, () => this._previewClip(clip));
+  readonly cardShare = (clip: ClipRun): Promise<void> =>
+    this.fromCard(CARD_FAILURE_TEXTS.share, () => this._shareClip(clip));
+  readonly cardBasket = (clip: ClipRun): Promise<void> =>
+    this.fromCard(CARD_FAILURE_TEXTS.share, () => this._goBasket(clip));
 
   // ----- run set-up -----
 
@@ -297,17 +324,20 @@ export class FlowRunnerPageState extends FlowRunnerPipeline {
 
   // ----- the worker card -----
 
+  /** One pairing at a time: a second tap while one runs makes no second code. */
   readonly _pairDesktopWorker = async (): Promise<void> => {
-    if (!(await this._authorize())) return;
-    try {
-      const code = await this.api.createDesktopPairingCode();
-      if (!(await this._authorize()) || !this.mounted) return;
-      this.setWorker(false, `Pairing Code · ${code}`);
-      await this.deps.ui.showPairingCode(code);
-      await this._checkRemoteAgent();
-    } catch (error) {
-      if (this.mounted) this.deps.ui.snack(`เชื่อม Worker ไม่สำเร็จ: ${this.failureText(error)}`, 'err');
-    }
+    await this.whileBusy('_pairing', async () => {
+      if (!(await this._authorize())) return;
+      try {
+        const code = await this.api.createDesktopPairingCode();
+        if (!(await this._authorize()) || !this.mounted) return;
+        this.setWorker(false, `Pairing Code · ${code}`);
+        await this.deps.ui.showPairingCode(code);
+        await this._checkRemoteAgent();
+      } catch (error) {
+        if (this.mounted) this.deps.ui.snack(`เชื่อม Worker ไม่สำเร็จ: ${this.failureText(error)}`, 'err');
+      }
+    });
   };
 
   readonly _refreshWorker = async (): Promise<void> => {

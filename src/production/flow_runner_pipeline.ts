@@ -6,10 +6,11 @@
 import { LocalEngineException } from '../ai/local_engine';
 import { composeProductCurrentImage } from '../ai/local_image_composer';
 import { ApiException, isTimeout, TimeoutException } from '../net/errors';
-import { asObject, isJsonObject, type JsonObject, trimmedText } from '../net/json_values';
+import { asObject, isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
 import { withinTimeLimit } from '../net/time_limit';
-import { textOf } from '../products/product_record';
-import { hasCompleteMp4Boxes } from '../service/cloud_video_file';
+import { textOf as textForm } from '../products/product_record';
+import { hasCompleteMp4File } from '../service/cloud_video_file';
+import { readableAnswer } from '../service/transport';
 import { FlowRunnerPublishing } from './flow_runner_publishing';
 import {
   currentImagePrompt,
@@ -31,6 +32,14 @@ const MIN_VIDEO_BYTES = 2048;
 const QUEUED_POLLS_BEFORE_CHECK = 5;
 /** Jobs an attempt may take over instead of making a second one for the same scene. */
 const ADOPTABLE = new Set(['queued', 'claimed', 'running', 'completed']);
+/** A job id that is one path segment as it is: "." and ".." would walk up the path. */
+const JOB_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
+/** The job id of a service answer, or "" when it is missing or no safe path segment. */
+function jobIdOf(value: unknown): string {
+  const id = trimmedText(value);
+  return JOB_ID.test(id) ? id : '';
+}
 
 export const PIPELINE_TEXTS = {
   offlineBeforeJob: 'Deziva Rorada ออฟไลน์ · งานวิดีโอยังไม่ถูกส่ง จึงไม่ค้างที่ 0%',
@@ -43,7 +52,7 @@ export const PIPELINE_TEXTS = {
 /** The service's code (with its detail) for a publish failure, else the failure's text. */
 function publishFailureText(error: unknown): string {
   if (error instanceof ApiException) {
-    const detail = error.detail === undefined || error.detail === null ? '' : textOf(error.detail);
+    const detail = textForm(error.detail);
     return detail.trim() === '' ? error.code : `${error.code}: ${detail}`;
   }
   return error instanceof Error ? error.message : String(error);
@@ -131,18 +140,15 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
 
   private async runClipSteps(clip: ClipRun): Promise<void> {
     if (!(await this._authorize(clip))) return;
-    if (clip.remoteJobId && !clip.videoAssetId) {
-      await this._waitRemoteVideo(clip);
-      return;
-    }
-    const kept = (clip.videoPath ?? '').trim();
-    if (
-      kept !== '' &&
-      (await this.deps.fs.exists(kept)) &&
-      (await this.deps.fs.size(kept)) >= MIN_KEPT_VIDEO_BYTES
-    ) {
+    // An MP4 on the phone is final whatever job made it: a later attempt
+    // repeats only what is missing, never the wait or the download.
+    if (await this.hasKeptVideo(clip)) {
       this._log(`[${clip.title}] ใช้ MP4 เดิม · Retry เฉพาะบันทึก/Publish`);
       await this._finalizeClip(clip);
+      return;
+    }
+    if (clip.remoteJobId && !clip.videoAssetId) {
+      await this._waitRemoteVideo(clip);
       return;
     }
     this.update(() => {
@@ -154,6 +160,15 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
     if (!image) return;
     if (!(await this.jobStep(clip, image))) return;
     await this._waitRemoteVideo(clip);
+  }
+
+  /** Whether the clip's `videoPath` holds a whole MP4 of at least 1024 bytes. */
+  private async hasKeptVideo(clip: ClipRun): Promise<boolean> {
+    const fs = this.deps.fs;
+    const kept = (clip.videoPath ?? '').trim();
+    if (kept === '' || !(await fs.exists(kept))) return false;
+    const size = await fs.size(kept);
+    return size >= MIN_KEPT_VIDEO_BYTES && hasCompleteMp4File((at, n) => fs.readRange(kept, at, n), size);
   }
 
   private async scriptStep(clip: ClipRun): Promise<boolean> {
@@ -214,7 +229,7 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
     this.setStage(clip, 'กำลังสร้าง Current Image จากรูปสินค้าจริง');
     this._log(`[${clip.title}] รูปสินค้า TikTok → Nano Banana 2 → Current Image...`);
     const urls = Array.isArray(clip.product.imageUrls) ? clip.product.imageUrls : [];
-    const url = urls.map((u) => textOf(u).trim()).find((u) => u.startsWith('https://'));
+    const url = urls.map((u) => trimmedText(u)).find((u) => u.startsWith('https://'));
     if (url === undefined) throw new LocalEngineException('LOCAL_REFERENCE_IMAGE_MISSING');
     // Only the pipeline runs here, never in cloud mode, so the engine exists.
     const media = this._media!;
@@ -255,11 +270,13 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
       let uploadedNow = false;
       if (!clip.serverImageAssetId) {
         this.setStage(clip, 'อัปโหลด Current Image เข้าคิวกลาง');
-        const answer = await this.api.importCurrentImage(
-          this._ratio,
-          image.bytes,
-          image.mimeType,
-          `Current Image for ${clip.title}`,
+        const answer = readableAnswer(
+          await this.api.importCurrentImage(
+            this._ratio,
+            image.bytes,
+            image.mimeType,
+            `Current Image for ${clip.title}`,
+          ),
         );
         await this._requireOwner(clip);
         const id = trimmedText(asObject(answer.image).id);
@@ -270,6 +287,8 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
       }
       const ready = await this._checkRemoteAgent();
       await this._requireOwner(clip);
+      // A stop during the script or image step: no job, the clip stays cancelled.
+      if (this._run?.cancelRequested) return false;
       if (!ready) {
         await this._fail(clip, PIPELINE_TEXTS.offlineBeforeJob);
         return false;
@@ -282,6 +301,7 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
       // An earlier attempt with this very image may have made the job and
       // been killed before it could save the id: take that job over.
       if (!uploadedNow && (await this.adoptEarlierJob(clip))) return true;
+      if (this._run?.cancelRequested) return false;
       const answer = await this.api.createRemoteVideoJob(
         clip.serverImageAssetId,
         this.projectId,
@@ -290,7 +310,7 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
       );
       const job = this.jobOf(answer);
       await this._requireOwner(clip);
-      const jobId = trimmedText(job.id);
+      const jobId = jobIdOf(job.id);
       if (jobId === '') throw new ApiException('REMOTE_JOB_NOT_FOUND', 500);
       clip.remoteJobId = jobId;
       await this._persist();
@@ -302,7 +322,7 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
   }
 
   private async adoptEarlierJob(clip: ClipRun): Promise<boolean> {
-    const answer = await this.api.remoteJobs();
+    const answer = readableAnswer(await this.api.remoteJobs());
     await this._requireOwner(clip);
     const jobs = Array.isArray(answer.jobs) ? answer.jobs.filter(isJsonObject) : [];
     const earlier = jobs.find((job) => {
@@ -311,12 +331,12 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
         textOf(payload.projectId) === this.projectId &&
         textOf(payload.sceneId) === clip.id &&
         textOf(payload.currentImageAssetId) === clip.serverImageAssetId &&
-        ADOPTABLE.has(textOf(job.status)) &&
-        trimmedText(job.id) !== ''
+        ADOPTABLE.has(textOf(job.status) ?? '') &&
+        jobIdOf(job.id) !== ''
       );
     });
     if (!earlier) return false;
-    clip.remoteJobId = trimmedText(earlier.id);
+    clip.remoteJobId = jobIdOf(earlier.id);
     await this._persist();
     this._log(`[${clip.title}] ทำต่องาน Worker เดิม · ไม่สร้างงานซ้ำ`);
     return true;
@@ -332,10 +352,11 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
 
   /** Polls the clip's remote job every 2 seconds until it ends, a stop, a lost owner or a closed screen. */
   async _waitRemoteVideo(clip: ClipRun): Promise<void> {
-    const jobId = clip.remoteJobId;
+    const jobId = jobIdOf(clip.remoteJobId);
     if (!jobId) {
       // A stop that came while the job was being made has cancelled it already.
-      if (this._run?.cancelRequested) return;
+      if (this._run?.cancelRequested && !clip.remoteJobId) return;
+      clip.remoteJobId = null;
       await this._fail(clip, 'REMOTE_JOB_NOT_FOUND');
       return;
     }
@@ -361,7 +382,8 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
         if (outcome === 'done') return;
         queued = outcome;
       } catch (error) {
-        if (!this._ownsRun) return;
+        // Waits for an identity check in flight instead of reading it as a lost owner.
+        if (!(await this._authorize(clip))) return;
         if (error instanceof ApiException && error.status === 404) {
           clip.remoteJobId = null;
           await this._persist();
@@ -399,11 +421,10 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
       await this._fail(clip, 'REMOTE_IDENTITY_MISMATCH');
       return 'done';
     }
-    const status = textOf(job.status);
+    const status = textOf(job.status) ?? '';
     const progress =
       typeof job.progress === 'number' && Number.isFinite(job.progress) ? Math.trunc(job.progress) : 0;
-    const hasMessage = job.message !== undefined && job.message !== null;
-    const message = textOf(hasMessage ? job.message : job.stage).trim();
+    const message = (textOf(job.message) ?? textOf(job.stage) ?? '').trim();
 
     const queued = status === 'queued' && progress === 0 ? queuedBefore + 1 : 0;
     if (queued > QUEUED_POLLS_BEFORE_CHECK) {
@@ -417,7 +438,7 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
         return 'done';
       }
     }
-    const stageName = textOf(job.stage);
+    const stageName = textOf(job.stage) ?? '';
     this.update(() => {
       clip.status = 'waitingVideo';
       clip.stage = message !== '' ? `${message} · ${progress}%` : `Desktop Worker · ${progress}%`;
@@ -430,8 +451,8 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
         await this.takeVideo(clip, job);
         return 'done';
       case 'failed': {
-        const code = textOf(job.errorCode).trim() || 'REMOTE_EXECUTION_FAILED';
-        const text = textOf(job.message).trim();
+        const code = trimmedText(job.errorCode) || 'REMOTE_EXECUTION_FAILED';
+        const text = trimmedText(job.message);
         clip.remoteJobId = null;
         await this._persist();
         await this._fail(clip, text === '' ? code : `${code}: ${text}`);
@@ -450,33 +471,61 @@ export abstract class FlowRunnerPipeline extends FlowRunnerPublishing {
     }
   }
 
-  /** A completed job: its https video, checked and kept, then finalisation. A failed download polls again. */
+  /**
+   * A completed job: its https video streamed to a temporary file, checked
+   * there, moved into the store, then finalisation. A failed download polls
+   * again; an output that can never do (no https address, not an MP4, gone)
+   * fails the clip.
+   */
   private async takeVideo(clip: ClipRun, job: JsonObject): Promise<void> {
     const result = job.result ?? null;
     if (result !== null && !isJsonObject(result)) throw new TypeError('The job result is not an object');
     const fields = result ?? {};
     const url = ['sourceHttpsUrl', 'videoUrl', 'outputUrl']
-      .map((key) => textOf(fields[key]).trim())
+      .map((key) => trimmedText(fields[key]))
       .find((u) => u.startsWith('https://'));
     if (url === undefined) {
-      clip.remoteJobId = null;
-      await this._fail(clip, 'VIDEO_SOURCE_URL_MISSING');
+      await this.rejectOutput(clip, 'VIDEO_SOURCE_URL_MISSING');
       return;
     }
-    const bytes = await this.api.downloadExternalVideo(url);
-    await this._requireOwner(clip);
-    if (bytes.length < MIN_VIDEO_BYTES || !hasCompleteMp4Boxes(bytes)) {
-      clip.remoteJobId = null;
-      await this._fail(clip, 'OUTPUT_INVALID');
-      return;
+    const fs = this.deps.fs;
+    const temp = `${await fs.tempDir()}/flow_${clip.id}.mp4`;
+    try {
+      let saved: { bytes: number };
+      try {
+        saved = await this.api.downloadExternalVideoToFile(url, temp);
+      } catch (error) {
+        if (!(error instanceof ApiException && error.status === 404)) throw error;
+        await this.rejectOutput(clip, error.code);
+        return;
+      }
+      await this._requireOwner(clip);
+      const whole =
+        saved.bytes >= MIN_VIDEO_BYTES &&
+        (await hasCompleteMp4File((at, n) => fs.readRange(temp, at, n), saved.bytes));
+      if (!whole) {
+        await this.rejectOutput(clip, 'OUTPUT_INVALID');
+        return;
+      }
+      await this._requireOwner(clip);
+      clip.videoPath = await this.store.takeClipFile(`${clip.id}.mp4`, temp);
+    } finally {
+      await fs.deleteFile(temp).catch(() => undefined);
     }
-    await this.store.clipsDir();
-    await this._requireOwner(clip);
-    const file = await this.store.writeClipFile(`${clip.id}.mp4`, bytes);
     clip.videoAssetId = null;
-    clip.videoPath = file;
     clip.providerNote = PIPELINE_TEXTS.savedVideo;
     await this._finalizeClip(clip);
+  }
+
+  /**
+   * Fails the clip over its job's unusable output. The image's asset id goes
+   * too, so the next attempt uploads again and makes a new job instead of
+   * taking this one over.
+   */
+  private async rejectOutput(clip: ClipRun, code: string): Promise<void> {
+    clip.remoteJobId = null;
+    clip.serverImageAssetId = null;
+    await this._fail(clip, code);
   }
 
   /** Script file, library entry, publishing, success. */

@@ -1,9 +1,12 @@
 // Posting a finished clip: to TikTok through the service (upload, precheck
 // polled until passed, rejected or out of attempts, post), to Shopee (one
 // upload the service turns into a post), or to the platform's share sheet.
-// Failures reach the caller, whose finalisation keeps the MP4.
+// Failures reach the caller, whose finalisation keeps the MP4. A post the
+// platform confirmed is kept and saved before anything else can fail, so no
+// later attempt posts the clip a second time.
 import { ApiException } from '../net/errors';
-import { asObject, textOf, trimmedText } from '../net/json_values';
+import { asObject, trimmedText } from '../net/json_values';
+import { readableAnswer } from '../service/transport';
 import { FlowRunnerCore } from './flow_runner_core';
 import { marketplaceProductId, publishCaption, tiktokAnchorTitle } from './flow_runner_texts';
 import type { ClipRun } from './workflow_store';
@@ -30,6 +33,18 @@ export abstract class FlowRunnerPublishing extends FlowRunnerCore {
     });
   }
 
+  /**
+   * Keeps a confirmed post on the clip and saves the run at once, whoever is
+   * signed in now and whether the screen is still open: the post exists either
+   * way. Only what follows (redraw, log) waits for the owner.
+   */
+  private async recordPost(clip: ClipRun, provider: 'tiktok' | 'shopee', postId: string): Promise<void> {
+    clip.publishedProvider = provider;
+    clip.publishedPostId = postId;
+    const run = this._run;
+    if (run?.clips.includes(clip)) await this.store.saveRunUnlessReplaced(run);
+  }
+
   private videoPathOf(clip: ClipRun): string {
     const path = (clip.videoPath ?? '').trim();
     if (path === '') throw new ApiException('OUTPUT_MISSING', 500);
@@ -43,36 +58,39 @@ export abstract class FlowRunnerPublishing extends FlowRunnerCore {
     const path = this.videoPathOf(clip);
 
     this.setStage(clip, 'TikTok · Upload วิดีโอ');
-    const upload = await this.api.uploadTikTokVideo(path);
+    const upload = readableAnswer(await this.api.uploadTikTokVideo(path));
     await this._requireOwner(clip);
     const fileId = trimmedText(upload.fileId);
     if (fileId === '') throw new ApiException('TIKTOK_VIDEO_FILE_ID_MISSING', 502);
 
     const anchor = this._tiktokAnchorTitle(clip);
     this.setStage(clip, 'TikTok · Precheck สินค้า/วิดีโอ');
-    const started = await this.api.precheckTikTokVideo(anchor, fileId, productId);
+    const started = readableAnswer(await this.api.precheckTikTokVideo(anchor, fileId, productId));
     await this._requireOwner(clip);
     const taskId = trimmedText(started.taskId);
     if (taskId === '') throw new ApiException('TIKTOK_PRECHECK_TASK_MISSING', 502);
 
     for (let attempt = 1; attempt <= PRECHECK_ATTEMPTS; attempt++) {
       await this._requireOwner(clip);
-      const answer = await this.api._json(
-        'GET',
-        `/api/tiktok/videos/precheck/result?taskId=${encodeURIComponent(taskId)}`,
+      const answer = readableAnswer(
+        await this.api._json(
+          'GET',
+          `/api/tiktok/videos/precheck/result?taskId=${encodeURIComponent(taskId)}`,
+        ),
       );
       await this._requireOwner(clip);
       const precheck = asObject(answer.precheck);
-      const status = (textOf(precheck.status) ?? '').trim().toLowerCase();
+      const status = trimmedText(precheck.status).toLowerCase();
       if (precheck.received === true) {
         if (status !== 'passed') throw new ApiException('TIKTOK_PRECHECK_REJECTED', 422, precheck.result);
         this.setStage(clip, 'TikTok · Auto Post');
-        const posted = await this.api.postTikTokVideo(anchor, fileId, productId, this._publishCaption(clip));
-        await this._requireOwner(clip);
+        const posted = readableAnswer(
+          await this.api.postTikTokVideo(anchor, fileId, productId, this._publishCaption(clip)),
+        );
         const videoId = trimmedText(posted.videoId);
+        if (videoId !== '') await this.recordPost(clip, 'tiktok', videoId);
+        await this._requireOwner(clip);
         if (videoId === '') throw new ApiException('TIKTOK_VIDEO_ID_MISSING', 502);
-        clip.publishedProvider = 'tiktok';
-        clip.publishedPostId = videoId;
         this._log(`🎵 [${clip.title}] TikTok Auto Post สำเร็จ · ${videoId}`);
         return;
       }
@@ -88,12 +106,13 @@ export abstract class FlowRunnerPublishing extends FlowRunnerCore {
     if (itemId === '') throw new ApiException('SHOPEE_ITEM_SOURCE_MISMATCH', 400);
     const path = this.videoPathOf(clip);
     this.setStage(clip, 'Shopee · Upload → AIGC → Auto Post');
-    const answer = await this.api.autoPostShopeeVideo(this._publishCaption(clip), path, itemId, clip.title);
-    await this._requireOwner(clip);
+    const answer = readableAnswer(
+      await this.api.autoPostShopeeVideo(this._publishCaption(clip), path, itemId, clip.title),
+    );
     const postId = trimmedText(answer.postId);
+    if (postId !== '') await this.recordPost(clip, 'shopee', postId);
+    await this._requireOwner(clip);
     if (postId === '') throw new ApiException('SHOPEE_POST_ID_MISSING', 502);
-    clip.publishedProvider = 'shopee';
-    clip.publishedPostId = postId;
     this._log(`🛒 [${clip.title}] Shopee Auto Post สำเร็จ · ${postId}`);
   }
 

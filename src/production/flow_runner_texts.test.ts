@@ -56,9 +56,16 @@ it.each([
   ['เสื้อยืดคอกลมผ้าฝ้ายแท้ใส่สบายระบายอากาศดีมากสีขาว', 'เสื้อยืดคอกลมผ้าฝ้ายแท้ใส่สบาย'],
   ['ชุด 2 ชิ้น【ลด】 ราคา ๕๐', 'ชุด 2 ชิ้น ลด ราคา ๕๐'],
   [`${'a'.repeat(29)} bcd`, 'a'.repeat(29)],
+  // Thai signs outside the kept ranges: baht U+0E3F, fongman U+0E4F, angkhankhu U+0E5A, khomut U+0E5B.
+  ['ราคา\u0E3F390', 'ราคา 390'],
+  ['\u0E4Fครีม\u0E5Aดี\u0E5B', 'ครีม ดี'],
+  // The ends of the kept ranges stay: U+0E01, U+0E3A, U+0E40, U+0E4E, U+0E50, U+0E59.
+  ['\u0E01\u0E3A\u0E40\u0E4E\u0E50\u0E59', '\u0E01\u0E3A\u0E40\u0E4E\u0E50\u0E59'],
+  ['กขค'.repeat(15), 'กขค'.repeat(10)],
 ])('anchor title of %j is %j', (title, anchor) => {
-  expect(tiktokAnchorTitle(title)).toBe(anchor);
-  expect(anchor.length).toBeLessThanOrEqual(30);
+  const made = tiktokAnchorTitle(title);
+  expect(made).toBe(anchor);
+  expect(made.length).toBeLessThanOrEqual(30);
 });
 
 it.each([
@@ -68,6 +75,11 @@ it.each([
   [{ source: 'shopee', shopeeItemId: '5' }, 'tiktok', ''],
   [{ productId: '5' }, 'tiktok', ''],
   [{ source: 'TikTok', productId: '5' }, 'tiktok', ''],
+  // Only a text or a number is an id; an object or a list counts as missing.
+  [{ source: 'tiktok', tiktokProductId: { id: '1' }, productId: '2' }, 'tiktok', '2'],
+  [{ source: 'tiktok', tiktokProductId: ['1'] }, 'tiktok', ''],
+  [{ source: 'shopee', shopeeItemId: null, marketplaceProductId: 7 }, 'shopee', '7'],
+  [{ source: ['tiktok'], productId: '5' }, 'tiktok', ''],
 ] as const)('marketplace id of %j for %s', (product, source, id) => {
   expect(marketplaceProductId(product, source)).toBe(id);
 });

@@ -1,11 +1,12 @@
 // What the flow runner writes: the local fallback script, the prompts sent to
 // Gemini and to the desktop worker, the script request's style line, the
 // script file, and the posting texts. Pure functions of the clip's facts.
-import { type ProductRecord, textOf } from '../products/product_record';
+import { textOf, trimmedText } from '../net/json_values';
+import { type ProductRecord, textOf as textForm } from '../products/product_record';
 
 /** The product's "price" as trimmed text ("" when missing). */
 export function productPrice(product: ProductRecord): string {
-  return textOf(product.price).trim();
+  return textForm(product.price).trim();
 }
 
 const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -108,11 +109,15 @@ const MARKETPLACE_ID_KEYS: Record<'tiktok' | 'shopee', readonly string[]> = {
   tiktok: ['tiktokProductId', 'marketplaceProductId', 'productId'],
 };
 
-/** The product's id on `source`, or "" when the product comes from elsewhere. */
+/**
+ * The product's id on `source`, or "" when the product comes from elsewhere.
+ * Only a text or a number is an id: an object or a list counts as missing
+ * rather than being posted as its JSON.
+ */
 export function marketplaceProductId(product: ProductRecord, source: 'tiktok' | 'shopee'): string {
   if (textOf(product.source) !== source) return '';
   for (const key of MARKETPLACE_ID_KEYS[source]) {
-    const id = textOf(product[key]).trim();
+    const id = trimmedText(product[key]);
     if (id !== '') return id;
   }
   return '';

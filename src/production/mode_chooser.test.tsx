@@ -3,7 +3,7 @@
 // answered as soon as the sheet closes, and the rows on the phone's key open
 // their sheet only once a key is stored.
 import { tmpdir } from 'node:os';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Services } from '../app/services';
 import { RecordingClipboard, RecordingLauncher, RecordingShareSheet } from '../platform/node/fakes';
@@ -69,6 +69,38 @@ describe('showModeChooserSheet', () => {
     expect(await shown).toBeNull();
     expect(nav.routes).toHaveLength(0);
     expect(nav.snack).toBeNull();
+  });
+
+  it('lists the modes in order, the more-tools label after the first', async () => {
+    const { nav, services } = setUp(null);
+    void showModeChooserSheet(nav, services, PRODUCTS);
+    await until(() => screen.queryByTestId('chosen-count') !== null, 'the sheet');
+    const rows: Array<[string, string, string, boolean, boolean]> = [
+      ['auto', 'โหมดอัตโนมัติ', 'วิดีโอ 8 วินาทีจากข้อความ · ไม่ต้องเปิดคอม\nไม่แนบรูปสินค้า', true, false],
+      ['turbo', 'โหมดเทอร์โบ', 'สร้างภาพจากคำอธิบาย พร้อมบันทึกหรือแชร์', false, true],
+      ['warehouse', 'คลังคอนเทนต์', 'เก็บสินค้าที่เลือกเป็นโครงงานในคลังกลาง', false, false],
+      ['series', 'โหมดซีรีส์', 'จัดคิวสินค้าที่เลือก · ใช้ Deziva Rorada', false, true],
+      ['momentum', 'โหมดโมเมนตัม', 'จัดคิววิดีโอสินค้า · ใช้ Deziva Rorada', false, true],
+      ['zadizeriv', 'โหมดออมนิแฟลช', 'เขียนสคริปต์สั้นสำหรับวิดีโอ 15 วินาที', false, true],
+    ];
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="mode-"], .mode-more'));
+    expect(shown.map((el) => el.dataset.testid ?? el.textContent)).toEqual([
+      'mode-auto',
+      'เครื่องมือเพิ่มเติม',
+      ...rows.slice(1).map(([id]) => `mode-${id}`),
+    ]);
+    for (const [id, title, subtitle, highlighted, usesKey] of rows) {
+      const row = screen.getByTestId(`mode-${id}`);
+      expect(row.querySelector('.mode-row-title')?.textContent, id).toBe(title);
+      expect(row.querySelector('.mode-row-sub')?.textContent, id).toBe(subtitle);
+      expect(row.classList.contains('mode-row-highlighted'), id).toBe(highlighted);
+      expect(row.querySelector('.mode-row-key')?.textContent ?? null, id).toBe(
+        usesKey ? 'ใช้คีย์ในเครื่อง' : null,
+      );
+      const choose = within(row).getByRole('button', { name: `เลือก ${title}` });
+      expect(choose.textContent).toBe('เลือก');
+      expect(choose.classList.contains('mode-row-choose-dark'), id).toBe(!highlighted);
+    }
   });
 
   it('answers turbo at once, asks for a key, then opens the image sheet with the first title', async () => {

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/file_system';
-import { ClipRun, formatLocalDateTime, parseIsoDateTime, WorkflowRun, WorkflowStore } from './workflow_store';
+import {
+  ClipRun,
+  formatLocalDateTime,
+  parseIsoDateTime,
+  StoreArgumentError,
+  WorkflowRun,
+  WorkflowStore,
+} from './workflow_store';
 
 let root: string;
 let store: WorkflowStore;
@@ -209,6 +216,88 @@ describe('saveRun', () => {
     await expect(failing).rejects.toThrow();
     await cloud;
     expect((await store.loadRun({ cloud: true }))?.id).toBe('run_c');
+  });
+});
+
+describe('saveRunUnlessReplaced', () => {
+  it.each([
+    { name: 'no saved run', saved: null, writes: true },
+    { name: 'the same run saved', saved: JSON.stringify(runJson()), writes: true },
+    { name: 'a broken file', saved: '{"id":"run_', writes: true },
+    { name: 'another run saved', saved: JSON.stringify(runJson({ id: 'run_2' })), writes: false },
+  ])('with $name writes: $writes', async ({ saved, writes }) => {
+    if (saved !== null) await writeRun(saved);
+    const run = WorkflowRun.fromJson(runJson({ modeTitle: 'ล่าสุด' }));
+    expect(await store.saveRunUnlessReplaced(run)).toBe(writes);
+    const after = await readFile(runFile(), 'utf8').catch(() => null);
+    if (writes) expect(JSON.parse(after ?? '')).toMatchObject({ id: 'run_1', modeTitle: 'ล่าสุด' });
+    else expect(after).toBe(saved);
+  });
+
+  it('waits for a save queued before it', async () => {
+    const newer = store.saveRun(new WorkflowRun('run_2', 'B'));
+    const late = store.saveRunUnlessReplaced(new WorkflowRun('run_1', 'A'));
+    await newer;
+    expect(await late).toBe(false);
+    expect((await store.loadRun())?.id).toBe('run_2');
+  });
+});
+
+describe('takeClipFile', () => {
+  it('moves a finished file in under its name, replacing one of that name', async () => {
+    const fs = new NodeFileSystem(root);
+    await store.writeClipFile('clip_1.mp4', 'old');
+    const from = `${await fs.tempDir()}/download.mp4`;
+    await fs.writeText(from, 'new');
+    const path = await store.takeClipFile('clip_1.mp4', from);
+    expect(path).toBe(join(storeDir, 'clip_1.mp4'));
+    expect(await readFile(path, 'utf8')).toBe('new');
+    expect(await fs.exists(from)).toBe(false);
+  });
+
+  it.each(['', '../x.mp4', 'a/b.mp4', '.hidden'])('refuses the name %j and leaves the file', async (name) => {
+    const fs = new NodeFileSystem(root);
+    const from = `${await fs.tempDir()}/download.mp4`;
+    await fs.writeText(from, 'new');
+    await expect(store.takeClipFile(name, from)).rejects.toThrow(StoreArgumentError);
+    expect(await fs.exists(from)).toBe(true);
+  });
+});
+
+describe('the store folder', () => {
+  it.each([
+    [
+      'saveRun',
+      () => store.saveRun(new WorkflowRun('run_2', 'B')),
+      async () => (await store.loadRun())?.id,
+      'run_2',
+    ],
+    [
+      'addMyClip',
+      () => store.addMyClip({ id: 'b' }, 'u1'),
+      async () => (await store.listMyClips('u1')).map((e) => e.id),
+      ['b'],
+    ],
+    [
+      'writeClipFile',
+      () => store.writeClipFile('clip_b.png', new Uint8Array([1, 2])),
+      async () => [...(await readFile(join(storeDir, 'clip_b.png')))],
+      [1, 2],
+    ],
+  ])('is made again by %s when removed after use', async (_name, write, read, expected) => {
+    await store.saveRun(new WorkflowRun('run_1', 'A'));
+    await store.addMyClip({ id: 'a' }, 'u1');
+    await rm(storeDir, { recursive: true, force: true });
+    await write();
+    expect(await read()).toEqual(expected);
+  });
+
+  it('reads as empty while it is gone', async () => {
+    await store.saveRun(new WorkflowRun('run_1', 'A'));
+    await store.addMyClip({ id: 'a' }, 'u1');
+    await rm(storeDir, { recursive: true, force: true });
+    expect(await store.loadRun()).toBeNull();
+    expect(await store.listMyClips('u1')).toEqual([]);
   });
 });
 

@@ -53,11 +53,30 @@ class WriteQueue {
   }
 }
 
+/** The id a saved run's text names; undefined for a broken file (no run to keep). */
+function savedRunId(text: string): unknown {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? (decoded.id ?? undefined) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The text form of a key's value; empty when the key is missing or null. */
 function optionalTextForm(entry: JsonObject, key: string): string {
   const value = entry[key];
   return value === undefined || value === null ? '' : textForm(value);
 }
+
+function plainClipName(name: string): string {
+  if (name === '' || name.includes('/') || name.startsWith('.')) {
+    throw new StoreArgumentError('A clip file name is a plain name');
+  }
+  return name;
+}
+
+const runFileName = (cloud: boolean) => (cloud ? 'current_cloud_run.json' : 'current_run.json');
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
@@ -68,6 +87,7 @@ function parentOf(path: string): string {
 export class WorkflowStore {
   private readonly runQueue = new WriteQueue();
   private readonly libraryQueue = new WriteQueue();
+  private base: Promise<string> | null = null;
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -76,6 +96,7 @@ export class WorkflowStore {
     return this.runQueue.pending;
   }
 
+  /** The store folder, made when missing. Writers outside the store ask for it before each write. */
   async _base(): Promise<string> {
     const docs = await this.fs.documentsDir();
     const base = `${docs.replace(/\/+$/, '')}/${STORE_FOLDER}`;
@@ -87,21 +108,58 @@ export class WorkflowStore {
     return this._base();
   }
 
+  /** The store folder as made before: the store's own calls do not look for it each time. */
+  private knownBase(): Promise<string> {
+    if (!this.base) {
+      const made = this._base();
+      this.base = made;
+      made.catch(() => {
+        if (this.base === made) this.base = null;
+      });
+    }
+    return this.base;
+  }
+
+  /** A write in the store folder; a folder removed since it was made is made again, once. */
+  private async writeInBase<T>(work: (base: string) => Promise<T>): Promise<T> {
+    try {
+      return await work(await this.knownBase());
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
+      this.base = null;
+      return work(await this.knownBase());
+    }
+  }
+
   /** Writes a clip file (image, MP4, script) into the store folder; answers its path. */
   async writeClipFile(name: string, data: Uint8Array | string): Promise<string> {
-    if (name === '' || name.includes('/') || name.startsWith('.')) {
-      throw new StoreArgumentError('A clip file name is a plain name');
-    }
-    const path = `${await this._base()}/${name}`;
-    const part = `${path}.part`;
-    if (typeof data === 'string') await this.fs.writeText(part, data, { flush: true });
-    else await this.fs.writeBytes(part, data, { flush: true });
-    await this.fs.rename(part, path);
-    return path;
+    const clipName = plainClipName(name);
+    return this.writeInBase(async (base) => {
+      const path = `${base}/${clipName}`;
+      const part = `${path}.part`;
+      if (typeof data === 'string') await this.fs.writeText(part, data, { flush: true });
+      else await this.fs.writeBytes(part, data, { flush: true });
+      await this.fs.rename(part, path);
+      return path;
+    });
+  }
+
+  /**
+   * Moves a finished file made outside the store folder (a download in the
+   * temporary folder) in as the clip file `name`, replacing one of that name
+   * in one step; answers its path.
+   */
+  async takeClipFile(name: string, from: string): Promise<string> {
+    const clipName = plainClipName(name);
+    return this.writeInBase(async (base) => {
+      const path = `${base}/${clipName}`;
+      await this.fs.rename(from, path);
+      return path;
+    });
   }
 
   async _runFile(cloud: boolean): Promise<string> {
-    return `${await this._base()}/${cloud ? 'current_cloud_run.json' : 'current_run.json'}`;
+    return `${await this.knownBase()}/${runFileName(cloud)}`;
   }
 
   async loadRun(options: { cloud?: boolean } = {}): Promise<WorkflowRun | null> {
@@ -125,10 +183,31 @@ export class WorkflowStore {
   saveRun(run: WorkflowRun, options: { cloud?: boolean } = {}): Promise<void> {
     const text = JSON.stringify(run.toJson());
     const cloud = options.cloud ?? false;
+    return this.runQueue.run(() =>
+      this.writeInBase(async (base) => {
+        const file = `${base}/${runFileName(cloud)}`;
+        await this.fs.writeText(`${file}.part`, text, { flush: true });
+        await this.fs.rename(`${file}.part`, file);
+      }),
+    );
+  }
+
+  /**
+   * `saveRun` of the flow run, unless the saved file holds another run by now
+   * (a screen opened again replaced it): work that finishes after its screen
+   * closed keeps its record without undoing the newer run. Whether it saved.
+   */
+  saveRunUnlessReplaced(run: WorkflowRun): Promise<boolean> {
+    const text = JSON.stringify(run.toJson());
     return this.runQueue.run(async () => {
-      const file = await this._runFile(cloud);
+      const file = await this._runFile(false);
+      if (await this.fs.exists(file)) {
+        const saved = savedRunId(await this.fs.readText(file));
+        if (saved !== undefined && saved !== run.id) return false;
+      }
       await this.fs.writeText(`${file}.part`, text, { flush: true });
       await this.fs.rename(`${file}.part`, file);
+      return true;
     });
   }
 
@@ -142,7 +221,7 @@ export class WorkflowStore {
   }
 
   private async indexPath(): Promise<string> {
-    return `${await this._base()}/${INDEX_FILE}`;
+    return `${await this.knownBase()}/${INDEX_FILE}`;
   }
 
   async _readClipsIndex(): Promise<JsonObject[]> {
@@ -156,18 +235,19 @@ export class WorkflowStore {
   }
 
   async _writeClipsIndex(entries: JsonObject[]): Promise<void> {
-    const path = await this.indexPath();
-    const part = `${path}.part`;
-    try {
-      await this.fs.writeText(part, JSON.stringify(entries), { flush: true });
-      await this.fs.rename(part, path);
-    } finally {
+    const text = JSON.stringify(entries);
+    await this.writeInBase(async (base) => {
+      const path = `${base}/${INDEX_FILE}`;
+      const part = `${path}.part`;
       try {
-        if (await this.fs.exists(part)) await this.fs.delete(part);
-      } catch {
-        /* the next write replaces it */
+        await this.fs.writeText(part, text, { flush: true });
+        await this.fs.rename(part, path);
+      } catch (err) {
+        // A renamed ".part" is gone; one left by a failed write is removed.
+        await this.fs.delete(part).catch(() => undefined);
+        throw err;
       }
-    }
+    });
   }
 
   async addMyClip(entry: JsonObject, owner: string): Promise<void> {

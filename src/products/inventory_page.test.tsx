@@ -10,6 +10,7 @@ import { NodeFileSystem } from '../platform/node/file_system';
 import type { Platform } from '../platform/ports';
 import type { ApiClient } from '../service/api_client';
 import { FakeClock } from '../testing/fake_clock';
+import { listViewport } from '../testing/list_viewport';
 import { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
 import { InventoryPage } from './inventory_page';
@@ -17,11 +18,14 @@ import { InventoryRepository } from './inventory_repository';
 import { MobileInventoryCache } from './mobile_inventory_cache';
 
 let root: string;
+let restoreViewport: () => void;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'inventory-view-'));
+  restoreViewport = listViewport();
 });
 afterEach(async () => {
   cleanup();
+  restoreViewport();
   await rm(root, { recursive: true, force: true });
 });
 

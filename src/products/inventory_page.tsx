@@ -1,7 +1,7 @@
 // The inventory screen's view: header with counts, the phone import card, search,
 // category chips and the product cards; a floating "use" bar in picker use.
 
-import { type ReactNode, useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { useServices } from '../app/services_context';
 import { showModeChooserSheet } from '../production/mode_chooser';
 import type { ApiClient } from '../service/api_client';
@@ -10,9 +10,9 @@ import {
   ErrorRetry,
   GradientHeader,
   Icon,
+  type ListBody,
   MerivoxCard,
   type Navigator,
-  PullToRefresh,
   SkeletonList,
   StatTile,
   StatusChip,
@@ -24,6 +24,8 @@ import {
   useNavigator,
   useRoute,
   useScreenState,
+  useScrollMemory,
+  VirtualList,
 } from '../ui';
 import { InventoryPageState } from './inventory_page_state';
 import {
@@ -57,17 +59,6 @@ export function openInventoryPicker(nav: Navigator, api: ApiClient, platform?: s
 /** Pushes the inventory as the Product Hub. */
 export function openProductHub(nav: Navigator, api: ApiClient, props: Omit<InventoryPageProps, 'api'> = {}) {
   return nav.push({ build: () => <InventoryPage api={api} {...props} /> });
-}
-
-/** Keys from ids; an id the service's list repeats gets its occurrence number. */
-function withKeys(records: readonly ProductRecord[]): Array<[string, ProductRecord]> {
-  const seen = new Map<string, number>();
-  return records.map((p) => {
-    const id = productId(p);
-    const n = seen.get(id) ?? 0;
-    seen.set(id, n + 1);
-    return [n === 0 ? id : `${id}#${n}`, p];
-  });
 }
 
 function ProductCard({
@@ -125,6 +116,108 @@ function ProductCard({
   );
 }
 
+/** A first guess of a card's height, close to what a card with one line of chips measures. */
+const CARD_ESTIMATE = 122;
+
+/** The screen's top: header with counts, the phone import card, the search field and category chips. */
+function InventoryTop({ state }: { state: InventoryPageState }) {
+  const categories = state._categories;
+  const lastSync = state._lastSyncText;
+  const stats = state.stats;
+  return (
+    <div className="inv-top">
+      <GradientHeader
+        title={state.title}
+        subtitle={state.subtitle}
+        trailing={
+          <div className="inv-count">
+            <strong data-testid="inventory-count">{state.headerCount}</strong>
+            <span>สินค้า</span>
+            {lastSync ? (
+              <small className="inv-last-sync" data-testid="last-synced">
+                {lastSync}
+              </small>
+            ) : null}
+          </div>
+        }
+      />
+      <div className="inv-stats">
+        <StatTile icon="musicNote" label="TikTok" value={String(stats.tiktok)} tone="info" />
+        <StatTile icon="sliders" label="จากคอม" value={String(stats.desktop)} tone="ok" />
+        <StatTile icon="phone" label="จากมือถือ" value={String(stats.phone)} tone="premium" />
+      </div>
+      {state.showImportCard ? (
+        <MerivoxCard>
+          <p className="inv-card-head">ดึงสินค้าจาก TikTok บนมือถือนี้</p>
+          <p className="inv-card-text">
+            เปิด TikTok Studio ในแอป ใช้ session ของเครื่องนี้ดึง Showcase แบบเดียวกับเครื่องมือบนคอม
+            แล้วสินค้าจะเข้าคลังกลางอัตโนมัติ
+          </p>
+          <SvButton block icon="store" onClick={state._syncTikTokWeb}>
+            เปิด TikTok Studio และดึงตะกร้า
+          </SvButton>
+        </MerivoxCard>
+      ) : null}
+      <div className="inv-search">
+        <SvTextField
+          label="ค้นหาชื่อสินค้า / รหัสสินค้า"
+          value={state.search}
+          onChange={state.setSearch}
+          type="search"
+        />
+        {state.search !== '' ? (
+          <SvIconButton icon="close" label="ล้างคำค้นหา" onClick={state.clearSearch} />
+        ) : null}
+      </div>
+      {categories.length > 0 ? (
+        <div className="inv-categories" data-testid="category-chips">
+          <SvChip
+            label={`ทั้งหมด ${state.products.length}`}
+            selected={state.category === ''}
+            onClick={() => state.chooseCategory('')}
+          />
+          {categories.map((c) => (
+            <SvChip
+              key={c}
+              label={`${c} ${state.categoryCount(c)}`}
+              selected={state.category === c}
+              onClick={() => state.chooseCategory(c)}
+            />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** What the list shows in place of cards. */
+function BodyPlaceholder({ body, onRetry }: { body: ListBody<ProductRecord>; onRetry: () => void }) {
+  switch (body.kind) {
+    case 'loading':
+      return <SkeletonList rows={4} />;
+    case 'error':
+      return <ErrorRetry message={body.message} onRetry={onRetry} />;
+    case 'empty':
+      return (
+        <EmptyState
+          icon="store"
+          title="ยังไม่มีสินค้าที่ Sync เข้าบัญชีนี้"
+          message="เมื่อเครื่องมือบนคอม Sync คลังสินค้า หรือเมื่อดึง TikTok Web Showcase สำเร็จ สินค้าจะมาแสดงที่นี่"
+        />
+      );
+    case 'noMatch':
+      return (
+        <EmptyState
+          icon="search"
+          title="ไม่พบสินค้าที่ตรงกับเงื่อนไข"
+          message={'ลองเปลี่ยนคำค้นหา หรือกดเลือกหมวด "ทั้งหมด"'}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
 export function InventoryPage({
   api,
   pickMode = false,
@@ -151,53 +244,12 @@ export function InventoryPage({
         closeWith: (records) => route?.close(records),
       }),
   );
-  const categories = state._categories;
-  const lastSync = state._lastSyncText;
-  const stats = state.stats;
+  // The list follows the field at its own pace: a key press redraws the field
+  // at once, and the cards for the new text are drawn after, without holding it up.
+  const query = useDeferredValue(state.search);
+  const body = state.bodyFor(query);
+  const memory = useScrollMemory();
   const count = state.selectedCount;
-  const body = state.body;
-
-  let shown: ReactNode;
-  switch (body.kind) {
-    case 'loading':
-      shown = <SkeletonList rows={4} />;
-      break;
-    case 'error':
-      shown = <ErrorRetry message={body.message} onRetry={state._load} />;
-      break;
-    case 'empty':
-      shown = (
-        <EmptyState
-          icon="store"
-          title="ยังไม่มีสินค้าที่ Sync เข้าบัญชีนี้"
-          message="เมื่อเครื่องมือบนคอม Sync คลังสินค้า หรือเมื่อดึง TikTok Web Showcase สำเร็จ สินค้าจะมาแสดงที่นี่"
-        />
-      );
-      break;
-    case 'noMatch':
-      shown = (
-        <EmptyState
-          icon="search"
-          title="ไม่พบสินค้าที่ตรงกับเงื่อนไข"
-          message={'ลองเปลี่ยนคำค้นหา หรือกดเลือกหมวด "ทั้งหมด"'}
-        />
-      );
-      break;
-    case 'list':
-      shown = (
-        <div className="inv-list">
-          {withKeys(body.items).map(([key, p]) => (
-            <ProductCard
-              key={key}
-              product={p}
-              selected={state.isSelected(p)}
-              onTap={() => state._toggle(productId(p))}
-            />
-          ))}
-        </div>
-      );
-      break;
-  }
 
   return (
     <div className="inv-page" data-testid="inventory-page">
@@ -207,83 +259,50 @@ export function InventoryPage({
           <h1 className="sv-appbar-title">{pickMode ? 'เลือกสินค้า' : 'Product Hub'}</h1>
         </header>
       ) : null}
-      <PullToRefresh className="inv-scroll" onRefresh={state._load}>
-        <GradientHeader
-          title={state.title}
-          subtitle={state.subtitle}
-          trailing={
-            <div className="inv-count">
-              <strong data-testid="inventory-count">{state.headerCount}</strong>
-              <span>สินค้า</span>
-              {lastSync ? (
-                <small className="inv-last-sync" data-testid="last-synced">
-                  {lastSync}
-                </small>
-              ) : null}
-            </div>
-          }
-        />
-        <div className="inv-stats">
-          <StatTile icon="musicNote" label="TikTok" value={String(stats.tiktok)} tone="info" />
-          <StatTile icon="sliders" label="จากคอม" value={String(stats.desktop)} tone="ok" />
-          <StatTile icon="phone" label="จากมือถือ" value={String(stats.phone)} tone="premium" />
-        </div>
-        {state.showImportCard ? (
-          <MerivoxCard>
-            <p className="inv-card-head">ดึงสินค้าจาก TikTok บนมือถือนี้</p>
-            <p className="inv-card-text">
-              เปิด TikTok Studio ในแอป ใช้ session ของเครื่องนี้ดึง Showcase แบบเดียวกับเครื่องมือบนคอม
-              แล้วสินค้าจะเข้าคลังกลางอัตโนมัติ
-            </p>
-            <SvButton block icon="store" onClick={state._syncTikTokWeb}>
-              เปิด TikTok Studio และดึงตะกร้า
-            </SvButton>
-          </MerivoxCard>
-        ) : null}
-        <div className="inv-search">
-          <SvTextField
-            label="ค้นหาชื่อสินค้า / รหัสสินค้า"
-            value={state.search}
-            onChange={state.setSearch}
-            type="search"
+      <VirtualList
+        className="inv-scroll"
+        items={body.kind === 'list' ? state.rowsOf(body.items) : []}
+        getKey={(row) => row.key}
+        estimateSize={() => CARD_ESTIMATE}
+        renderItem={(row) => (
+          <ProductCard
+            product={row.product}
+            selected={row.selected}
+            onTap={() => state._toggle(productId(row.product))}
           />
-          {state.search !== '' ? (
-            <SvIconButton icon="close" label="ล้างคำค้นหา" onClick={state.clearSearch} />
-          ) : null}
-        </div>
-        {categories.length > 0 ? (
-          <div className="inv-categories" data-testid="category-chips">
-            <SvChip
-              label={`ทั้งหมด ${state.products.length}`}
-              selected={state.category === ''}
-              onClick={() => state.chooseCategory('')}
-            />
-            {categories.map((c) => (
-              <SvChip
-                key={c}
-                label={`${c} ${state.categoryCount(c)}`}
-                selected={state.category === c}
-                onClick={() => state.chooseCategory(c)}
-              />
-            ))}
+        )}
+        header={
+          <>
+            <InventoryTop state={state} />
+            {body.kind === 'list' ? null : (
+              <div className="inv-placeholder">
+                <BodyPlaceholder body={body} onRetry={state._load} />
+              </div>
+            )}
+          </>
+        }
+        footer={
+          <div className="inv-bottom">
+            {!pickMode && count > 0 ? (
+              <SvButton
+                block
+                icon="cart"
+                busy={state.adding}
+                disabled={state.adding}
+                onClick={state._addSelected}
+              >
+                {`เพิ่ม ${count} สินค้าไปโหมด`}
+              </SvButton>
+            ) : null}
+            <div className="inv-end-space" aria-hidden="true" />
           </div>
-        ) : null}
-        {shown}
-        {!pickMode && count > 0 ? (
-          <div className="inv-add">
-            <SvButton
-              block
-              icon="cart"
-              busy={state.adding}
-              disabled={state.adding}
-              onClick={state._addSelected}
-            >
-              {`เพิ่ม ${count} สินค้าไปโหมด`}
-            </SvButton>
-          </div>
-        ) : null}
-        <div className="inv-end-space" aria-hidden="true" />
-      </PullToRefresh>
+        }
+        onRefresh={state._load}
+        memory={memory}
+        padding={16}
+        gap={10}
+        testId="inventory-list"
+      />
       {pickMode && count > 0 ? (
         <div className="inv-pick-bar">
           <SvButton block icon="check" disabled={state.adding} onClick={state._addSelected}>

@@ -232,6 +232,53 @@ describe('choosing', () => {
   });
 });
 
+describe('the list the view draws', () => {
+  it('is drawn for the text the view has caught up with, the field keeping what was typed', async () => {
+    const { state } = setup();
+    state.mount();
+    await state._load();
+    state.setSearch('rice');
+    expect(state.search).toBe('rice');
+    const trailing = state.bodyFor('');
+    expect(trailing.kind === 'list' ? ids(trailing.items) : []).toEqual(ids(state.products));
+    const caughtUp = state.bodyFor('rice');
+    expect(caughtUp.kind === 'list' ? ids(caughtUp.items) : []).toEqual(['s2']);
+  });
+
+  it('gives each card a key of its own and its selection', async () => {
+    const { state } = setup({
+      pickMode: true,
+      products: async () => ({ products: [service[1], service[1], service[2]] }),
+    });
+    state.mount();
+    await state._load();
+    state._toggle('s3');
+    expect(state.rowsOf(state._filtered).map((r) => [r.key, r.selected])).toEqual([
+      ['s2', false],
+      ['s2#1', false],
+      ['s3', true],
+      ['local_tiktok_111', false],
+      ['local_tiktok_222', false],
+    ]);
+  });
+
+  it('filters again only when the records, the category or the text changed', async () => {
+    const { state } = setup();
+    state.mount();
+    await state._load();
+    const first = state.filteredFor('e');
+    expect(state.filteredFor('e')).toBe(first);
+    state._toggle('s1');
+    expect(state.filteredFor('e')).toBe(first);
+    state.chooseCategory('Beauty');
+    const beauty = state.filteredFor('e');
+    expect(ids(beauty)).toEqual(['s1', 's3']);
+    await state._load();
+    expect(state.filteredFor('e')).not.toBe(beauty);
+    expect(ids(state.filteredFor('e'))).toEqual(ids(beauty));
+  });
+});
+
 describe('after an import', () => {
   const synced = importResult({ account: 'shop_th', fetched: 7, localCached: 7, total: 7, reportedTotal: 7 });
 

@@ -8,6 +8,7 @@ import type { Clock } from '../platform/ports';
 import type { StatusTone } from '../ui/palette';
 import { type ListBody, listBody, ScreenStateBase } from '../ui/screen_state';
 import { failureText, timeAgo } from '../ui/text_helpers';
+import { occurrenceKeys } from '../ui/virtual_list_keys';
 import { filterProducts, lastSyncedAt, normalizedPlatform, productCategories } from './inventory_list';
 import type { InventoryRepository } from './inventory_repository';
 import {
@@ -17,7 +18,6 @@ import {
   productCategory,
   productId,
   productSource,
-  textOf,
 } from './product_record';
 import type { TikTokImportResult } from './tiktok_import_result';
 
@@ -80,6 +80,22 @@ export function importSummary(
   };
 }
 
+/** A product card of the list: its record and whether it is chosen. */
+export interface ProductRow {
+  key: string;
+  product: ProductRecord;
+  selected: boolean;
+}
+
+/** What the screen reads of the whole list on every redraw, worked out once per list. */
+interface ListFacts {
+  categories: string[];
+  categoryCounts: Map<string, number>;
+  stats: { tiktok: number; desktop: number; phone: number };
+  headerCount: number;
+  lastSyncedAt: string | null;
+}
+
 export class InventoryPageState extends ScreenStateBase {
   search = '';
   selectedIds = new Set<string>();
@@ -92,6 +108,14 @@ export class InventoryPageState extends ScreenStateBase {
   private readonly deps: InventoryPageDeps;
   /** This screen's own first load has ended; until then it shows the skeleton. */
   private firstLoadDone = false;
+  private facts: { of: readonly ProductRecord[]; facts: ListFacts } | null = null;
+  private shown: {
+    of: readonly ProductRecord[];
+    category: string;
+    search: string;
+    records: ProductRecord[];
+    keys: string[];
+  } | null = null;
 
   constructor(deps: InventoryPageDeps) {
     super(deps.redraw);
@@ -122,13 +146,27 @@ export class InventoryPageState extends ScreenStateBase {
 
   /** What the body shows. Every load shows the skeleton: the Part puts `loading` first. */
   get body(): ListBody<ProductRecord> {
+    return this.bodyFor(this.search);
+  }
+
+  /**
+   * The body for a search text: the view draws the list for the text it has
+   * caught up with, which may trail the field while the user types.
+   */
+  bodyFor(search: string): ListBody<ProductRecord> {
     const loading = this.loading;
     return listBody({
       loading,
       error: this.error,
       all: loading ? [] : this.products,
-      shown: loading ? [] : this._filtered,
+      shown: loading ? [] : this.filteredFor(search),
     });
+  }
+
+  /** The cards of the records shown, each with a key that stays with its record. */
+  rowsOf(records: readonly ProductRecord[]): ProductRow[] {
+    const keys = this.shown?.records === records ? this.shown.keys : occurrenceKeys(records.map(productId));
+    return records.map((product, i) => ({ key: keys[i], product, selected: this.isSelected(product) }));
   }
 
   get pickWithPlatform(): boolean {
@@ -149,21 +187,38 @@ export class InventoryPageState extends ScreenStateBase {
       : 'สินค้าจากบัญชีเดียวกันจะแสดงที่นี่ เลือกแล้วนำไปสร้างคลิปได้ทันที';
   }
 
+  /** Counts, categories and the newest sync of the whole list, worked out once for each list. */
+  private listFacts(): ListFacts {
+    const products = this.products;
+    if (this.facts?.of === products) return this.facts.facts;
+    const stats = { tiktok: 0, desktop: 0, phone: 0 };
+    const categoryCounts = new Map<string, number>();
+    let headerCount = 0;
+    for (const p of products) {
+      if (productSource(p) === 'tiktok') stats.tiktok++;
+      if (isDesktopSynced(p)) stats.desktop++;
+      if (isPhoneFetched(p)) stats.phone++;
+      if (this.pickWithPlatform ? productSource(p).toLowerCase() === this.platform : true) headerCount++;
+      const category = productCategory(p);
+      categoryCounts.set(category, (categoryCounts.get(category) ?? 0) + 1);
+    }
+    const facts: ListFacts = {
+      categories: productCategories(products),
+      categoryCounts,
+      stats,
+      headerCount,
+      lastSyncedAt: lastSyncedAt(products),
+    };
+    this.facts = { of: products, facts };
+    return facts;
+  }
+
   get headerCount(): number {
-    if (!this.pickWithPlatform) return this.products.length;
-    return this.products.filter((p) => productSource(p).toLowerCase() === this.platform).length;
+    return this.listFacts().headerCount;
   }
 
   get stats(): { tiktok: number; desktop: number; phone: number } {
-    let tiktok = 0;
-    let desktop = 0;
-    let phone = 0;
-    for (const p of this.products) {
-      if (productSource(p) === 'tiktok') tiktok++;
-      if (isDesktopSynced(p)) desktop++;
-      if (isPhoneFetched(p)) phone++;
-    }
-    return { tiktok, desktop, phone };
+    return this.listFacts().stats;
   }
 
   get showImportCard(): boolean {
@@ -171,24 +226,37 @@ export class InventoryPageState extends ScreenStateBase {
   }
 
   get _categories(): string[] {
-    return productCategories(this.products);
+    return this.listFacts().categories;
   }
 
   /** How many records have exactly this category (the chip's count). */
   categoryCount(category: string): number {
-    return this.products.filter((p) => productCategory(p) === category).length;
+    return this.listFacts().categoryCounts.get(category) ?? 0;
   }
 
   get _filtered(): ProductRecord[] {
-    return filterProducts(this.products, {
-      platform: this.platform,
+    return this.filteredFor(this.search);
+  }
+
+  /** The records a search text shows with the chosen category; the same list while nothing changed. */
+  filteredFor(search: string): ProductRecord[] {
+    const products = this.products;
+    const seen = this.shown;
+    if (seen && seen.of === products && seen.category === this.category && seen.search === search)
+      return seen.records;
+    const records = filterProducts(products, { platform: this.platform, category: this.category, search });
+    this.shown = {
+      of: products,
       category: this.category,
-      search: this.search,
-    });
+      search,
+      records,
+      keys: occurrenceKeys(records.map(productId)),
+    };
+    return records;
   }
 
   get _lastSyncText(): string | null {
-    const ago = timeAgo(lastSyncedAt(this.products), this.deps.clock.now());
+    const ago = timeAgo(this.listFacts().lastSyncedAt, this.deps.clock.now());
     return ago === '' ? null : `ซิงก์ล่าสุด ${ago}`;
   }
 

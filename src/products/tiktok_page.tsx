@@ -8,7 +8,6 @@ import {
   GradientHeader,
   Icon,
   MerivoxCard,
-  PullToRefresh,
   SkeletonList,
   StatusChip,
   SvButton,
@@ -19,8 +18,10 @@ import {
   showConfirmDialog,
   useNavigator,
   useScreenState,
+  useScrollMemory,
+  VirtualList,
 } from '../ui';
-import { PAGE_SIZES, productCard, TikTokPageState } from './tiktok_page_state';
+import { PAGE_SIZES, productCard, TikTokPageState, type TikTokRow } from './tiktok_page_state';
 import { openTikTokWebSession } from './tiktok_web_session_page';
 import './products_pages.css';
 
@@ -91,6 +92,7 @@ export function TikTokPage({ api }: TikTokPageProps) {
       }),
   );
 
+  const memory = useScrollMemory();
   if (state.loading) {
     return (
       <div className="sv-scroll" data-testid="tiktok-page-loading">
@@ -101,136 +103,137 @@ export function TikTokPage({ api }: TikTokPageProps) {
     );
   }
 
-  const resultsNotice = state.resultsNotice;
-  const showcaseNotice = state.showcaseNotice;
   const partnerAppNote = state.partnerAppNote;
-  return (
-    <PullToRefresh onRefresh={state._refresh}>
-      <div data-testid="tiktok-page">
-        <div className="pp-list">
-          <div className="pp-header">
-            <GradientHeader
-              title="สินค้า TikTok"
-              subtitle="ค้นและเลือกสินค้าจาก TikTok Creator/Shop จริงก่อนเริ่มงานSorvanta"
-              trailing={<StatusChip label={state.chipText} tone={state.chipTone} />}
-            />
-          </div>
-          <MerivoxCard>
-            <div className="pp-row">
-              <Icon name="store" size={20} color="var(--sv-gold)" />
-              <span className="pp-row-title">ดึง Showcase ผ่าน TikTok Web (แบบเครื่องมือคอม)</span>
-              <StatusChip label="ใช้ได้เลย" tone="ok" />
-            </div>
-            <p className="pp-card-text">
-              ล็อกอิน TikTok บนมือถือเครื่องนี้ แล้วระบบจะดึงสินค้า Showcase เข้าคลังกลางแบบเดียวกับเครื่องมือบนคอม — ไม่ต้องรอ
-              Partner App
-            </p>
-            <SvButton block onClick={state._syncWebSession}>
-              เปิด TikTok Studio และดึงตะกร้า
+  const header = (
+    <div className="pp-list pp-list-top">
+      <div className="pp-header">
+        <GradientHeader
+          title="สินค้า TikTok"
+          subtitle="ค้นและเลือกสินค้าจาก TikTok Creator/Shop จริงก่อนเริ่มงานSorvanta"
+          trailing={<StatusChip label={state.chipText} tone={state.chipTone} />}
+        />
+      </div>
+      <MerivoxCard>
+        <div className="pp-row">
+          <Icon name="store" size={20} color="var(--sv-gold)" />
+          <span className="pp-row-title">ดึง Showcase ผ่าน TikTok Web (แบบเครื่องมือคอม)</span>
+          <StatusChip label="ใช้ได้เลย" tone="ok" />
+        </div>
+        <p className="pp-card-text">
+          ล็อกอิน TikTok บนมือถือเครื่องนี้ แล้วระบบจะดึงสินค้า Showcase เข้าคลังกลางแบบเดียวกับเครื่องมือบนคอม — ไม่ต้องรอ Partner
+          App
+        </p>
+        <SvButton block onClick={state._syncWebSession}>
+          เปิด TikTok Studio และดึงตะกร้า
+        </SvButton>
+      </MerivoxCard>
+      {state.message ? (
+        <p className="pp-message" role="status" data-testid="tiktok-message">
+          {state.message}
+        </p>
+      ) : null}
+      <MerivoxCard>
+        <p className="pp-card-head">ตั้งค่ารายการสินค้าก่อนเชื่อม</p>
+        <p className="pp-card-text">เตรียมจำนวนสินค้าและคำค้นไว้ก่อน เมื่อเชื่อม TikTok แล้วใช้ค่าชุดนี้ค้นข้อมูลจริงทันที</p>
+        <SvSelect
+          label="จำนวนสินค้าที่จะแสดง"
+          value={String(state.pageSize)}
+          options={PAGE_SIZES.map((size) => ({ value: String(size), label: `${size} ชิ้น` }))}
+          onChange={(value) => state.setPageSize(Number(value))}
+        />
+      </MerivoxCard>
+      <MerivoxCard>
+        <div className="pp-row">
+          <Icon name="shoppingBag" size={20} color="var(--sv-gold)" />
+          <span className="pp-row-title" data-testid="tiktok-connection-line">
+            {state.connectionLine}
+          </span>
+        </div>
+        {state.scopesLine !== '' ? <p className="pp-small">{state.scopesLine}</p> : null}
+        <div className="pp-gap-top">
+          {state.connectShown ? (
+            <SvButton block icon="link" disabled={!state.canConnect} onClick={state._connect}>
+              เชื่อมต่อ TikTok
             </SvButton>
-          </MerivoxCard>
-          {state.message ? (
-            <p className="pp-message" role="status" data-testid="tiktok-message">
-              {state.message}
-            </p>
-          ) : null}
-          <MerivoxCard>
-            <p className="pp-card-head">ตั้งค่ารายการสินค้าก่อนเชื่อม</p>
-            <p className="pp-card-text">เตรียมจำนวนสินค้าและคำค้นไว้ก่อน เมื่อเชื่อม TikTok แล้วใช้ค่าชุดนี้ค้นข้อมูลจริงทันที</p>
-            <SvSelect
-              label="จำนวนสินค้าที่จะแสดง"
-              value={String(state.pageSize)}
-              options={PAGE_SIZES.map((size) => ({ value: String(size), label: `${size} ชิ้น` }))}
-              onChange={(value) => state.setPageSize(Number(value))}
-            />
-          </MerivoxCard>
-          <MerivoxCard>
-            <div className="pp-row">
-              <Icon name="shoppingBag" size={20} color="var(--sv-gold)" />
-              <span className="pp-row-title" data-testid="tiktok-connection-line">
-                {state.connectionLine}
-              </span>
-            </div>
-            {state.scopesLine !== '' ? <p className="pp-small">{state.scopesLine}</p> : null}
-            <div className="pp-gap-top">
-              {state.connectShown ? (
-                <SvButton block icon="link" disabled={!state.canConnect} onClick={state._connect}>
-                  เชื่อมต่อ TikTok
-                </SvButton>
-              ) : (
-                <SvButton block variant="outlined" icon="linkOff" onClick={state._disconnect}>
-                  ยกเลิกการเชื่อมต่อ
-                </SvButton>
-              )}
-            </div>
-            {partnerAppNote !== null ? (
-              <p className="pp-small" data-testid="tiktok-partner-note">
-                {partnerAppNote}
-              </p>
-            ) : null}
-          </MerivoxCard>
-          <div className="pp-search">
-            <div className="pp-search-field">
-              <SvTextField
-                label="ค้นสินค้า Affiliate ใน TikTok"
-                hint="เช่น กันแดด, กระเป๋า, เครื่องครัว"
-                type="search"
-                inputMode="search"
-                leadingIcon="search"
-                value={state.searchText}
-                onChange={state.setSearchText}
-                onSubmit={state._runSearch}
-              />
-            </div>
-            <SvIconButton icon="arrowNE" label="ค้นหา" onClick={state._runSearch} />
-          </div>
-          {state.searching ? <SvLinearProgress label="กำลังค้นหา" /> : null}
-          <h3 className="pp-heading">ผลค้นหาจาก TikTok</h3>
-          {resultsNotice !== null ? (
-            <MerivoxCard>
-              <p className="pp-card-text">{resultsNotice}</p>
-            </MerivoxCard>
           ) : (
-            state.searchResults.map((product, index) => (
-              <ProductCard
-                // biome-ignore lint/suspicious/noArrayIndexKey: results have no guaranteed id
-                key={index}
-                product={product}
-                inShowcase={false}
-                onUse={state._useProduct}
-                onAddShowcase={state._addShowcase}
-              />
-            ))
-          )}
-          <div className="pp-row pp-heading-row">
-            <h3 className="pp-heading">Showcase ของฉัน</h3>
-            <SvIconButton
-              icon="refresh"
-              label="โหลดใหม่"
-              disabled={!state.canReloadShowcase}
-              onClick={state._refresh}
-            />
-          </div>
-          {showcaseNotice !== null ? (
-            <MerivoxCard>
-              <p className="pp-card-text" data-testid="tiktok-showcase-notice">
-                {showcaseNotice}
-              </p>
-            </MerivoxCard>
-          ) : (
-            state.showcase.map((product, index) => (
-              <ProductCard
-                // biome-ignore lint/suspicious/noArrayIndexKey: showcase entries have no guaranteed id
-                key={index}
-                product={product}
-                inShowcase
-                onUse={state._useProduct}
-                onAddShowcase={state._addShowcase}
-              />
-            ))
+            <SvButton block variant="outlined" icon="linkOff" onClick={state._disconnect}>
+              ยกเลิกการเชื่อมต่อ
+            </SvButton>
           )}
         </div>
+        {partnerAppNote !== null ? (
+          <p className="pp-small" data-testid="tiktok-partner-note">
+            {partnerAppNote}
+          </p>
+        ) : null}
+      </MerivoxCard>
+      <div className="pp-search">
+        <div className="pp-search-field">
+          <SvTextField
+            label="ค้นสินค้า Affiliate ใน TikTok"
+            hint="เช่น กันแดด, กระเป๋า, เครื่องครัว"
+            type="search"
+            inputMode="search"
+            leadingIcon="search"
+            value={state.searchText}
+            onChange={state.setSearchText}
+            onSubmit={state._runSearch}
+          />
+        </div>
+        <SvIconButton icon="arrowNE" label="ค้นหา" onClick={state._runSearch} />
       </div>
-    </PullToRefresh>
+      {state.searching ? <SvLinearProgress label="กำลังค้นหา" /> : null}
+      <h3 className="pp-heading">ผลค้นหาจาก TikTok</h3>
+    </div>
   );
+  return (
+    <div className="pp-page" data-testid="tiktok-page">
+      <VirtualList
+        items={state.rows}
+        getKey={(row) => row.key}
+        estimateSize={(row) => ROW_ESTIMATES[row.kind]}
+        renderItem={(row) => (
+          <div className="pp-row-box">
+            <TikTokRowView row={row} state={state} />
+          </div>
+        )}
+        header={header}
+        footer={<div className="pp-end-space" aria-hidden="true" />}
+        onRefresh={state._refresh}
+        memory={memory}
+        testId="tiktok-list"
+      />
+    </div>
+  );
+}
+
+const ROW_ESTIMATES: Record<TikTokRow['kind'], number> = { notice: 80, product: 170, showcaseTitle: 60 };
+
+function TikTokRowView({ row, state }: { row: TikTokRow; state: TikTokPageState }) {
+  switch (row.kind) {
+    case 'notice':
+      return (
+        <MerivoxCard>
+          <p className="pp-card-text" data-testid={row.testId}>
+            {row.text}
+          </p>
+        </MerivoxCard>
+      );
+    case 'product':
+      return (
+        <ProductCard
+          product={row.product}
+          inShowcase={row.inShowcase}
+          onUse={state._useProduct}
+          onAddShowcase={state._addShowcase}
+        />
+      );
+    case 'showcaseTitle':
+      return (
+        <div className="pp-row pp-heading-row">
+          <h3 className="pp-heading">Showcase ของฉัน</h3>
+          <SvIconButton icon="refresh" label="โหลดใหม่" disabled={!row.canReload} onClick={state._refresh} />
+        </div>
+      );
+  }
 }

@@ -165,11 +165,26 @@ describe('refresh', () => {
   it('the showcase card gives way to products, and the results card to results', async () => {
     const { api, page } = makePage();
     expect(page.resultsNotice).toBe('ค้นสินค้าแล้วผลจาก TikTok จะแสดงที่นี่');
+    const shape = () =>
+      page.rows.map((r) =>
+        r.kind === 'product' ? `${r.key}${r.inShowcase ? ' (showcase)' : ''}` : `${r.kind}:${r.key}`,
+      );
+    expect(shape()).toEqual([
+      'notice:results-notice',
+      'showcaseTitle:showcase-title',
+      'notice:showcase-notice',
+    ]);
     api.next('tiktokStatus', CONNECTED);
     page.mount();
     await settle();
     expect(page.showcaseNotice).toBeNull();
     expect(page.resultsNotice).toBeNull();
+    expect(shape()).toEqual([
+      'result:0',
+      'result:1',
+      'showcaseTitle:showcase-title',
+      'showcase:0 (showcase)',
+    ]);
   });
 
   it.each([

@@ -103,6 +103,12 @@ export function productCard(product: TikTokProduct): ProductCardModel {
   };
 }
 
+/** A row of the results and showcase list, top to bottom. */
+export type TikTokRow =
+  | { kind: 'notice'; key: string; text: string; testId?: string }
+  | { kind: 'product'; key: string; product: TikTokProduct; inShowcase: boolean }
+  | { kind: 'showcaseTitle'; key: string; canReload: boolean };
+
 export class TikTokPageState<Api extends TikTokApi = TikTokApi> extends MarketplacePageState<Api> {
   searchText = '';
   searchResults: TikTokProduct[] = [];
@@ -168,6 +174,28 @@ export class TikTokPageState<Api extends TikTokApi = TikTokApi> extends Marketpl
   get showcaseNotice(): string | null {
     if (!this.connected) return 'เชื่อม TikTok ก่อนเพื่อโหลด Showcase จริง';
     return this.showcase.length === 0 ? 'ยังไม่มีสินค้า Showcase ที่ TikTok ส่งกลับมา' : null;
+  }
+
+  /**
+   * The search results, then the showcase under its title: each a notice when
+   * there is nothing to show. Products have no id to count on, so a row's key
+   * is its place in its list.
+   */
+  get rows(): TikTokRow[] {
+    const rows: TikTokRow[] = [];
+    const results = this.resultsNotice;
+    if (results !== null) rows.push({ kind: 'notice', key: 'results-notice', text: results });
+    this.searchResults.forEach((product, i) => {
+      rows.push({ kind: 'product', key: `result:${i}`, product, inShowcase: false });
+    });
+    rows.push({ kind: 'showcaseTitle', key: 'showcase-title', canReload: this.canReloadShowcase });
+    const showcase = this.showcaseNotice;
+    if (showcase !== null)
+      rows.push({ kind: 'notice', key: 'showcase-notice', text: showcase, testId: 'tiktok-showcase-notice' });
+    this.showcase.forEach((product, i) => {
+      rows.push({ kind: 'product', key: `showcase:${i}`, product, inShowcase: true });
+    });
+    return rows;
   }
 
   readonly setSearchText = (text: string): void => {

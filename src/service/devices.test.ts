@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PORTAL_CONTENT_TYPE, PORTAL_PAGE } from '../testing/captive_portal';
 import {
   type ClientFixture,
   clientFor,
@@ -6,7 +7,7 @@ import {
   reachLimit,
   SIGNED_IN,
 } from '../testing/service_test_support';
-import { json, startTestServer, type TestServer } from '../testing/test_server';
+import { json, type Reply, startTestServer, type TestServer } from '../testing/test_server';
 import { StoreKeys, TimeoutException } from './api_client';
 
 let server: TestServer;
@@ -43,6 +44,24 @@ function credentials(n: number, extra: Record<string, unknown> = {}) {
 function binding(n: number, extra: Record<string, unknown> = {}) {
   return json({ deviceBinding: { credentials: credentials(n, extra) } });
 }
+
+/** A captive portal's sign-in page, answered where the service's JSON was due. */
+const portalPage: Reply = {
+  status: 200,
+  headers: [['content-type', PORTAL_CONTENT_TYPE]],
+  body: PORTAL_PAGE,
+};
+
+/** Credentials answers the phone cannot use; each must leave the stored binding as it was. */
+const unusableCredentials = [
+  { name: 'no access token', given: { accessToken: undefined } },
+  { name: 'no refresh token', given: { refreshToken: undefined } },
+  { name: 'an empty access token', given: { accessToken: '' } },
+  { name: 'a blank refresh token', given: { refreshToken: '   ' } },
+  { name: 'an access token that is a number', given: { accessToken: 12345 } },
+  { name: 'a refresh token that is an object', given: { refreshToken: { value: 'r' } } },
+  { name: 'an empty device id', given: { deviceId: '' } },
+];
 
 describe('installation identifier', () => {
   it.each([
@@ -151,6 +170,39 @@ describe('device tokens and refresh', () => {
   });
 
   it.each([
+    { name: 'the portal page', reply: portalPage, code: 'RESPONSE_NOT_JSON' },
+    ...unusableCredentials.map(({ name, given }) => ({
+      name,
+      reply: json(credentials(2, given)),
+      code: 'DEVICE_CREDENTIALS_INVALID',
+    })),
+  ])(
+    'a refresh answered 200 with $name fails $code and keeps the stored binding',
+    async ({ reply, code }) => {
+      const before = await fx.stored();
+      server.route('POST', '/api/extension/refresh', reply);
+      await expect(fx.api._refreshDeviceAccess()).rejects.toMatchObject({ code, status: 502 });
+      expect(await fx.stored()).toEqual(before);
+      expect([fx.api.deviceId, fx.api.deviceAccessToken, fx.api.deviceRefreshToken]).toEqual([
+        'dev-1',
+        'access-1',
+        'refresh-1',
+      ]);
+    },
+  );
+
+  it('a refresh answer without "deviceId" keeps the present one and takes the new tokens', async () => {
+    const { deviceId: _, ...tokens } = credentials(2);
+    server.route('POST', '/api/extension/refresh', json(tokens));
+    await fx.api._refreshDeviceAccess();
+    expect(await fx.stored()).toMatchObject({
+      [StoreKeys.deviceId]: 'dev-1',
+      [StoreKeys.deviceAccess]: 'access-2',
+      [StoreKeys.deviceRefresh]: 'refresh-2',
+    });
+  });
+
+  it.each([
     { name: 'no device id', drop: 'deviceId' as const },
     { name: 'no refresh token', drop: 'deviceRefreshToken' as const },
   ])('$name: DEVICE_AUTH_REQUIRED 401 without a request', async ({ drop }) => {
@@ -247,6 +299,35 @@ describe('ensureMobileDevice', () => {
       code: 'DEVICE_CREDENTIALS_MISSING',
       status: 500,
     });
+  });
+
+  it.each([
+    { name: 'the portal page', reply: portalPage, code: 'RESPONSE_NOT_JSON' },
+    ...unusableCredentials.map(({ name, given }) => ({
+      name,
+      reply: binding(3, given),
+      code: 'DEVICE_CREDENTIALS_INVALID',
+    })),
+  ])('a bind answered 200 with $name fails $code and keeps the stored binding', async ({ reply, code }) => {
+    await fx.seed({ ...SIGNED_IN, deviceAccessExpiry: String(Date.UTC(2027, 0, 1)) });
+    const before = await fx.stored();
+    server.route('GET', '/api/onboarding', json({ deviceBound: false }));
+    server.route('POST', '/api/device/bind', reply);
+    await expect(fx.api.ensureMobileDevice('user-1')).rejects.toMatchObject({ code, status: 502 });
+    expect(server.requestsTo('/api/device/bind')).toHaveLength(1);
+    expect(await fx.stored()).toEqual(before);
+    expect(fx.api.deviceRefreshToken).toBe('refresh-1');
+  });
+
+  it('a first bind answered without "deviceId" stores nothing: the phone would hold tokens of no device', async () => {
+    await fx.seed({ sessionCookie: 'kt_session=s', csrf: 'c' });
+    const { deviceId: _, ...tokens } = credentials(3);
+    server.route('POST', '/api/device/bind', json({ deviceBinding: { credentials: tokens } }));
+    await expect(fx.api.ensureMobileDevice('u')).rejects.toMatchObject({
+      code: 'DEVICE_CREDENTIALS_INVALID',
+    });
+    const stored = await fx.stored();
+    for (const key of deviceKeys) expect(stored[key]).toBeUndefined();
   });
 
   it('a bind refused for approval is passed on unchanged', async () => {
@@ -364,10 +445,15 @@ describe('account device operations', () => {
     expect((await fx.stored())[StoreKeys.deviceId]).toBe(cleared ? undefined : 'dev-1');
   });
 
-  it('a failed revoke of this phone keeps its credentials', async () => {
-    server.route('POST', '/api/devices/revoke', json({ error: 'NOPE' }, 400));
-    await expect(fx.api.revokeDevice('dev-1')).rejects.toMatchObject({ code: 'NOPE' });
+  it.each([
+    { name: 'refused', reply: json({ error: 'NOPE' }, 400), code: 'NOPE' },
+    { name: 'answered with the portal page', reply: portalPage, code: 'RESPONSE_NOT_JSON' },
+  ])('a revoke of this phone $name fails $code and keeps its credentials', async ({ reply, code }) => {
+    const before = await fx.stored();
+    server.route('POST', '/api/devices/revoke', reply);
+    await expect(fx.api.revokeDevice('dev-1')).rejects.toMatchObject({ code });
     expect(fx.api.deviceId).toBe('dev-1');
+    expect(await fx.stored()).toEqual(before);
   });
 
   it.each([

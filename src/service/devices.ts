@@ -6,6 +6,7 @@ import { ApiException } from '../net/errors';
 import { asObject, decimalInt, isJsonObject, type JsonObject, textOf, trimmedText } from '../net/json_values';
 import { base64Url } from '../platform/base64';
 import { SessionCore, StoreKeys } from './session';
+import { readableAnswer } from './transport';
 
 const INSTALLATION_ID_FORMAT = /^[A-Za-z0-9._:-]{24,160}$/;
 const REFRESH_MARGIN_MS = 30_000;
@@ -24,6 +25,10 @@ function isDeviceRefusal(error: unknown): boolean {
 }
 
 const deviceAuthRequired = () => new ApiException('DEVICE_AUTH_REQUIRED', 401);
+
+function isToken(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '';
+}
 
 export class DeviceSession extends SessionCore {
   /** The permanent installation identifier, made on first use. */
@@ -51,6 +56,18 @@ export class DeviceSession extends SessionCore {
     if (ownerUserId !== undefined) this.deviceOwnerUserId = ownerUserId;
     this.deviceAccessExpiresAtMs = this.clock.now() + 1000 * decimalInt(credentials.accessExpiresIn);
     await this._persistDevice();
+  }
+
+  /**
+   * Credentials of a refresh or bind answer, checked before any of them
+   * replaces the stored ones: adopting an answer without both tokens and a
+   * device id would save an empty binding and leave the phone unbound.
+   */
+  private usableDeviceTokens(credentials: JsonObject): JsonObject {
+    const deviceId = (textOf(credentials.deviceId) ?? this.deviceId ?? '').trim();
+    if (deviceId === '' || !isToken(credentials.accessToken) || !isToken(credentials.refreshToken))
+      throw new ApiException('DEVICE_CREDENTIALS_INVALID', 502);
+    return credentials;
   }
 
   async _persistDevice(): Promise<void> {
@@ -90,7 +107,8 @@ export class DeviceSession extends SessionCore {
       if (error instanceof ApiException) await this.clearDeviceCredentials();
       throw error;
     }
-    await this._adoptDeviceTokens(answer, this.deviceOwnerUserId);
+    // Not a refusal: an answer that is no credentials (a captive portal's page) keeps the stored ones.
+    await this._adoptDeviceTokens(this.usableDeviceTokens(readableAnswer(answer)), this.deviceOwnerUserId);
   }
 
   /** Makes sure the phone is bound to the account of `ownerUserId`. */
@@ -113,10 +131,12 @@ export class DeviceSession extends SessionCore {
     }
     const headers: Record<string, string> = {};
     if (presentToken && this.deviceAccessToken) headers.authorization = `Bearer ${this.deviceAccessToken}`;
-    const answer = await this._json('POST', '/api/device/bind', await this._mobileDevicePayload(), headers);
+    const answer = readableAnswer(
+      await this._json('POST', '/api/device/bind', await this._mobileDevicePayload(), headers),
+    );
     const credentials = asObject(asObject(answer.deviceBinding).credentials);
     if (Object.keys(credentials).length === 0) throw new ApiException('DEVICE_CREDENTIALS_MISSING', 500);
-    await this._adoptDeviceTokens(credentials, ownerUserId);
+    await this._adoptDeviceTokens(this.usableDeviceTokens(credentials), ownerUserId);
   }
 
   /**
@@ -173,7 +193,8 @@ export class DeviceSession extends SessionCore {
   }
 
   async revokeDevice(deviceId: string): Promise<JsonObject> {
-    const answer = await this._json('POST', '/api/devices/revoke', { deviceId });
+    // A page that is not the service's answer is no revoke: this phone's own credentials stay.
+    const answer = readableAnswer(await this._json('POST', '/api/devices/revoke', { deviceId }));
     if (deviceId === this.deviceId) await this.clearDeviceCredentials();
     return answer;
   }

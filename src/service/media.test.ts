@@ -129,10 +129,12 @@ describe('file upload', () => {
     server.route('POST', '/api/shopee/videos/autopost', json({ ok: true }));
     await fx.api.autoPostShopeeVideo('ลดราคา? 50%>', path, 'i-1', 'สินค้า');
     const meta = server.requests[0].header('x-shopee-meta') ?? '';
-    expect(meta).toMatch(/^[A-Za-z0-9_-]+=*$/);
-    expect(Buffer.from(meta, 'base64url').toString('utf8')).toBe(
-      '{"itemId":"i-1","caption":"ลดราคา? 50%>","itemName":"สินค้า","duration":8}',
+    const sent = '{"itemId":"i-1","caption":"ลดราคา? 50%>","itemName":"สินค้า","duration":8}';
+    // 83 bytes: one "=" of padding, kept; "+" of the standard alphabet sent as "-".
+    expect(meta).toBe(
+      'eyJpdGVtSWQiOiJpLTEiLCJjYXB0aW9uIjoi4Lil4LiU4Lij4Liy4LiE4LiyPyA1MCU-IiwiaXRlbU5hbWUiOiLguKrguLTguJnguITguYnguLIiLCJkdXJhdGlvbiI6OH0=',
     );
+    expect(Buffer.from(meta, 'base64url').toString('utf8')).toBe(sent);
   });
 
   it.each([

@@ -547,6 +547,38 @@ describe('clearSession, logout and restore', () => {
     await again.httpClient.close();
   });
 
+  it('restore asks for every key in the stated order, all at once', async () => {
+    const asked: string[] = [];
+    let answered = 0;
+    const store = fx.platform.secureStore;
+    const recording = {
+      ...store,
+      read: async (key: string) => {
+        asked.push(key);
+        // None is answered before the last is asked for.
+        await new Promise((r) => setTimeout(r, 0));
+        answered++;
+        return store.read(key);
+      },
+    };
+    const again = new ApiClient({ ...fx.platform, secureStore: recording });
+    const restoring = again.restore();
+    expect(answered).toBe(0);
+    expect(asked).toEqual([
+      StoreKeys.sessionCookie,
+      StoreKeys.csrf,
+      StoreKeys.installationId,
+      StoreKeys.deviceId,
+      StoreKeys.deviceAccess,
+      StoreKeys.deviceRefresh,
+      StoreKeys.deviceOwner,
+      StoreKeys.deviceAccessExpiry,
+    ]);
+    await restoring;
+    expect(again.deviceOwnerUserId).toBe('user-1');
+    await again.httpClient.close();
+  });
+
   it('credentials never show when the client is printed', async () => {
     const { inspect } = await import('node:util');
     const shown = `${inspect(fx.api)} ${JSON.stringify(fx.api)}`;

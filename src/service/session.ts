@@ -116,19 +116,32 @@ export class SessionCore {
 
   /** Reads the stored web session and device credentials. */
   async restore(): Promise<void> {
-    const read = async (key: string) => {
-      const value = (await this.store.read(key)) ?? undefined;
-      this.stored.set(key, value);
-      return value;
-    };
-    this.sessionCookie = await read(StoreKeys.sessionCookie);
-    this.csrfToken = await read(StoreKeys.csrf);
-    this.cachedInstallationId = await read(StoreKeys.installationId);
-    this.deviceId = await read(StoreKeys.deviceId);
-    this.deviceAccessToken = await read(StoreKeys.deviceAccess);
-    this.deviceRefreshToken = await read(StoreKeys.deviceRefresh);
-    this.deviceOwnerUserId = await read(StoreKeys.deviceOwner);
-    this.deviceAccessExpiresAtMs = decimalInt(await read(StoreKeys.deviceAccessExpiry));
+    // Asked for in this order all at once: start-up waits for one round of
+    // the store, not eight one after another.
+    const keys = [
+      StoreKeys.sessionCookie,
+      StoreKeys.csrf,
+      StoreKeys.installationId,
+      StoreKeys.deviceId,
+      StoreKeys.deviceAccess,
+      StoreKeys.deviceRefresh,
+      StoreKeys.deviceOwner,
+      StoreKeys.deviceAccessExpiry,
+    ];
+    const values = await Promise.all(keys.map(async (key) => (await this.store.read(key)) ?? undefined));
+    keys.forEach((key, i) => {
+      this.stored.set(key, values[i]);
+    });
+    [
+      this.sessionCookie,
+      this.csrfToken,
+      this.cachedInstallationId,
+      this.deviceId,
+      this.deviceAccessToken,
+      this.deviceRefreshToken,
+      this.deviceOwnerUserId,
+    ] = values;
+    this.deviceAccessExpiresAtMs = decimalInt(values[7]);
   }
 
   /** The session check, shared by every caller that asks while one is in flight. */

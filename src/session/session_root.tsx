@@ -1,10 +1,11 @@
 // The session root's view: checking, retry, login or the signed-in area.
+import { Suspense } from 'react';
 import { usePlatform } from '../app/services_context';
 import type { ApiClient } from '../service/api_client';
 import { Icon, SvButton, SvProgress, useNavigator, useScreenState } from '../ui';
-import { AppShell } from './app_shell';
 import { LoginSlot, SignedInSlot } from './session_root_slots';
 import { SessionRootState } from './session_root_state';
+import { StartFailureBoundary } from './start_failure';
 
 const CHECKING_TEXT = 'กำลังตรวจสอบการเข้าสู่ระบบ';
 
@@ -20,11 +21,12 @@ export function SessionRoot({ api }: { api: ApiClient }) {
     case 'signedIn':
       return (
         <div data-screen="signed-in" style={{ height: '100%' }}>
-          <SignedInSlot
-            api={api}
-            onLoggedOut={state._loggedOut}
-            shellBuilder={() => <AppShell api={api} onLoggedOut={state._loggedOut} />}
-          />
+          {/* The checking look stays while the signed-in area's script comes in. */}
+          <StartFailureBoundary>
+            <Suspense fallback={<CheckingScreen />}>
+              <SignedInSlot api={api} onLoggedOut={state._loggedOut} />
+            </Suspense>
+          </StartFailureBoundary>
         </div>
       );
     default:

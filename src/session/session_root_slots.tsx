@@ -1,9 +1,9 @@
-// The screens the session root hands over to. Each slot is where the screen of
-// its own module plugs in: replace the body with that screen when it lands.
-import type { ReactNode } from 'react';
+// The screens the session root hands over to: the login screen, in the first
+// script file, and the signed-in area, in a file of its own (fetched while the
+// session check runs, see `preloadSignedInArea`).
+import { lazy, type ReactNode } from 'react';
 import type { ApiClient } from '../service/api_client';
 import { LoginPage } from './login_page';
-import { OnboardingGate } from './onboarding_gate';
 
 export interface LoginSlotProps {
   api: ApiClient;
@@ -15,13 +15,15 @@ export function LoginSlot({ api, onLoggedIn }: LoginSlotProps): ReactNode {
   return <LoginPage api={api} onLoggedIn={onLoggedIn} />;
 }
 
-export interface SignedInSlotProps {
-  api: ApiClient;
-  shellBuilder: () => ReactNode;
-  onLoggedOut: () => void;
+const loadSignedInArea = () => import('./signed_in_area');
+
+/** Starts fetching the signed-in area's script; the same load serves the slot when it shows. */
+export function preloadSignedInArea(): Promise<unknown> {
+  return loadSignedInArea();
 }
 
-/** `OnboardingGate(api, shellBuilder, onLoggedOut)`. */
-export function SignedInSlot({ api, shellBuilder, onLoggedOut }: SignedInSlotProps): ReactNode {
-  return <OnboardingGate api={api} shellBuilder={shellBuilder} onLoggedOut={onLoggedOut} />;
-}
+/**
+ * The onboarding gate and the shell behind it (`signed_in_area.tsx`); until its
+ * script is in, the nearest Suspense boundary shows.
+ */
+export const SignedInSlot = lazy(loadSignedInArea);

@@ -1,18 +1,33 @@
 // Stand-ins for the phone's file plugins (Capacitor's Filesystem and the
 // app's MerivoxFiles) and for the web view's local file server, made of
 // Node's files, so the phone's file adapter is tested on real files. Their
-// answers and failure codes are those of the Android implementations.
+// answers, failure codes and limits are those of the Android implementations
+// (MerivoxFiles refuses paths outside the app's files and cache folders).
 import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { FILE_MISSING_CODE, NATIVE_FILES_PLUGIN } from '../platform/capacitor/native_files_contract';
+import { folderEntry, openable } from './app_folders';
 import { fileServer, type RecordedBridge } from './capacitor_bridge';
+
+const RANGE_MAX = 1 << 20;
 
 const missing = (path: string) =>
   Object.assign(new Error(`'stat' failed because file at '${path}' does not exist.`), {
-    code: 'OS-PLUG-FILE-0008',
+    code: FILE_MISSING_CODE,
   });
 
 /** The absolute path of a file: URI, as Filesystem reads it. */
@@ -21,6 +36,13 @@ const local = (uri: unknown) => decodeURIComponent(new URL(String(uri)).pathname
 async function exists(path: string) {
   return stat(path).then(
     () => true,
+    () => false,
+  );
+}
+
+async function isFile(path: string) {
+  return stat(path).then(
+    (info) => info.isFile(),
     () => false,
   );
 }
@@ -64,23 +86,35 @@ export function installFilePlugins(bridge: RecordedBridge, root: string): void {
       return { files: names.map((name) => ({ name })) };
     },
   });
+  const app = [folders.DATA, folders.CACHE];
   bridge.plugin(NATIVE_FILES_PLUGIN, {
     async sync({ path }) {
-      const handle = await open(String(path), 'r+');
+      const file = await openable(String(path), app);
+      if (!(await isFile(file))) throw missing(String(path));
+      const handle = await open(file, 'r+');
       await handle.sync();
       await handle.close();
     },
     async rename({ from, to }) {
-      if (!(await exists(String(from)))) throw missing(String(from));
-      await rename(String(from), String(to));
+      const source = await folderEntry(String(from), app);
+      const target = await folderEntry(String(to), app);
+      if (!(await isFile(source))) throw missing(String(from));
+      await rename(source, target);
     },
     async readRange({ path, offset, length }) {
-      if (!(await exists(String(path)))) throw missing(String(path));
-      const handle = await open(String(path), 'r');
-      const out = Buffer.alloc(Number(length));
-      const { bytesRead } = await handle.read(out, 0, Number(length), Number(offset));
+      const file = await openable(String(path), app);
+      if (!(await isFile(file))) throw missing(String(path));
+      const handle = await open(file, 'r');
+      // The plugin carries at most 1 MiB a call.
+      const size = Math.min(Number(length), RANGE_MAX);
+      const out = Buffer.alloc(size);
+      const { bytesRead } = await handle.read(out, 0, size, Number(offset));
       await handle.close();
       return { data: out.subarray(0, bytesRead).toString('base64') };
+    },
+    async realPath({ path }) {
+      if (!(await exists(String(path)))) throw missing(String(path));
+      return { path: await realpath(String(path)) };
     },
   });
 }

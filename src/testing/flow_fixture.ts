@@ -4,6 +4,7 @@
 // recording stand-in for the screen's dialogs and notices.
 
 import type { AdminWorkerInput } from '../../sandbox/admin_client';
+import type { FaultRule } from '../../sandbox/faults';
 import type { TestSandbox } from '../../sandbox/test_support';
 import { LOCAL_GEMINI_KEY, LocalEngine, localEngineDeps } from '../ai/local_engine';
 import { productTemplatePrompt } from '../ai/product_templates';
@@ -167,4 +168,17 @@ export async function openedRunner(
   state.mount();
   await until(() => !state._restoring && state._workerChecked, 'the runner to open');
   return state;
+}
+
+/**
+ * Counts the sandbox's requests that match `rule` (a pass-through fault): the
+ * count the sandbox itself keeps, read when asked. A newer fault on the same
+ * path answers in its place, and those requests are not counted.
+ */
+export async function requestCounter(
+  t: TestSandbox,
+  rule: Pick<FaultRule, 'path' | 'host' | 'method'>,
+): Promise<() => Promise<number>> {
+  const { fault } = await t.admin.addFault({ ...rule, kind: 'delay', delayMs: 0 });
+  return async () => (await t.admin.faults()).faults.find((f) => f.id === fault.id)?.hits ?? 0;
 }

@@ -1,7 +1,8 @@
 // A stand-in for the native side of the HTTP plugin (MerivoxHttp), made of
 // the Node adapter: it speaks the plugin's wire contract through the
 // recorded bridge, so the phone adapter's JavaScript side is tested against
-// real servers. Its failure codes are the ones the Java side gives.
+// real servers. Its failure codes, the pieces a read hands over, when a save
+// tells its progress and which paths it accepts are the Java side's.
 import { createHash } from 'node:crypto';
 import { decodeBase64 } from '../platform/base64';
 import { writeBodyToFile } from '../platform/body_file';
@@ -14,6 +15,7 @@ import {
 import { NodeFileSystem } from '../platform/node/file_system';
 import { NodeHttpClient } from '../platform/node/http_client';
 import { BodyTooLargeError, type HttpBody } from '../platform/ports';
+import { openable } from './app_folders';
 import type { RecordedBridge } from './capacitor_bridge';
 
 const TLS_CODES = new Set([
@@ -25,26 +27,132 @@ const TLS_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+/** A save tells its count every this many bytes, or when a second passed and it changed, and at its end. */
+const PROGRESS_EVERY = 256 * 1024;
+const PROGRESS_AT_LEAST_MS = 1000;
+/** Largest piece one read hands over, and how far a body is read ahead. */
+const MAX_PIECE = 1 << 20;
+
 function coded(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/**
+ * The body read on ahead of the page, at most MAX_PIECE; a read takes all
+ * that has arrived and waits only when nothing has.
+ */
+class ReadAhead {
+  buffered = 0;
+  private readonly queue: Uint8Array[] = [];
+  private ended = false;
+  private failure: unknown;
+  private wake: (() => void) | undefined;
+  private room: (() => void) | undefined;
+
+  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      for (;;) {
+        while (this.buffered >= MAX_PIECE && !this.ended)
+          await new Promise<void>((resolve) => {
+            this.room = resolve;
+          });
+        if (this.ended) return;
+        const { done, value } = await this.reader.read();
+        if (this.ended) return;
+        if (done) this.ended = true;
+        else {
+          this.queue.push(value);
+          this.buffered += value.byteLength;
+        }
+        this.notify();
+        if (done) return;
+      }
+    } catch (error) {
+      if (!this.ended) {
+        this.ended = true;
+        this.failure = error;
+      }
+      this.notify();
+    }
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  /** What has arrived, at most `max` bytes; null once the body ended. */
+  async take(max: number): Promise<Uint8Array | null> {
+    while (this.buffered === 0 && !this.ended)
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    if (this.buffered === 0) {
+      if (this.failure !== undefined) throw this.failure;
+      return null;
+    }
+    const out = new Uint8Array(Math.min(max, this.buffered));
+    for (let at = 0; at < out.byteLength; ) {
+      const head = this.queue[0];
+      const n = Math.min(head.byteLength, out.byteLength - at);
+      out.set(head.subarray(0, n), at);
+      at += n;
+      if (n === head.byteLength) this.queue.shift();
+      else this.queue[0] = head.subarray(n);
+    }
+    this.buffered -= out.byteLength;
+    const room = this.room;
+    this.room = undefined;
+    room?.();
+    return out;
+  }
+
+  /** The request ended: a waiting read fails, the bytes held are dropped. */
+  stop(): void {
+    if (!this.ended) {
+      this.ended = true;
+      this.failure = coded(Codes.network, 'Closed');
+    }
+    this.queue.length = 0;
+    this.buffered = 0;
+    this.notify();
+    this.room?.();
+  }
+}
+
 interface Open {
   abort: AbortController;
-  reader?: ReadableStreamDefaultReader<Uint8Array>;
   stream?: ReadableStream<Uint8Array>;
-  /** Bytes read from the peer but not yet handed over. */
-  rest?: Uint8Array;
+  reader?: ReadableStreamDefaultReader<Uint8Array>;
+  ahead?: ReadAhead;
 }
 
 export interface NativeHttpStandIn {
   /** Requests still open on the "native" side. */
   open(): number;
+  /** Body bytes read ahead and not yet handed over, over all open requests. */
+  buffered(): number;
   close(): Promise<void>;
 }
 
+export interface NativeHttpStandInOptions {
+  /** The app's files and cache folders: the only places a body is saved to or a file sent from. */
+  appFolders: () => string[];
+  /** The plugin's monotonic clock, in milliseconds; real time unless a test sets it. */
+  now?: () => number;
+}
+
 /** Declares MerivoxHttp on the bridge, backed by Node. */
-export function installNativeHttp(bridge: RecordedBridge): NativeHttpStandIn {
+export function installNativeHttp(
+  bridge: RecordedBridge,
+  options: NativeHttpStandInOptions,
+): NativeHttpStandIn {
+  const { appFolders, now = () => performance.now() } = options;
   const clients = new Map<string, NodeHttpClient>();
   const open = new Map<string, Open>();
   const files = new NodeFileSystem('/');
@@ -66,7 +174,7 @@ export function installNativeHttp(bridge: RecordedBridge): NativeHttpStandIn {
     const code = e.code ?? e.cause?.code ?? '';
     if (code === 'UND_ERR_CONNECT_TIMEOUT') return coded(Codes.connectTimeout, String(e.message));
     if (TLS_CODES.has(code)) return coded(Codes.tls, String(e.message));
-    if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES')
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES' || code === Codes.file)
       return coded(Codes.file, String(e.message));
     return coded(Codes.network, String(e.message ?? error));
   };
@@ -77,6 +185,15 @@ export function installNativeHttp(bridge: RecordedBridge): NativeHttpStandIn {
     return found;
   };
 
+  /** As the plugin's end(): the request is forgotten and its body let go. */
+  const end = (id: string) => {
+    const item = open.get(id);
+    open.delete(id);
+    if (!item) return;
+    item.ahead?.stop();
+    void (item.reader ?? item.stream)?.cancel().catch(() => undefined);
+  };
+
   bridge.plugin(NATIVE_HTTP_PLUGIN, {
     async request(options) {
       const req = options as unknown as NativeRequest;
@@ -84,11 +201,12 @@ export function installNativeHttp(bridge: RecordedBridge): NativeHttpStandIn {
         throw coded(Codes.badRequest, 'Malformed request');
       const item: Open = { abort: new AbortController() };
       open.set(req.id, item);
-      let body: HttpBody | undefined;
-      if (req.body && 'base64' in req.body)
-        body = { bytes: decodeBase64(req.body.base64) ?? new Uint8Array() };
-      else if (req.body && 'filePath' in req.body) body = { filePath: req.body.filePath };
       try {
+        let body: HttpBody | undefined;
+        if (req.body && 'base64' in req.body)
+          body = { bytes: decodeBase64(req.body.base64) ?? new Uint8Array() };
+        else if (req.body && 'filePath' in req.body)
+          body = { filePath: await openable(req.body.filePath, appFolders()) };
         const response = await client(req).send({
           method: req.method,
           url: req.url,
@@ -105,26 +223,22 @@ export function installNativeHttp(bridge: RecordedBridge): NativeHttpStandIn {
     },
 
     async read(options) {
-      const item = entry(options.id);
-      const max = Number(options.maxBytes);
+      const id = String(options.id);
+      const item = entry(id);
+      const max = Math.max(1, Math.min(Number(options.maxBytes), MAX_PIECE));
       try {
-        item.reader ??= item.stream?.getReader();
-        let piece = item.rest;
-        item.rest = undefined;
-        let done = false;
+        if (!item.ahead) {
+          item.reader = (item.stream as ReadableStream<Uint8Array>).getReader();
+          item.ahead = new ReadAhead(item.reader);
+        }
+        const piece = await item.ahead.take(max);
         if (!piece) {
-          const next = await (item.reader as ReadableStreamDefaultReader<Uint8Array>).read();
-          done = next.done;
-          piece = next.value ?? new Uint8Array();
+          end(id);
+          return { data: '', done: true };
         }
-        if (piece.byteLength > max) {
-          item.rest = piece.subarray(max);
-          piece = piece.subarray(0, max);
-        }
-        if (done) open.delete(String(options.id));
-        return { data: Buffer.from(piece).toString('base64'), done };
+        return { data: Buffer.from(piece).toString('base64'), done: false };
       } catch (error) {
-        open.delete(String(options.id));
+        end(id);
         throw failure(error, item);
       }
     },
@@ -133,38 +247,50 @@ export function installNativeHttp(bridge: RecordedBridge): NativeHttpStandIn {
       const id = String(options.id);
       const item = entry(id);
       const hash = createHash('sha256');
+      let told = 0;
+      let toldAt = now();
+      const tell = (bytes: number) => bridge.emit(NATIVE_HTTP_PLUGIN, SAVE_PROGRESS_EVENT, { id, bytes });
       try {
+        const path = await openable(String(options.path), appFolders());
         const saved = await writeBodyToFile(
           item.stream as ReadableStream<Uint8Array>,
           files,
-          String(options.path),
+          path,
           {
             maxBytes: typeof options.maxBytes === 'number' ? options.maxBytes : undefined,
             signal: item.abort.signal,
-            onProgress: (bytes) => bridge.emit(NATIVE_HTTP_PLUGIN, SAVE_PROGRESS_EVENT, { id, bytes }),
+            onProgress: (bytes) => {
+              const at = now();
+              if (bytes - told < PROGRESS_EVERY && (bytes === told || at - toldAt < PROGRESS_AT_LEAST_MS))
+                return;
+              told = bytes;
+              toldAt = at;
+              tell(bytes);
+            },
           },
           { hasher: { update: (c) => hash.update(c), hex: () => hash.digest('hex') } },
         );
+        tell(saved.bytes);
         return saved;
       } catch (error) {
         throw failure(error, item);
       } finally {
-        open.delete(id);
+        end(id);
       }
     },
 
     async cancel(options) {
       const item = open.get(String(options.id));
-      open.delete(String(options.id));
       if (!item) return undefined;
       item.abort.abort();
-      await (item.reader ?? item.stream)?.cancel().catch(() => undefined);
+      end(String(options.id));
       return undefined;
     },
   });
 
   return {
     open: () => open.size,
+    buffered: () => [...open.values()].reduce((sum, item) => sum + (item.ahead?.buffered ?? 0), 0),
     async close() {
       await Promise.all([...clients.values()].map((c) => c.close()));
     },

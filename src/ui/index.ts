@@ -41,6 +41,7 @@ export {
   type SvTextFieldProps,
 } from './form_controls';
 export { Icon, type IconName, type IconProps, iconNames } from './icons';
+export { KeptViews } from './kept_views';
 export { ListScreen, type ListScreenBody, type ListScreenProps } from './list_screen';
 export { buildMerivoxTheme } from './merivox_theme';
 export { prefersReducedMotion, useReducedMotion } from './motion';
@@ -107,6 +108,6 @@ export { _buildBaseTheme, fontStack, type SpaceToken, spaceTokens, type Theme, t
 export { type ScreenState, useScreenState } from './use_screen_state';
 export { SvMediaPage, type SvMediaPageProps, SvVideoPlayer, type SvVideoPlayerProps } from './video_player';
 export { PORTRAIT_ASPECT, type VideoPlayerBody, VideoPlayerState } from './video_player_state';
-export { ScrollMemory, useScrollMemory, VirtualList, type VirtualListProps } from './virtual_list';
+export { ScrollMemory, sameRow, useScrollMemory, VirtualList, type VirtualListProps } from './virtual_list';
 export { occurrenceKeys } from './virtual_list_keys';
 export { Zoomable } from './zoomable';

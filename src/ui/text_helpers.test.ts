@@ -19,6 +19,10 @@ import {
 describe('friendly', () => {
   it.each([
     { error: new ApiException('DEVICE_NOT_FOUND', 404), text: 'ไม่พบอุปกรณ์นี้ในบัญชี' },
+    {
+      error: new ApiException('DEVICE_CREDENTIALS_INVALID', 502),
+      text: 'ได้รับข้อมูลสิทธิ์ของอุปกรณ์จากเซิร์ฟเวอร์ไม่ครบ กรุณาลองใหม่',
+    },
     { error: new ApiException('INVALID_CREDENTIALS', 401), text: 'อีเมลหรือรหัสผ่านไม่ถูกต้อง' },
     { error: new ApiException('AI_KEY_INVALID', 400), text: 'รูปแบบคีย์ Gemini ไม่ถูกต้อง (ขึ้นต้น AIza หรือ ya29.)' },
     // A server fault reads in Thai and keeps its code for support; other unknown codes read bare.

@@ -23,6 +23,7 @@ const friendlyMessages: Record<string, string> = {
   DEVICE_DISABLED: 'อุปกรณ์นี้ถูกถอนสิทธิ์จากบัญชีแล้ว กรุณาเข้าสู่ระบบใหม่',
   REFRESH_TOKEN_INVALID: 'สิทธิ์ของอุปกรณ์นี้หมดอายุ กรุณาลงทะเบียนอุปกรณ์ใหม่',
   DEVICE_AUTH_REQUIRED: 'อุปกรณ์นี้ยังไม่ได้ลงทะเบียนกับบัญชี',
+  DEVICE_CREDENTIALS_INVALID: 'ได้รับข้อมูลสิทธิ์ของอุปกรณ์จากเซิร์ฟเวอร์ไม่ครบ กรุณาลองใหม่',
   DEVICE_BOUND_SESSION_REQUIRED: 'ต้องลงทะเบียนอุปกรณ์นี้ก่อน จึงจะสร้างรหัสเพิ่มอุปกรณ์ได้',
   GOOGLE_CONNECTION_REQUIRED: 'บัญชีนี้ต้องเชื่อม Google ไว้เสมอ จึงยกเลิกการเชื่อมไม่ได้',
   PASSWORD_REQUIRED: 'ตั้งรหัสผ่านของบัญชีก่อน จึงจะยกเลิกการเชื่อม Google ได้',
@@ -132,7 +133,11 @@ const DAY = 24 * HOUR;
 
 /** A relative time in Thai ("5 นาทีที่แล้ว"); empty when the text is not a date-time. */
 export function timeAgo(s: string | null | undefined, now: number = Date.now()): string {
-  const at = parseIsoDateTime(s ?? '');
+  return timeAgoAt(parseIsoDateTime(s ?? ''), now);
+}
+
+/** `timeAgo` of a time already read (milliseconds), for lists that read each entry's time once. */
+export function timeAgoAt(at: number | undefined, now: number = Date.now()): string {
   if (at === undefined) return '';
   const d = now - at;
   if (d < MINUTE) return 'เมื่อสักครู่';

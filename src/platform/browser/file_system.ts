@@ -44,20 +44,81 @@ const joinParts = (parts: string[]) => `/${parts.join('/')}`;
  * "/support" and "/tmp". Whole-file writes commit atomically when the
  * writable closes; `FileWriter.flush` commits what was written so far.
  * There are no symbolic links, so `realPath` only normalises.
+ *
+ * Folder handles are kept once found, so a call does not walk its path from
+ * the root again. A handle names its folder by path: when the folder is
+ * removed (here or by another tab) calls through it fail as "not found", and
+ * once a folder of that path is made again they reach it. Making folders
+ * therefore always asks for the last one, and walks from the root when an
+ * ancestor turns out to be gone.
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly urls = new Map<string, { url: string; stamp: string }>();
+  /** Folder handles by their parts joined with "/"; "" is the root. */
+  private readonly folders = new Map<string, Promise<DirectoryHandle>>();
+  /**
+   * The file last written and its handle, for the rename that usually follows
+   * (a ".part" file over its target). A move makes the handle name the new
+   * path, so a rename takes it out.
+   */
+  private written: { key: string; handle: FileHandle } | null = null;
 
-  constructor(private readonly root: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory()) {}
+  constructor(private readonly root: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory()) {
+    this.folders.set('', root as Promise<DirectoryHandle>);
+  }
+
+  /** Keeps the handle a look-up finds; a failed one is asked for again next time. */
+  private keep(key: string, lookUp: Promise<DirectoryHandle>): Promise<DirectoryHandle> {
+    this.folders.set(key, lookUp);
+    lookUp.catch(() => {
+      if (this.folders.get(key) === lookUp) this.folders.delete(key);
+    });
+    return lookUp;
+  }
+
+  /** An existing folder's handle: kept, or found from its nearest kept ancestor. */
+  private folder(parts: string[]): Promise<DirectoryHandle> {
+    const key = parts.join('/');
+    return (
+      this.folders.get(key) ??
+      this.keep(
+        key,
+        (async () =>
+          (await (
+            await this.folder(parts.slice(0, -1))
+          ).getDirectoryHandle(parts[parts.length - 1])) as DirectoryHandle)(),
+      )
+    );
+  }
+
+  /** Makes the folder and its missing ancestors; answers its handle. */
+  private async make(parts: string[]): Promise<DirectoryHandle> {
+    if (parts.length === 0) return this.root as Promise<DirectoryHandle>;
+    const key = parts.join('/');
+    const name = parts[parts.length - 1];
+    const parentKey = parts.slice(0, -1).join('/');
+    if (this.folders.has(parentKey)) {
+      try {
+        const parent = await this.folders.get(parentKey)!;
+        return await this.keep(
+          key,
+          parent.getDirectoryHandle(name, { create: true }) as Promise<DirectoryHandle>,
+        );
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+        // An ancestor is gone: make the path again from the root.
+      }
+    }
+    const parent = await this.make(parts.slice(0, -1));
+    return this.keep(key, parent.getDirectoryHandle(name, { create: true }) as Promise<DirectoryHandle>);
+  }
 
   private async dir(parts: string[], create: boolean, path: string): Promise<DirectoryHandle> {
-    let dir = await this.root;
     try {
-      for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+      return await (create ? this.make(parts) : this.folder(parts));
     } catch (err) {
       throw isMissing(err) ? notFound(path) : err;
     }
-    return dir as DirectoryHandle;
   }
 
   private async parent(path: string): Promise<{ dir: DirectoryHandle; name: string }> {
@@ -79,13 +140,15 @@ export class OpfsFileSystem implements FileSystem {
   private async entry(path: string): Promise<FileSystemHandle | null> {
     const parts = pathParts(path);
     if (parts.length === 0) return this.root;
+    // A folder already known is most likely one still: ask for it first.
+    const known = this.folders.has(parts.join('/'));
     try {
       const { dir, name } = await this.parent(path);
       try {
-        return await dir.getFileHandle(name);
+        return await (known ? dir.getDirectoryHandle(name) : dir.getFileHandle(name));
       } catch (err) {
         if (!isMissing(err)) throw err;
-        return await dir.getDirectoryHandle(name);
+        return await (known ? dir.getFileHandle(name) : dir.getDirectoryHandle(name));
       }
     } catch (err) {
       if (isMissing(err) || (err as { code?: string }).code === 'ENOENT') return null;
@@ -123,7 +186,8 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Writes a Blob (e.g. a picked file) without loading it. */
   async writeBlob(path: string, data: Blob | Uint8Array): Promise<void> {
-    const writable = await (await this.fileHandle(path, true)).createWritable();
+    const handle = await this.fileHandle(path, true);
+    const writable = await handle.createWritable();
     try {
       await writable.write(data as Blob);
       await writable.close();
@@ -131,6 +195,7 @@ export class OpfsFileSystem implements FileSystem {
       await writable.abort().catch(() => undefined);
       throw err;
     }
+    this.written = { key: pathParts(path).join('/'), handle };
   }
 
   // The writable commits on close; before that the old file stays as it was.
@@ -164,7 +229,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.fileHandle(from);
+    const written = this.written;
+    this.written = null;
+    // Handles name files by path, so the one just written is the file at `from` now.
+    const source = written?.key === pathParts(from).join('/') ? written.handle : await this.fileHandle(from);
     const target = await this.parent(to);
     if (pathParts(from).join('/') === pathParts(to).join('/')) return;
     if (source.move) {

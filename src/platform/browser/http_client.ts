@@ -66,13 +66,22 @@ class RelayHttpClient implements HttpClient {
     try {
       const res = await this.sendOnce(req, ac.signal);
       const body = watchEnd(res.body, done);
+      let saving = false;
       return {
         ...res,
         body,
-        // The bytes pass through the page here anyway; they go to OPFS chunk by
-        // chunk. Closing the writable commits the file; a flush first would
-        // make OPFS copy the whole file once more.
-        saveBody: (path, options) => writeBodyToFile(body, this.files, path, options, { flush: false }),
+        // The bytes pass through the page here anyway; they go to OPFS piece by
+        // piece, read into one reused buffer (Chromium hands a fetch body over in
+        // new chunks of up to 2 MiB, which pile up as garbage until collected).
+        // Closing the writable commits the file; a flush first would make OPFS
+        // copy the whole file once more.
+        saveBody: (path, options) => {
+          if (saving || body.locked)
+            return Promise.reject(new TypeError('The response body was already taken'));
+          saving = true;
+          const pieces = watchEnd(inOneBuffer(res.body, SAVE_PIECE_BYTES), done);
+          return writeBodyToFile(pieces, this.files, path, options, { flush: false });
+        },
       };
     } catch (err) {
       done();
@@ -127,27 +136,69 @@ function closedError(): Error {
   return err;
 }
 
-/** Passes the body through and calls `done` once it ends, fails or is cancelled. */
+/**
+ * Passes the body through, reading only when asked (the body stays untaken
+ * until the first read), and calls `done` once it ends, fails or is cancelled.
+ */
 function watchEnd(body: ReadableStream<Uint8Array>, done: () => void): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done: ended, value } = await reader.read();
-        if (ended) {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          reader ??= body.getReader();
+          const { done: ended, value } = await reader.read();
+          if (ended) {
+            done();
+            controller.close();
+          } else controller.enqueue(value);
+        } catch (err) {
           done();
-          controller.close();
-        } else controller.enqueue(value);
-      } catch (err) {
+          controller.error(err);
+        }
+      },
+      async cancel(reason) {
         done();
-        controller.error(err);
-      }
+        await (reader ?? body).cancel(reason);
+      },
     },
-    async cancel(reason) {
-      done();
-      await reader.cancel(reason);
+    { highWaterMark: 0 },
+  );
+}
+
+/** Largest piece a save reads at once. */
+const SAVE_PIECE_BYTES = 1024 * 1024;
+
+/**
+ * The body read into one buffer, over and over: each chunk is a view of it,
+ * valid until the next read, so nothing may read ahead of the consumer (every
+ * stream on the way has no queue). A body that is not a byte stream passes as
+ * it is.
+ */
+function inOneBuffer(body: ReadableStream<Uint8Array>, size: number): ReadableStream<Uint8Array> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    return body;
+  }
+  let buffer = new ArrayBuffer(size);
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read(new Uint8Array(buffer, 0, size));
+        if (done || !value) {
+          controller.close();
+          return;
+        }
+        // The read moved the buffer into `value`; the next one reuses it.
+        buffer = value.buffer;
+        controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
     },
-  });
+    { highWaterMark: 0 },
+  );
 }
 
 export function relayHttpClientFactory(shell: NativeShell, files: FileBlobSource): HttpClientFactory {

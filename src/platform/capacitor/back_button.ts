@@ -19,7 +19,8 @@ export class CapacitorBackButton implements BackButton {
     };
   }
 
-  private press(): void {
+  /** One press of the key: also what the in-app web view reports when the key closed it. */
+  press(): void {
     for (const handler of [...this.handlers].reverse()) if (handler()) return;
     void App.minimizeApp();
   }

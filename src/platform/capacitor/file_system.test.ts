@@ -1,7 +1,7 @@
 // The bridge must be in place before @capacitor/core loads.
 import '../../testing/capacitor_bridge';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerPlugin } from '@capacitor/core';
@@ -104,8 +104,49 @@ describe('the phone file system', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  it('a range longer than one call carries is read in several, up to the end of the file', async () => {
+    const path = join(await fs.tempDir(), 'range.bin');
+    const data = Uint8Array.from({ length: 2 * 1024 * 1024 + 500_000 }, (_, i) => (i * 7) % 253);
+    await writeFile(path, data);
+    const got = await fs.readRange(path, 100, data.byteLength);
+    expect(got.byteLength).toBe(data.byteLength - 100);
+    expect(Buffer.compare(got, data.subarray(100))).toBe(0);
+    expect(Array.from(await fs.readRange(path, data.byteLength - 2, 10))).toEqual(
+      Array.from(data.subarray(-2)),
+    );
+  });
+
+  it('realPath resolves links, so a folder reached through one is seen where it really is', async () => {
+    const docs = await fs.documentsDir();
+    await mkdir(join(docs, 'real'), { recursive: true });
+    await writeFile(join(docs, 'real', 'f.json'), '{}');
+    await symlink(join(docs, 'real'), join(docs, 'alias'));
+    expect(await fs.realPath(join(docs, 'alias', 'f.json'))).toBe(join(docs, 'real', 'f.json'));
+    expect(await fs.realPath(join(docs, 'alias'))).toBe(join(docs, 'real'));
+    await expect(fs.realPath(join(docs, 'alias', 'gone.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it("paths outside the app's folders are refused with FILE, and nothing moves", async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'cap-fs-outside-'));
+    try {
+      await writeFile(join(outside, 'secret.bin'), 'x');
+      await expect(fs.readRange(join(outside, 'secret.bin'), 0, 1)).rejects.toMatchObject({ code: 'FILE' });
+      const inside = join(await fs.tempDir(), 'stay.bin');
+      await writeFile(inside, 'stay');
+      await expect(fs.rename(inside, join(outside, 'moved.bin'))).rejects.toMatchObject({ code: 'FILE' });
+      await expect(fs.rename(join(outside, 'secret.bin'), inside)).rejects.toMatchObject({ code: 'FILE' });
+      expect(await readFile(inside, 'utf8')).toBe('stay');
+      expect(existsSync(join(outside, 'moved.bin'))).toBe(false);
+      expect(existsSync(join(outside, 'secret.bin'))).toBe(true);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it('a cloud video downloads onto the phone, checked by byte ranges, its bytes never in script', async () => {
-    const native = installNativeHttp(bridge);
+    const native = installNativeHttp(bridge, {
+      appFolders: () => [join(root, 'files'), join(root, 'cache')],
+    });
     const server = await startTestServer();
     const video = simpleMp4(300_000);
     server.route('GET', '/api/ai/assets/v/file', {

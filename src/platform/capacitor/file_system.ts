@@ -1,12 +1,17 @@
 // The app's folders on the phone: Capacitor's Filesystem for whole files and
 // folders, the app's small MerivoxFiles plugin for what Filesystem lacks
-// (fsync, an atomic rename over an existing file, a byte range), and the
-// web view's own server for reading files without Base64.
+// (fsync, an atomic rename over an existing file, a byte range, the real
+// path), and the web view's own server for reading files without Base64.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64, decodeBase64 } from '../base64';
 import type { FileSystem, FileWriter } from '../ports';
-import { FILE_MISSING_CODE, NATIVE_FILES_PLUGIN, type NativeFilesPlugin } from './native_files_contract';
+import {
+  FILE_MISSING_CODE,
+  NATIVE_FILES_PLUGIN,
+  type NativeFilesPlugin,
+  READ_RANGE_MAX_BYTES,
+} from './native_files_contract';
 
 export const NativeFiles = registerPlugin<NativeFilesPlugin>(NATIVE_FILES_PLUGIN);
 
@@ -179,8 +184,11 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async realPath(path: string): Promise<string> {
-    if (!(await this.exists(path))) throw notFound(path);
-    return path;
+    try {
+      return (await NativeFiles.realPath({ path })).path;
+    } catch (err) {
+      throw isMissing(err) ? notFound(path, err) : err;
+    }
   }
 
   readStream(path: string): ReadableStream<Uint8Array> {
@@ -196,13 +204,31 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
+  /** In calls of at most READ_RANGE_MAX_BYTES, until `length` or the end of the file. */
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const pieces: Uint8Array[] = [];
+    let got = 0;
     try {
-      const { data } = await NativeFiles.readRange({ path, offset, length });
-      return decodeBase64(data) ?? new Uint8Array();
+      while (got < length) {
+        const asked = Math.min(length - got, READ_RANGE_MAX_BYTES);
+        const { data } = await NativeFiles.readRange({ path, offset: offset + got, length: asked });
+        const piece = decodeBase64(data);
+        if (!piece) throw new Error(`Malformed range of ${path}`);
+        pieces.push(piece);
+        got += piece.byteLength;
+        if (piece.byteLength < asked) break;
+      }
     } catch (err) {
       throw isMissing(err) ? notFound(path, err) : err;
     }
+    if (pieces.length === 1) return pieces[0];
+    const out = new Uint8Array(got);
+    let at = 0;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.byteLength;
+    }
+    return out;
   }
 
   async displayUrl(path: string): Promise<string> {

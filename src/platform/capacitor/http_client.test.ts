@@ -1,12 +1,13 @@
 // The bridge must be in place before @capacitor/core loads.
 import '../../testing/capacitor_bridge';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { registerPlugin } from '@capacitor/core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { networkFailureKind } from '../../net/network_failure';
 import { ApiClient } from '../../service/api_client';
 import { bridge } from '../../testing/capacitor_bridge';
 import { streamedMp4, streamedSha256 } from '../../testing/mp4_fixture';
@@ -19,13 +20,15 @@ import { BodyTooLargeError, type HttpClient } from '../ports';
 import { nativeHttpClientFactory } from './http_client';
 import { NATIVE_HTTP_PLUGIN, type NativeHttpPlugin, READ_PIECE_BYTES } from './native_http_contract';
 
-const native = installNativeHttp(bridge);
-const plugin = registerPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN);
-const factory = nativeHttpClientFactory(plugin);
-
 let server: TestServer;
 let http: HttpClient;
 let root: string;
+/** The stand-in's clock; only a test of time-driven progress moves it. */
+let nativeNow = 0;
+
+const native = installNativeHttp(bridge, { appFolders: () => [root], now: () => nativeNow });
+const plugin = registerPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN);
+const factory = nativeHttpClientFactory(plugin);
 
 beforeEach(async () => {
   server = await startTestServer();
@@ -41,6 +44,29 @@ afterEach(async () => {
 });
 
 afterAll(() => native.close());
+
+/** A body sent piece by piece as the test says; null ends it. */
+function trickle() {
+  const waiting: Array<(piece: Uint8Array | null) => void> = [];
+  const ready: Array<Uint8Array | null> = [];
+  return {
+    send(piece: Uint8Array | null) {
+      const next = waiting.shift();
+      if (next) next(piece);
+      else ready.push(piece);
+    },
+    stream: async function* () {
+      for (;;) {
+        const piece =
+          ready.length > 0
+            ? (ready.shift() as Uint8Array | null)
+            : await new Promise<Uint8Array | null>((resolve) => waiting.push(resolve));
+        if (!piece) return;
+        yield piece;
+      }
+    },
+  };
+}
 
 const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 const get = (path: string, signal?: AbortSignal) =>
@@ -95,6 +121,25 @@ describe('the phone HTTP client', () => {
     expect(native.open()).toBe(0);
   });
 
+  it('a read hands over all of the body that has arrived, up to the piece size', async () => {
+    const size = 3 * READ_PIECE_BYTES + 17;
+    server.route('GET', '/b', { body: new Uint8Array(size).fill(7) });
+    const response = await get('/b');
+    const reader = response.body.getReader();
+    let got = (await reader.read()).value?.byteLength ?? 0;
+    await until(() => got + native.buffered() === size, 'the body read ahead');
+    const before = bridge.callsTo(NATIVE_HTTP_PLUGIN, 'read').length;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      got += value.byteLength;
+    }
+    expect(got).toBe(size);
+    // Three full pieces at most, and the end.
+    expect(bridge.callsTo(NATIVE_HTTP_PLUGIN, 'read').length - before).toBeLessThanOrEqual(4);
+    expect(native.open()).toBe(0);
+  });
+
   it.each([
     { name: 'bytes', body: () => ({ bytes: new Uint8Array([1, 2, 3]) }), data: [1, 2, 3] },
     {
@@ -126,6 +171,46 @@ describe('the phone HTTP client', () => {
     expect(bridge.listenerCount(NATIVE_HTTP_PLUGIN, 'saveProgress')).toBe(0);
   });
 
+  it('a save from a slow source tells its progress once a second has passed', async () => {
+    const source = trickle();
+    server.route('GET', '/slow', { stream: source.stream });
+    const response = await get('/slow');
+    const seen: number[] = [];
+    const path = join(root, 'slow.bin');
+    const saving = response.saveBody?.(path, { onProgress: (n) => seen.push(n) });
+    source.send(new Uint8Array(100));
+    await until(() => existsSync(path) && statSync(path).size === 100, 'the first bytes saved');
+    nativeNow += 1000;
+    source.send(new Uint8Array(100));
+    await until(() => seen.includes(200), 'progress of the slow source');
+    source.send(null);
+    expect(await saving).toMatchObject({ bytes: 200 });
+  });
+
+  it('a save to, or a file sent from, outside the app folder is refused with FILE; nothing there changes', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'cap-outside-'));
+    try {
+      const victim = join(outside, 'keep.bin');
+      await writeFile(victim, 'keep');
+      await symlink(victim, join(root, 'link.bin'));
+      server.route('GET', '/v', { body: new Uint8Array(10_000), stallAfterBytes: 100 });
+      for (const path of [victim, join(root, '..', basename(outside), 'keep.bin'), join(root, 'link.bin')]) {
+        const response = await get('/v');
+        await expect(response.saveBody?.(path)).rejects.toMatchObject({ code: 'FILE' });
+        expect(await readFile(victim, 'utf8')).toBe('keep');
+      }
+      server.route('POST', '/up', { body: 'ok' });
+      await expect(
+        http.send({ method: 'POST', url: server.url('/up'), headers: [], body: { filePath: victim } }),
+      ).rejects.toMatchObject({ code: 'FILE' });
+      expect(server.requestsTo('/up')).toHaveLength(0);
+      await until(() => native.open() === 0, 'the requests let go');
+      await server.waitForClosedResponses(3);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it('a save past maxBytes fails with BodyTooLargeError and leaves no file', async () => {
     server.route('GET', '/v', { stream: generatedBody(1 << 20) });
     const response = await get('/v');
@@ -147,6 +232,31 @@ describe('the phone HTTP client', () => {
     await expect(saving).rejects.toBe(reason);
     expect(bridge.callsTo(NATIVE_HTTP_PLUGIN, 'cancel')).toHaveLength(1);
     await until(() => !existsSync(path) && native.open() === 0, 'the save undone');
+    await server.waitForClosedResponses(1);
+  });
+
+  it('a save given a signal already aborted ends with its reason, and the native side lets the body go', async () => {
+    server.route('GET', '/v', { body: new Uint8Array(10_000), stallAfterBytes: 100 });
+    const response = await get('/v');
+    const abort = new AbortController();
+    const reason = new Error('gave up before saving');
+    abort.abort(reason);
+    await expect(response.saveBody?.(join(root, 'v.bin'), { signal: abort.signal })).rejects.toBe(reason);
+    expect(bridge.callsTo(NATIVE_HTTP_PLUGIN, 'save')).toHaveLength(0);
+    await until(() => native.open() === 0, 'the request let go');
+    await server.waitForClosedResponses(1);
+  });
+
+  it('cancelling a body part-way cancels it on the native side, which drops the connection', async () => {
+    server.route('GET', '/s', { body: new Uint8Array(10_000), stallAfterBytes: 100 });
+    const response = await get('/s');
+    const reader = response.body.getReader();
+    expect((await reader.read()).value?.byteLength).toBe(100);
+    await reader.cancel();
+    const [request] = bridge.callsTo(NATIVE_HTTP_PLUGIN, 'request');
+    await until(() => bridge.callsTo(NATIVE_HTTP_PLUGIN, 'cancel').length === 1, 'the cancel');
+    expect(bridge.callsTo(NATIVE_HTTP_PLUGIN, 'cancel')[0].options).toEqual({ id: request.options.id });
+    await until(() => native.open() === 0, 'the request let go');
     await server.waitForClosedResponses(1);
   });
 
@@ -192,6 +302,34 @@ describe('the phone HTTP client', () => {
         code: 'NETWORK',
       },
     );
+  });
+});
+
+describe('native failure codes', () => {
+  const failing = (code: string): NativeHttpPlugin => ({
+    request: () => Promise.reject(Object.assign(new Error(`failed: ${code}`), { code })),
+    read: () => Promise.reject(new Error('unused')),
+    save: () => Promise.reject(new Error('unused')),
+    cancel: () => Promise.resolve(),
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+  });
+
+  it.each([
+    { code: 'TLS', kind: 'secure' },
+    { code: 'CONNECT_TIMEOUT', kind: 'timeout' },
+    { code: 'NETWORK', kind: 'connection' },
+    { code: 'ABORTED', kind: 'aborted' },
+    { code: 'FILE', kind: null },
+    { code: 'BAD_REQUEST', kind: null },
+    { code: 'UNKNOWN_REQUEST', kind: null },
+  ])('$code is read as a failure of kind $kind, its code kept', async ({ code, kind }) => {
+    const client = nativeHttpClientFactory(failing(code)).create({ connectTimeoutMs: 1000 });
+    const error = await client.send({ method: 'GET', url: 'https://example.test/', headers: [] }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ code });
+    expect(networkFailureKind(error)).toBe(kind);
   });
 });
 

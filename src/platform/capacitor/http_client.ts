@@ -22,6 +22,17 @@ import {
   SAVE_PROGRESS_EVENT,
 } from './native_http_contract';
 
+/**
+ * Error names by native code, as the network-failure classifier reads them; the
+ * file and argument codes are not network failures and keep the class's name.
+ */
+const NAMES: Record<string, string> = {
+  [NativeHttpCodes.aborted]: 'AbortError',
+  [NativeHttpCodes.connectTimeout]: 'TimeoutError',
+  [NativeHttpCodes.tls]: 'SecureConnectionError',
+  [NativeHttpCodes.network]: 'NetworkError',
+};
+
 /** A failure reported by the native side, with its code. */
 export class NativeHttpError extends Error {
   constructor(
@@ -29,7 +40,7 @@ export class NativeHttpError extends Error {
     message: string,
   ) {
     super(message);
-    this.name = code === NativeHttpCodes.aborted ? 'AbortError' : 'NetworkError';
+    this.name = NAMES[code] ?? 'NativeHttpError';
   }
 }
 
@@ -152,6 +163,11 @@ class NativeHttpClient implements HttpClient {
       saving = true;
       if (ended) throw ended;
       const { signal, onProgress, maxBytes } = options;
+      if (signal?.aborted) {
+        const reason = abortReason(signal);
+        end(reason);
+        throw reason;
+      }
       const onSaveAbort = () => end(abortReason(signal as AbortSignal));
       signal?.addEventListener('abort', onSaveAbort, { once: true });
       const progress = onProgress
@@ -160,6 +176,7 @@ class NativeHttpClient implements HttpClient {
           })
         : undefined;
       try {
+        // Aborted while the listener was being added.
         if (signal?.aborted) throw abortReason(signal);
         const saved = await plugin.save({ id, path, maxBytes });
         end(null);

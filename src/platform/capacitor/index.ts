@@ -23,6 +23,7 @@ import { capacitorWebViewFactory } from './web_view';
 
 export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Platform {
   const fs = new CapacitorFileSystem();
+  const backButton = new CapacitorBackButton();
   return {
     settings: buildSettings(),
     http: nativeHttpClientFactory(registerPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN)),
@@ -37,9 +38,9 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     clipboard: capacitorClipboard,
     imagePicker: new GalleryImagePicker(fs),
     channels: new CapacitorMethodChannels(),
-    webView: capacitorWebViewFactory,
+    webView: capacitorWebViewFactory(() => backButton.press()),
     imageCodec: browserImageCodec,
-    backButton: new CapacitorBackButton(),
+    backButton,
     ...overrides,
   };
 }

@@ -7,7 +7,11 @@ import type { HeaderList } from '../ports';
 
 export const NATIVE_HTTP_PLUGIN = 'MerivoxHttp';
 
-/** Largest piece of a body one `read` hands over. */
+/**
+ * Largest piece of a body one `read` asks for. The native side reads the body
+ * ahead and hands over all that has arrived up to this, waiting only when
+ * nothing has.
+ */
 export const READ_PIECE_BYTES = 256 * 1024;
 
 export interface NativeRequest {
@@ -17,7 +21,10 @@ export interface NativeRequest {
   url: string;
   /** Sent in this order, repeats kept; no header is added but what OkHttp must (host, length). */
   headers: HeaderList;
-  /** Small bodies as Base64; files streamed by the native side from their absolute path. */
+  /**
+   * Small bodies as Base64; files streamed by the native side from their
+   * absolute path, which must lie in the app's files or cache folder.
+   */
   body?: { base64: string } | { filePath: string };
   connectTimeoutMs: number;
   extraRootsPem?: string[];
@@ -38,7 +45,10 @@ export interface NativeRead {
 
 export interface NativeSave {
   id: string;
-  /** Absolute path; created or replaced; flushed (fsync) and closed before the call resolves. */
+  /**
+   * Absolute path in the app's files or cache folder; created or replaced;
+   * flushed (fsync) and closed before the call resolves.
+   */
   path: string;
   /** One byte past it ends the save with TOO_LARGE, before that byte is written. */
   maxBytes?: number;
@@ -50,7 +60,10 @@ export interface NativeSaved {
   sha256: string;
 }
 
-/** Sent while a save runs, at most every 256 KiB or so. */
+/**
+ * Sent while a save runs: every 256 KiB, or once a second has passed and the
+ * count changed (a slow source still shows it is alive), and at the end.
+ */
 export const SAVE_PROGRESS_EVENT = 'saveProgress';
 export interface NativeSaveProgress {
   id: string;
@@ -59,12 +72,12 @@ export interface NativeSaveProgress {
 
 /**
  * Codes a call rejects with. After any of them the request is gone on the
- * native side (a failed save has deleted its file).
+ * native side (a failed save has deleted the file it had opened).
  */
 export const NativeHttpCodes = {
   /** `cancel` ended the request or its body. */
   aborted: 'ABORTED',
-  /** The connection was not made within `connectTimeoutMs`. */
+  /** The connection (DNS, TCP and TLS) was not made within `connectTimeoutMs`. */
   connectTimeout: 'CONNECT_TIMEOUT',
   /** The peer's certificate is not trusted. */
   tls: 'TLS',
@@ -72,7 +85,7 @@ export const NativeHttpCodes = {
   network: 'NETWORK',
   /** A save went past its `maxBytes`. */
   tooLarge: 'TOO_LARGE',
-  /** The file to send or to save to could not be used. */
+  /** The file to send or to save to could not be used, or lies outside the app's folders. */
   file: 'FILE',
   /** No open request has that id (it ended, or never began). */
   unknownRequest: 'UNKNOWN_REQUEST',

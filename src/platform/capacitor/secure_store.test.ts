@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 // Against the plugin's web implementation (the same base class as on the
-// phone, with localStorage where Android has the Keystore).
+// phone, with localStorage where Android has the Keystore); its Android
+// failures are in secure_store_native.test.ts.
 import { describe, expect, it } from 'vitest';
 import { KeystoreSecureStore } from './secure_store';
+
+const PREFIX = 'capacitor-storage_';
 
 describe('the phone secure store', () => {
   const store = new KeystoreSecureStore();
@@ -21,5 +24,11 @@ describe('the phone secure store', () => {
     await store.delete('merivox.device.id');
     await store.delete('merivox.device.id');
     expect(await store.read('merivox.device.id')).toBeNull();
+  });
+
+  it('a value that no longer opens is removed and read as absent', async () => {
+    localStorage.setItem(`${PREFIX}merivox.session.cookie`, 'not the JSON it wrote{');
+    expect(await store.read('merivox.session.cookie')).toBeNull();
+    expect(localStorage.getItem(`${PREFIX}merivox.session.cookie`)).toBeNull();
   });
 });

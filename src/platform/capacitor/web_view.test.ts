@@ -2,23 +2,51 @@
 import '../../testing/capacitor_bridge';
 import { describe, expect, it } from 'vitest';
 import { bridge } from '../../testing/capacitor_bridge';
-import { until } from '../../testing/until';
+import { settle, until } from '../../testing/until';
 import { DESKTOP_USER_AGENT } from '../native_contract';
 
+let opened = 0;
 bridge.plugin('InAppBrowser', {
-  openWebView: () => ({ id: 'wv1' }),
+  openWebView: () => ({ id: `wv${++opened}` }),
   setUrl: () => undefined,
   executeScript: () => undefined,
   updateDimensions: () => undefined,
   close: () => undefined,
 });
 const { capacitorWebViewFactory } = await import('./web_view');
+let backKeys = 0;
+const factory = capacitorWebViewFactory(() => {
+  backKeys += 1;
+});
+
+/** A view allowing TikTok's addresses, with what it reported. */
+function tiktokView() {
+  const finished: string[] = [];
+  const errors: string[] = [];
+  const view = factory.create({
+    userAgent: DESKTOP_USER_AGENT,
+    javaScript: true,
+    callbacks: {
+      onNavigationRequest: (url) => (new URL(url).hostname.endsWith('tiktok.com') ? 'navigate' : 'prevent'),
+      onPageFinished: (url) => finished.push(url),
+      onResourceError: (d) => errors.push(d),
+    },
+  });
+  return { view, finished, errors };
+}
+
+async function openedId(view: { loadUrl(url: string): Promise<void> }, url: string): Promise<string> {
+  const before = bridge.callsTo('InAppBrowser', 'openWebView').length;
+  await view.loadUrl(url);
+  expect(bridge.callsTo('InAppBrowser', 'openWebView')).toHaveLength(before + 1);
+  return `wv${opened}`;
+}
 
 describe('the in-app web view on the phone', () => {
   it('opens with the desktop user agent over its host, runs scripts, reports pages and puts refused navigations back', async () => {
     const finished: string[] = [];
     const errors: string[] = [];
-    const view = capacitorWebViewFactory.create({
+    const view = factory.create({
       userAgent: DESKTOP_USER_AGENT,
       javaScript: true,
       callbacks: {
@@ -65,7 +93,7 @@ describe('the in-app web view on the phone', () => {
   });
 
   it('a first address the screen refuses opens nothing', async () => {
-    const view = capacitorWebViewFactory.create({
+    const view = factory.create({
       userAgent: 'x',
       javaScript: true,
       callbacks: {
@@ -78,5 +106,61 @@ describe('the in-app web view on the phone', () => {
     await view.loadUrl('http://plain.example/');
     expect(bridge.callsTo('InAppBrowser', 'openWebView')).toHaveLength(0);
     view.dispose();
+  });
+
+  it('each view hears only its own events', async () => {
+    const a = tiktokView();
+    const b = tiktokView();
+    const idA = await openedId(a.view, 'https://www.tiktok.com/a');
+    const idB = await openedId(b.view, 'https://www.tiktok.com/b');
+    bridge.emit('InAppBrowser', 'urlChangeEvent', { id: idB, url: 'https://www.tiktok.com/b2' });
+    bridge.emit('InAppBrowser', 'browserPageLoaded', { id: idB });
+    bridge.emit('InAppBrowser', 'pageLoadError', { id: idB });
+    await until(() => b.finished.length === 1 && b.errors.length === 1, 'the second view told');
+    await settle();
+    expect(b.finished).toEqual(['https://www.tiktok.com/b2']);
+    expect(a.finished).toEqual([]);
+    expect(a.errors).toEqual([]);
+    bridge.emit('InAppBrowser', 'browserPageLoaded', { id: idA });
+    await until(() => a.finished.length === 1, 'the first view told');
+    expect(a.finished).toEqual(['https://www.tiktok.com/a']);
+    a.view.dispose();
+    b.view.dispose();
+  });
+
+  it("tells the page that finished: a redirect's address, never a refused page as the allowed one", async () => {
+    const { view, finished } = tiktokView();
+    const id = await openedId(view, 'https://www.tiktok.com/tiktokstudio/content');
+    bridge.emit('InAppBrowser', 'urlChangeEvent', { id, url: 'https://www.tiktok.com/login?next=studio' });
+    bridge.emit('InAppBrowser', 'browserPageLoaded', { id });
+    await until(() => finished.length === 1, 'the login page');
+    expect(finished).toEqual(['https://www.tiktok.com/login?next=studio']);
+    // A refused page that loaded before it was put back, then the way back.
+    bridge.emit('InAppBrowser', 'urlChangeEvent', { id, url: 'https://evil.example/' });
+    bridge.emit('InAppBrowser', 'browserPageLoaded', { id });
+    bridge.emit('InAppBrowser', 'urlChangeEvent', { id, url: 'https://www.tiktok.com/login?next=studio' });
+    bridge.emit('InAppBrowser', 'browserPageLoaded', { id });
+    await until(() => finished.length >= 2, 'the page put back');
+    await settle();
+    expect(finished).toEqual([
+      'https://www.tiktok.com/login?next=studio',
+      'https://www.tiktok.com/login?next=studio',
+    ]);
+    view.dispose();
+  });
+
+  it("the back key closing the view runs the app's back handling; the dead view is not used again", async () => {
+    const { view } = tiktokView();
+    const id = await openedId(view, 'https://www.tiktok.com/tiktokstudio/content');
+    const keys = backKeys;
+    bridge.emit('InAppBrowser', 'closeEvent', { id, url: 'https://www.tiktok.com/tiktokstudio/content' });
+    await until(() => backKeys === keys + 1, 'the back key');
+    bridge.calls.length = 0;
+    await openedId(view, 'https://www.tiktok.com/tiktokstudio/content');
+    expect(bridge.callsTo('InAppBrowser', 'setUrl')).toHaveLength(0);
+    view.dispose();
+    await until(() => bridge.callsTo('InAppBrowser', 'close').length === 1, 'the close');
+    expect(bridge.callsTo('InAppBrowser', 'close')[0].options).toEqual({ id: `wv${opened}` });
+    expect(backKeys).toBe(keys + 1);
   });
 });

@@ -1,5 +1,6 @@
 package com.merivox.mobile;
 
+import android.os.SystemClock;
 import android.util.Base64;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -13,14 +14,17 @@ import java.io.FileNotFoundException;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.InterruptedIOException;
+import java.net.Socket;
 import java.net.SocketTimeoutException;
 import java.security.KeyStore;
 import java.security.MessageDigest;
 import java.security.cert.Certificate;
+import java.security.cert.CertificateException;
 import java.security.cert.CertificateFactory;
+import java.security.cert.X509Certificate;
 import java.util.ArrayList;
 import java.util.Collections;
-import java.util.Enumeration;
 import java.util.HashSet;
 import java.util.List;
 import java.util.Locale;
@@ -29,19 +33,27 @@ import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLEngine;
 import javax.net.ssl.SSLException;
 import javax.net.ssl.TrustManager;
 import javax.net.ssl.TrustManagerFactory;
+import javax.net.ssl.X509ExtendedTrustManager;
 import javax.net.ssl.X509TrustManager;
 import okhttp3.Call;
+import okhttp3.Connection;
+import okhttp3.EventListener;
 import okhttp3.Headers;
 import okhttp3.Interceptor;
 import okhttp3.OkHttpClient;
 import okhttp3.Request;
 import okhttp3.RequestBody;
 import okhttp3.Response;
+import okio.Buffer;
 import okio.BufferedSource;
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -57,26 +69,33 @@ public class MerivoxHttpPlugin extends Plugin {
 
     private static final int SAVE_BUFFER = 64 * 1024;
     private static final long PROGRESS_EVERY = 256 * 1024;
+    /** A slow save still tells its count about once a second: the app's idle limit listens to it. */
+    private static final long PROGRESS_AT_LEAST_MS = 1000;
+    /** Largest piece one read hands over, and how far a body is read ahead of the page. */
+    private static final int MAX_PIECE = 1 << 20;
+    /** Stands in for a status OkHttp would act on (see asSent). */
+    private static final int NEUTRAL_STATUS = 500;
 
     /** One request and, once it came, its response. */
     private static final class Exchange {
+        final Set<String> sentNames = new HashSet<>();
         volatile Call call;
         volatile Response response;
         volatile boolean cancelled;
-    }
-
-    /** The header names the page sent, so OkHttp's own additions can be taken back. */
-    private static final class SentNames {
-        final Set<String> names;
-
-        SentNames(Set<String> names) {
-            this.names = names;
-        }
+        volatile boolean connected;
+        volatile boolean connectTimedOut;
+        /** The status the peer sent, before asSent hid it from OkHttp. */
+        volatile int status = -1;
+        /** The request call is answered once: by its end, the connect watchdog or a cancel. */
+        final AtomicBoolean answered = new AtomicBoolean();
+        volatile PluginCall requestCall;
+        ReadAhead ahead;
     }
 
     private final Map<String, OkHttpClient> clients = new ConcurrentHashMap<>();
     private final Map<String, Exchange> open = new ConcurrentHashMap<>();
     private final ExecutorService io = Executors.newCachedThreadPool();
+    private final ScheduledExecutorService watchdogs = Executors.newSingleThreadScheduledExecutor();
 
     @PluginMethod
     public void request(final PluginCall call) {
@@ -90,29 +109,47 @@ public class MerivoxHttpPlugin extends Plugin {
             return;
         }
         final Exchange exchange = new Exchange();
+        exchange.requestCall = call;
         open.put(id, exchange);
         io.execute(() -> {
+            ScheduledFuture<?> watchdog = null;
             try {
                 OkHttpClient client = client(connectTimeoutMs.intValue(), call.getArray("extraRootsPem"));
                 Headers.Builder list = new Headers.Builder();
-                Set<String> names = new HashSet<>();
                 for (int i = 0; i < headers.length(); i++) {
                     JSONArray pair = headers.getJSONArray(i);
                     list.addUnsafeNonAscii(pair.getString(0), pair.getString(1));
-                    names.add(pair.getString(0).toLowerCase(Locale.ROOT));
+                    exchange.sentNames.add(pair.getString(0).toLowerCase(Locale.ROOT));
                 }
                 Request request = new Request.Builder()
                     .url(url)
                     .headers(list.build())
                     .method(method, body(call.getObject("body"), method))
-                    .tag(SentNames.class, new SentNames(names))
+                    .tag(Exchange.class, exchange)
                     .build();
-                Call pending = client.newCall(request);
+                final Call pending = client.newCall(request);
                 exchange.call = pending;
                 if (exchange.cancelled) pending.cancel();
+                // OkHttp's connect time-out covers TCP only: DNS and the TLS handshake have none,
+                // and a DNS lookup cannot be interrupted, so the page is answered here at once.
+                if (connectTimeoutMs > 0) {
+                    watchdog = watchdogs.schedule(
+                        () -> {
+                            if (exchange.connected || exchange.cancelled) return;
+                            exchange.connectTimedOut = true;
+                            pending.cancel();
+                            if (exchange.answered.compareAndSet(false, true)) {
+                                end(id);
+                                call.reject("The connection was not made in time", "CONNECT_TIMEOUT");
+                            }
+                        },
+                        connectTimeoutMs,
+                        TimeUnit.MILLISECONDS
+                    );
+                }
                 Response response = pending.execute();
                 exchange.response = response;
-                if (exchange.cancelled) {
+                if (exchange.cancelled || exchange.answered.get()) {
                     response.close();
                     throw new IOException("Cancelled");
                 }
@@ -125,12 +162,15 @@ public class MerivoxHttpPlugin extends Plugin {
                     answer.put(pair);
                 }
                 JSObject result = new JSObject();
-                result.put("status", response.code());
+                result.put("status", exchange.status >= 0 ? exchange.status : response.code());
                 result.put("headers", answer);
-                call.resolve(result);
+                if (exchange.answered.compareAndSet(false, true)) call.resolve(result);
+                else end(id);
             } catch (Exception e) {
                 end(id);
-                fail(call, e, exchange);
+                if (exchange.answered.compareAndSet(false, true)) fail(call, e, exchange);
+            } finally {
+                if (watchdog != null) watchdog.cancel(false);
             }
         });
     }
@@ -139,7 +179,7 @@ public class MerivoxHttpPlugin extends Plugin {
     public void read(final PluginCall call) {
         final String id = call.getString("id");
         final Long asked = number(call, "maxBytes");
-        final int maxBytes = asked == null ? SAVE_BUFFER : (int) Math.min(asked, 1 << 20);
+        final int maxBytes = asked == null ? SAVE_BUFFER : (int) Math.max(1, Math.min(asked, MAX_PIECE));
         final Exchange exchange = id == null ? null : open.get(id);
         if (exchange == null || exchange.response == null) {
             call.reject("No open request " + id, "UNKNOWN_REQUEST");
@@ -147,16 +187,14 @@ public class MerivoxHttpPlugin extends Plugin {
         }
         io.execute(() -> {
             try {
-                BufferedSource source = exchange.response.body().source();
-                byte[] buffer = new byte[Math.max(1, maxBytes)];
-                int n = source.read(buffer, 0, buffer.length);
+                byte[] piece = ahead(exchange).take(maxBytes);
                 JSObject result = new JSObject();
-                if (n < 0) {
+                if (piece == null) {
                     end(id);
                     result.put("data", "");
                     result.put("done", true);
                 } else {
-                    result.put("data", Base64.encodeToString(buffer, 0, n, Base64.NO_WRAP));
+                    result.put("data", Base64.encodeToString(piece, Base64.NO_WRAP));
                     result.put("done", false);
                 }
                 call.resolve(result);
@@ -178,33 +216,44 @@ public class MerivoxHttpPlugin extends Plugin {
             return;
         }
         io.execute(() -> {
-            File file = new File(path);
-            try (InputStream in = exchange.response.body().byteStream(); FileOutputStream out = new FileOutputStream(file)) {
-                MessageDigest sha = MessageDigest.getInstance("SHA-256");
-                byte[] buffer = new byte[SAVE_BUFFER];
-                long total = 0;
-                long told = 0;
-                for (int n; (n = in.read(buffer)) >= 0; ) {
-                    if (maxBytes != null && total + n > maxBytes) throw new TooLarge();
-                    out.write(buffer, 0, n);
-                    sha.update(buffer, 0, n);
-                    total += n;
-                    if (total - told >= PROGRESS_EVERY) {
-                        told = total;
-                        progress(id, total);
+            File file = null;
+            boolean opened = false;
+            try {
+                file = MerivoxFilesPlugin.openable(getContext(), path);
+                try (InputStream in = exchange.response.body().byteStream(); FileOutputStream out = new FileOutputStream(file)) {
+                    opened = true;
+                    MessageDigest sha = MessageDigest.getInstance("SHA-256");
+                    byte[] buffer = new byte[SAVE_BUFFER];
+                    long total = 0;
+                    long told = 0;
+                    long toldAt = SystemClock.elapsedRealtime();
+                    for (int n; (n = in.read(buffer)) >= 0; ) {
+                        if (maxBytes != null && total + n > maxBytes) throw new TooLarge();
+                        out.write(buffer, 0, n);
+                        sha.update(buffer, 0, n);
+                        total += n;
+                        long now = SystemClock.elapsedRealtime();
+                        if (total - told >= PROGRESS_EVERY || (total > told && now - toldAt >= PROGRESS_AT_LEAST_MS)) {
+                            told = total;
+                            toldAt = now;
+                            progress(id, total);
+                        }
                     }
+                    out.getFD().sync();
+                    progress(id, total);
+                    JSObject result = new JSObject();
+                    result.put("bytes", total);
+                    result.put("sha256", hex(sha.digest()));
+                    end(id);
+                    call.resolve(result);
                 }
-                out.getFD().sync();
-                progress(id, total);
-                JSObject result = new JSObject();
-                result.put("bytes", total);
-                result.put("sha256", hex(sha.digest()));
-                end(id);
-                call.resolve(result);
             } catch (Exception e) {
                 end(id);
-                //noinspection ResultOfMethodCallIgnored
-                file.delete();
+                // Only a file this save made or truncated is removed.
+                if (opened) {
+                    //noinspection ResultOfMethodCallIgnored
+                    file.delete();
+                }
                 fail(call, e, exchange);
             }
         });
@@ -219,6 +268,9 @@ public class MerivoxHttpPlugin extends Plugin {
             Call pending = exchange.call;
             if (pending != null) pending.cancel();
             end(id);
+            // A request still connecting (a DNS lookup cannot be interrupted) ends now.
+            PluginCall waiting = exchange.requestCall;
+            if (waiting != null && exchange.answered.compareAndSet(false, true)) waiting.reject("Cancelled", "ABORTED");
         }
         call.resolve();
     }
@@ -232,7 +284,94 @@ public class MerivoxHttpPlugin extends Plugin {
 
     private void end(String id) {
         Exchange exchange = open.remove(id);
-        if (exchange != null && exchange.response != null) exchange.response.close();
+        if (exchange == null) return;
+        synchronized (exchange) {
+            if (exchange.ahead != null) exchange.ahead.stop();
+        }
+        if (exchange.response != null) exchange.response.close();
+    }
+
+    /** The body's read-ahead, started by the first read (a saved body never has one). */
+    private ReadAhead ahead(Exchange exchange) {
+        synchronized (exchange) {
+            if (exchange.ahead == null) {
+                exchange.ahead = new ReadAhead(exchange.response.body().source());
+                io.execute(exchange.ahead);
+            }
+            return exchange.ahead;
+        }
+    }
+
+    /**
+     * Reads a body on its own thread, at most MAX_PIECE ahead of the page. OkHttp hands over one
+     * 8 KiB segment per read, so reading on demand would carry 8 KiB per bridge call; this way a
+     * read takes everything that has arrived, waiting only when nothing has.
+     */
+    private static final class ReadAhead implements Runnable {
+
+        private final BufferedSource source;
+        private final Buffer ready = new Buffer();
+        private boolean ended;
+        private IOException failure;
+
+        ReadAhead(BufferedSource source) {
+            this.source = source;
+        }
+
+        @Override
+        public void run() {
+            Buffer piece = new Buffer();
+            try {
+                for (;;) {
+                    synchronized (this) {
+                        while (ready.size() >= MAX_PIECE && !ended) wait();
+                        if (ended) return;
+                    }
+                    long n = source.read(piece, SAVE_BUFFER);
+                    synchronized (this) {
+                        if (ended) return;
+                        if (n < 0) ended = true;
+                        else ready.write(piece, n);
+                        notifyAll();
+                        if (n < 0) return;
+                    }
+                }
+            } catch (IOException e) {
+                finish(e);
+            } catch (InterruptedException e) {
+                finish(new InterruptedIOException("Interrupted"));
+            }
+        }
+
+        private synchronized void finish(IOException e) {
+            if (!ended) {
+                ended = true;
+                failure = e;
+            }
+            notifyAll();
+        }
+
+        /** The request ended: a read still waiting fails, the bytes held are dropped. */
+        synchronized void stop() {
+            if (!ended) {
+                ended = true;
+                failure = new IOException("Closed");
+            }
+            ready.clear();
+            notifyAll();
+        }
+
+        /** What has arrived, at most max bytes, waiting for the first; null once the body ended. */
+        synchronized byte[] take(int max) throws IOException, InterruptedException {
+            while (ready.size() == 0 && !ended) wait();
+            if (ready.size() > 0) {
+                byte[] out = ready.readByteArray(Math.min(max, ready.size()));
+                notifyAll();
+                return out;
+            }
+            if (failure != null) throw failure;
+            return null;
+        }
     }
 
     private static final class TooLarge extends IOException {}
@@ -240,23 +379,24 @@ public class MerivoxHttpPlugin extends Plugin {
     private static void fail(PluginCall call, Exception e, Exchange exchange) {
         String message = e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage();
         if (exchange.cancelled) call.reject("Cancelled", "ABORTED");
+        else if (exchange.connectTimedOut) call.reject("The connection was not made in time", "CONNECT_TIMEOUT");
         else if (e instanceof TooLarge) call.reject("Response body larger than allowed", "TOO_LARGE");
         // The read limit is 0, so a time-out can only be the connection's.
         else if (e instanceof SocketTimeoutException) call.reject(message, "CONNECT_TIMEOUT");
         else if (e instanceof SSLException) call.reject(message, "TLS");
-        else if (e instanceof FileNotFoundException) call.reject(message, "FILE");
+        else if (e instanceof MerivoxFilesPlugin.OutsideApp || e instanceof FileNotFoundException) call.reject(message, "FILE");
         else if (e instanceof JSONException || e instanceof IllegalArgumentException) call.reject(message, "BAD_REQUEST");
         else call.reject(message, "NETWORK");
     }
 
-    private static RequestBody body(JSObject body, String method) throws IOException {
+    private RequestBody body(JSObject body, String method) throws IOException {
         if (body == null) {
             // OkHttp insists on a body for these methods; an empty one sends "content-length: 0".
             boolean needs = method.equals("POST") || method.equals("PUT") || method.equals("PATCH");
             return needs ? RequestBody.create(new byte[0], null) : null;
         }
         if (body.has("filePath")) {
-            File file = new File(body.getString("filePath"));
+            File file = MerivoxFilesPlugin.openable(getContext(), body.getString("filePath"));
             if (!file.isFile()) throw new FileNotFoundException(file.getPath());
             // Streamed from disk with its length.
             return RequestBody.create(file, null);
@@ -279,7 +419,8 @@ public class MerivoxHttpPlugin extends Plugin {
             .followRedirects(false)
             .followSslRedirects(false)
             .retryOnConnectionFailure(false)
-            .addNetworkInterceptor(MerivoxHttpPlugin::withoutAddedHeaders);
+            .eventListenerFactory(call -> CONNECTED)
+            .addNetworkInterceptor(MerivoxHttpPlugin::asSent);
         if (!roots.isEmpty()) {
             X509TrustManager trust = trustManager(roots);
             SSLContext tls = SSLContext.getInstance("TLS");
@@ -291,29 +432,45 @@ public class MerivoxHttpPlugin extends Plugin {
         return made;
     }
 
+    /** Tells the connect watchdog that the call has its connection (new or pooled). */
+    private static final EventListener CONNECTED = new EventListener() {
+        @Override
+        public void connectionAcquired(Call call, Connection connection) {
+            Exchange exchange = call.request().tag(Exchange.class);
+            if (exchange != null) exchange.connected = true;
+        }
+    };
+
     /**
-     * OkHttp adds a user agent and "accept-encoding: gzip" (then unzips, dropping the
-     * length) when the page sent none; take both back so the peer sees what the page sent.
+     * What goes out is what the page sent, and what comes back is not acted on.
+     * OkHttp adds a user agent and "accept-encoding: gzip" (then unzips, dropping the length)
+     * when the page sent none: both are taken back. Its RetryAndFollowUpInterceptor sends the
+     * request again, retries off or not, on a 503 with "Retry-After: 0", a 421 on a coalesced
+     * connection, or a 408: those reach it under a status it ignores, and the page gets the real one.
      */
-    private static Response withoutAddedHeaders(Interceptor.Chain chain) throws IOException {
+    private static Response asSent(Interceptor.Chain chain) throws IOException {
         Request request = chain.request();
-        SentNames sent = request.tag(SentNames.class);
+        Exchange exchange = request.tag(Exchange.class);
+        if (exchange == null) return chain.proceed(request);
         Request.Builder changed = request.newBuilder();
-        if (sent != null && !sent.names.contains("user-agent")) changed.removeHeader("User-Agent");
-        if (sent != null && !sent.names.contains("accept-encoding")) changed.removeHeader("Accept-Encoding");
-        return chain.proceed(changed.build());
+        if (!exchange.sentNames.contains("user-agent")) changed.removeHeader("User-Agent");
+        if (!exchange.sentNames.contains("accept-encoding")) changed.removeHeader("Accept-Encoding");
+        Response response = chain.proceed(changed.build());
+        int code = response.code();
+        exchange.status = code;
+        if (code == 408 || code == 421 || code == 503) return response.newBuilder().code(NEUTRAL_STATUS).build();
+        return response;
     }
 
-    /** The phone's roots (which follow network_security_config.xml) plus the given PEM roots. */
+    /**
+     * Trusts what the platform trusts (TrustManagerFactory's default follows
+     * network_security_config.xml, its debug override included) or a chain to one of the
+     * given PEM roots. User-installed CAs count only where that file lets them.
+     */
     private static X509TrustManager trustManager(List<String> pems) throws Exception {
+        X509TrustManager platform = x509(null);
         KeyStore store = KeyStore.getInstance(KeyStore.getDefaultType());
         store.load(null, null);
-        KeyStore system = KeyStore.getInstance("AndroidCAStore");
-        system.load(null, null);
-        for (Enumeration<String> aliases = system.aliases(); aliases.hasMoreElements(); ) {
-            String alias = aliases.nextElement();
-            store.setCertificateEntry("system-" + alias, system.getCertificate(alias));
-        }
         CertificateFactory factory = CertificateFactory.getInstance("X.509");
         int n = 0;
         for (String pem : pems) {
@@ -321,10 +478,94 @@ public class MerivoxHttpPlugin extends Plugin {
                 store.setCertificateEntry("extra-" + (n++), cert);
             }
         }
+        return n == 0 ? platform : new EitherTrust(platform, x509(store));
+    }
+
+    private static X509TrustManager x509(KeyStore store) throws Exception {
         TrustManagerFactory tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
         tmf.init(store);
         for (TrustManager tm : tmf.getTrustManagers()) if (tm instanceof X509TrustManager) return (X509TrustManager) tm;
         throw new IllegalStateException("No X509 trust manager");
+    }
+
+    /**
+     * A server chain the platform's trust manager or the extra roots' accepts. The platform's is
+     * asked with the socket or engine, as Android's needs for per-host rules.
+     */
+    private static final class EitherTrust extends X509ExtendedTrustManager {
+
+        private final X509TrustManager platform;
+        private final X509TrustManager extra;
+
+        EitherTrust(X509TrustManager platform, X509TrustManager extra) {
+            this.platform = platform;
+            this.extra = extra;
+        }
+
+        @Override
+        public void checkServerTrusted(X509Certificate[] chain, String authType, Socket socket) throws CertificateException {
+            try {
+                if (platform instanceof X509ExtendedTrustManager) {
+                    ((X509ExtendedTrustManager) platform).checkServerTrusted(chain, authType, socket);
+                } else platform.checkServerTrusted(chain, authType);
+            } catch (CertificateException e) {
+                extraOr(e, chain, authType);
+            }
+        }
+
+        @Override
+        public void checkServerTrusted(X509Certificate[] chain, String authType, SSLEngine engine) throws CertificateException {
+            try {
+                if (platform instanceof X509ExtendedTrustManager) {
+                    ((X509ExtendedTrustManager) platform).checkServerTrusted(chain, authType, engine);
+                } else platform.checkServerTrusted(chain, authType);
+            } catch (CertificateException e) {
+                extraOr(e, chain, authType);
+            }
+        }
+
+        @Override
+        public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
+            try {
+                platform.checkServerTrusted(chain, authType);
+            } catch (CertificateException e) {
+                extraOr(e, chain, authType);
+            }
+        }
+
+        private void extraOr(CertificateException first, X509Certificate[] chain, String authType) throws CertificateException {
+            try {
+                extra.checkServerTrusted(chain, authType);
+            } catch (CertificateException e) {
+                throw first;
+            }
+        }
+
+        // The app is never a TLS server.
+        @Override
+        public void checkClientTrusted(X509Certificate[] chain, String authType, Socket socket) throws CertificateException {
+            throw new CertificateException("Client certificates are not accepted");
+        }
+
+        @Override
+        public void checkClientTrusted(X509Certificate[] chain, String authType, SSLEngine engine) throws CertificateException {
+            throw new CertificateException("Client certificates are not accepted");
+        }
+
+        @Override
+        public void checkClientTrusted(X509Certificate[] chain, String authType) throws CertificateException {
+            throw new CertificateException("Client certificates are not accepted");
+        }
+
+        @Override
+        public X509Certificate[] getAcceptedIssuers() {
+            X509Certificate[] a = platform.getAcceptedIssuers();
+            X509Certificate[] b = extra.getAcceptedIssuers();
+            X509Certificate[] all = new X509Certificate[a.length + b.length];
+            System.arraycopy(a, 0, all, 0, a.length);
+            System.arraycopy(b, 0, all, a.length, b.length);
+            return all;
+        }
     }
 
     /**
@@ -346,5 +587,6 @@ public class MerivoxHttpPlugin extends Plugin {
     protected void handleOnDestroy() {
         for (String id : new ArrayList<>(open.keySet())) end(id);
         io.shutdownNow();
+        watchdogs.shutdownNow();
     }
 }

@@ -9,7 +9,6 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.util.Locale;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
@@ -20,7 +19,8 @@ import okhttp3.Response;
 /**
  * The channel "com.merivox.mobile/tiktok" on the phone (names in src/platform/native_contract.ts).
  * fetchTikTokShop: a GET of a TikTok Shop web address with the in-app web view's own login
- * (its cookies), a redirect reported with its location instead of followed.
+ * (its cookies), a redirect reported with its location instead of followed. Only the host of the
+ * build setting VITE_TIKTOK_SHOP_API_BASE, which capacitor.config.ts hands over as "shopHost".
  * openAuthorization: the consent page in the TikTok app when it is installed.
  * Each method answers { value }.
  */
@@ -30,7 +30,6 @@ public class MerivoxTikTokPlugin extends Plugin {
     /** TikTok Studio serves its full site only to a desktop browser; the same as DESKTOP_USER_AGENT. */
     private static final String DESKTOP_USER_AGENT =
         "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/151.0.0.0 Safari/537.36";
-    private static final String[] ALLOWED_DOMAINS = { "tiktok.com", "tiktokshop.com", "tiktokglobalshop.com" };
     private static final String[] TIKTOK_APPS = { "com.zhiliaoapp.musically", "com.ss.android.ugc.trill" };
 
     private final ExecutorService io = Executors.newCachedThreadPool();
@@ -44,7 +43,8 @@ public class MerivoxTikTokPlugin extends Plugin {
     public void fetchTikTokShop(final PluginCall call) {
         final Uri url = https(call);
         if (url == null) return;
-        if (!allowed(url.getHost())) {
+        String shopHost = getConfig().getString("shopHost");
+        if (shopHost == null || !shopHost.equalsIgnoreCase(url.getHost())) {
             call.reject("Only TikTok Shop addresses can be fetched", "URL_NOT_ALLOWED");
             return;
         }
@@ -100,12 +100,6 @@ public class MerivoxTikTokPlugin extends Plugin {
             return null;
         }
         return url;
-    }
-
-    private static boolean allowed(String host) {
-        String name = host.toLowerCase(Locale.ROOT);
-        for (String domain : ALLOWED_DOMAINS) if (name.equals(domain) || name.endsWith("." + domain)) return true;
-        return false;
     }
 
     private static String resolve(Uri base, String location) {
